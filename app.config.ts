@@ -1,0 +1,91 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build-time settings of the Android release. The EXPO_PUBLIC_* deployment settings
+// are read by src/config.ts at run time; these shape the native project.
+const appName = process.env.QUELVO_APP_NAME || 'Quelvo';
+const androidPackage = process.env.QUELVO_ANDROID_PACKAGE || 'cu.quelvo.app';
+const webBaseUrl = (process.env.EXPO_PUBLIC_WEB_BASE_URL || 'http://127.0.0.1:8081').replace(/\/+$/, '');
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return 'quelvo.app';
+  }
+}
+
+function schemeOf(url: string): string {
+  return url.startsWith('http://') ? 'http' : 'https';
+}
+
+const config: ExpoConfig = {
+  name: appName,
+  slug: 'quelvo',
+  scheme: 'quelvo',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#111318',
+  icon: './assets/icon.png',
+  experiments: { typedRoutes: false },
+  android: {
+    package: androidPackage,
+    versionCode: Number(process.env.QUELVO_ANDROID_VERSION_CODE || 1),
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#111318' },
+    softwareKeyboardLayoutMode: 'resize',
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.CAMERA',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.VIBRATE',
+    ],
+    intentFilters: [
+      {
+        action: 'VIEW',
+        autoVerify: schemeOf(webBaseUrl) === 'https',
+        data: [{ scheme: schemeOf(webBaseUrl), host: hostOf(webBaseUrl), pathPrefix: '/swinger/invite/' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
+  },
+  web: { output: 'single', bundler: 'metro', favicon: './assets/icon.png' },
+  plugins: [
+    ['expo-router', { asyncRoutes: { web: true, default: false } }],
+    'expo-secure-store',
+    'expo-font',
+    'expo-asset',
+    ['expo-splash-screen', { backgroundColor: '#111318', image: './assets/icon.png', imageWidth: 120 }],
+    ['expo-notifications', { color: '#FF4F74' }],
+    [
+      'expo-location',
+      { locationWhenInUsePermission: 'Quelvo usa tu ubicación para mostrarte personas cercanas.' },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Quelvo necesita acceso a tus fotos para compartirlas.',
+        cameraPermission: 'Quelvo necesita la cámara para tomar fotos.',
+      },
+    ],
+    ['expo-audio', { microphonePermission: 'Quelvo necesita el micrófono para grabar notas de voz.' }],
+    'expo-video',
+    [
+      'expo-media-library',
+      {
+        photosPermission: 'Quelvo necesita acceso a la galería para guardar archivos.',
+        savePhotosPermission: 'Quelvo necesita permiso para guardar archivos en la galería.',
+        isAccessMediaLocationEnabled: false,
+      },
+    ],
+    '@react-native-google-signin/google-signin',
+    ['expo-build-properties', { android: { usesCleartextTraffic: process.env.QUELVO_ALLOW_CLEARTEXT === '1' } }],
+  ],
+};
+
+export default config;
