@@ -1,0 +1,49 @@
+// The default pictures of members who have no photo. Metro needs static requires,
+// so every picture is listed here by name.
+import type { ImageRequireSource } from 'react-native';
+
+const pictures = {
+  avatar_male: require('../../assets/avatars/avatar_male.png'),
+  avatar_male1: require('../../assets/avatars/avatar_male1.png'),
+  avatar_male2: require('../../assets/avatars/avatar_male2.png'),
+  avatar_female: require('../../assets/avatars/avatar_female.png'),
+  avatar_female1: require('../../assets/avatars/avatar_female1.png'),
+  avatar_female2: require('../../assets/avatars/avatar_female2.png'),
+} satisfies Record<string, ImageRequireSource>;
+
+export type AvatarName = keyof typeof pictures;
+
+const MALE: readonly AvatarName[] = ['avatar_male', 'avatar_male1', 'avatar_male2'];
+const FEMALE: readonly AvatarName[] = ['avatar_female', 'avatar_female1', 'avatar_female2'];
+const ANY: readonly AvatarName[] = [...MALE, ...FEMALE];
+
+/** The pictures offered for a gender: three of its own, or all six (male first) otherwise. */
+export function avatarChoices(gender: string | null | undefined): readonly AvatarName[] {
+  if (gender === 'female') return FEMALE;
+  if (gender === 'male') return MALE;
+  return ANY;
+}
+
+export function isAvatarName(name: string): name is AvatarName {
+  return Object.prototype.hasOwnProperty.call(pictures, name);
+}
+
+/** The picture asset assets/avatars/{name}.png. */
+export function avatarAsset(name: AvatarName): ImageRequireSource {
+  return pictures[name];
+}
+
+/**
+ * The member's chosen avatar when there is one; otherwise a picture for their gender
+ * picked by their id, so the same member always gets the same picture. A key that names
+ * no picture of ours counts as no choice.
+ */
+export function defaultAvatarAsset(
+  gender: string | null | undefined,
+  seed: number,
+  avatar?: string | null,
+): ImageRequireSource {
+  if (avatar && isAvatarName(avatar)) return avatarAsset(avatar);
+  const choices = avatarChoices(gender);
+  return avatarAsset(choices[Math.abs(Math.trunc(seed)) % choices.length]);
+}

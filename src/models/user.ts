@@ -1,0 +1,107 @@
+import {
+  asObject,
+  bool,
+  num,
+  optStr,
+  optTruncInt,
+  reqInt,
+  str,
+  strList,
+  testInt,
+  testNum,
+} from '../core/json';
+
+/** The signed-in member's own account ("/users/me"). */
+export class UserMe {
+  private constructor(
+    readonly id: number,
+    readonly email: string | null,
+    readonly phone: string | null,
+    readonly displayName: string | null,
+    readonly bio: string | null,
+    readonly gender: string | null,
+    readonly preference: string | null,
+    readonly status: string,
+    readonly profilePhoto: string | null,
+    readonly interestSlugs: readonly string[],
+    readonly interestsOpen: readonly string[],
+    readonly regionCountry: string | null,
+    readonly regionProvince: string | null,
+    readonly regionMunicipality: string | null,
+    readonly prefAgeMin: number | null,
+    readonly prefAgeMax: number | null,
+    readonly prefRadiusKm: number | null,
+    readonly showInDiscover: boolean,
+    readonly isSwinger: boolean,
+    readonly isPremium: boolean,
+    readonly balance: number,
+    readonly avatar: string | null,
+    readonly emailVerified: boolean,
+    readonly phoneVerified: boolean,
+    readonly qvapayUsername: string | null,
+    readonly referralCode: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): UserMe {
+    const o = asObject(json, 'UserMe');
+    const id = reqInt(o, 'id');
+    const email = optStr(o, 'email');
+    const phone = optStr(o, 'phone');
+    const displayName = optStr(o, 'display_name');
+    const bio = optStr(o, 'bio');
+    const gender = optStr(o, 'gender');
+    const preference = optStr(o, 'preference');
+    testNum(o, 'lat');
+    testNum(o, 'lon');
+    const status = str(o, 'status', 'active');
+    testInt(o, 'photo_count');
+    const profilePhoto = optStr(o, 'profile_photo');
+    const interestSlugs = Object.freeze(strList(o, 'interest_slugs'));
+    const interestsOpen = Object.freeze(strList(o, 'interests_open'));
+    const regionCountry = optStr(o, 'region_country');
+    const regionProvince = optStr(o, 'region_province');
+    const regionMunicipality = optStr(o, 'region_municipality');
+    const prefAgeMin = optTruncInt(o, 'pref_age_min');
+    const prefAgeMax = optTruncInt(o, 'pref_age_max');
+    const prefRadiusKm = optTruncInt(o, 'pref_radius_km');
+    const showInDiscover = bool(o, 'show_in_discover', true);
+    const isSwinger = bool(o, 'is_swinger', false);
+    const isPremium = bool(o, 'is_premium', false);
+    const balance = num(o, 'balance', 0);
+    const avatar = optStr(o, 'avatar');
+    const emailVerified = bool(o, 'email_verified', false);
+    const phoneVerified = bool(o, 'phone_verified', false);
+    const qvapayUsername = optStr(o, 'qvapay_username');
+    const referralCode = optStr(o, 'referral_code');
+    return new UserMe(
+      id,
+      email,
+      phone,
+      displayName,
+      bio,
+      gender,
+      preference,
+      status,
+      profilePhoto,
+      interestSlugs,
+      interestsOpen,
+      regionCountry,
+      regionProvince,
+      regionMunicipality,
+      prefAgeMin,
+      prefAgeMax,
+      prefRadiusKm,
+      showInDiscover,
+      isSwinger,
+      isPremium,
+      balance,
+      avatar,
+      emailVerified,
+      phoneVerified,
+      qvapayUsername,
+      referralCode,
+    );
+  }
+}

@@ -1,0 +1,198 @@
+// The registry: every shared object and piece of shared state, as Jotai atoms in one store made at
+// start-up. Read: store.get(x); watch: useAtomValue(x); invalidate: invalidateMe(store).
+// Every entry is created lazily on first use and kept for the life of the store.
+import { atom, createStore, useAtomValue, type Atom } from 'jotai';
+import { unwrap } from 'jotai/utils';
+import { useSyncExternalStore } from 'react';
+import { preferences, type PreferenceStore } from './core/preferences';
+import { TokenStorage } from './core/storage';
+import type { UserMe } from './models/user';
+import { ApiClient } from './services/api_client';
+import { AuthService } from './services/auth_service';
+import { MessagesService } from './services/messages_service';
+import { SwipeService } from './services/swipe_service';
+import { UsersService } from './services/users_service';
+
+export type AppStore = ReturnType<typeof createStore>;
+
+export function createAppStore(): AppStore {
+  return createStore();
+}
+
+// ---- Services ---------------------------------------------------------------------------------
+
+export const tokenStorageProvider = atom(() => new TokenStorage());
+export const apiClientProvider = atom((get) => new ApiClient(get(tokenStorageProvider)));
+export const authServiceProvider = atom((get) => new AuthService(get(apiClientProvider), get(tokenStorageProvider)));
+export const usersServiceProvider = atom((get) => new UsersService(get(apiClientProvider)));
+export const swipeServiceProvider = atom((get) => new SwipeService(get(apiClientProvider)));
+export const messagesServiceProvider = atom((get) => new MessagesService(get(apiClientProvider)));
+
+// ---- The signed-in account ----------------------------------------------------------------------
+
+const meGeneration = atom(0);
+
+/** The signed-in account, or null when nobody is signed in or it could not be loaded. */
+export const meProvider: Atom<Promise<UserMe | null>> = atom(async (get) => {
+  get(meGeneration);
+  const tokenStorage = get(tokenStorageProvider);
+  const auth = get(authServiceProvider);
+  const token = await tokenStorage.readToken();
+  if (!token) return null;
+  try {
+    return await auth.me();
+  } catch {
+    return null;
+  }
+});
+
+/** The account without waiting: the last known value (null before the first) while recomputing. */
+export const meValueAtom = unwrap(meProvider, (prev) => prev ?? null);
+
+/** Throws away the account so that it is loaded again on the next read. */
+export function invalidateMe(store: AppStore): void {
+  store.set(meGeneration, (n) => n + 1);
+}
+
+export function useMeValue(): UserMe | null {
+  return useAtomValue(meValueAtom);
+}
+
+// ---- Badge counts and presence ------------------------------------------------------------------
+
+export interface NavBadges {
+  readonly likes: number;
+  readonly unread: number;
+}
+
+export const BADGE_REFRESH_MS = 15_000;
+export const PRESENCE_PING_MS = 120_000;
+
+type Listener = () => void;
+
+/** A value that components subscribe to with useSyncExternalStore. */
+class Observable<T> {
+  private listeners = new Set<Listener>();
+
+  constructor(protected value: T) {}
+
+  readonly subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  readonly getState = (): T => this.value;
+
+  protected publish(value: T): void {
+    this.value = value;
+    this.listeners.forEach((l) => l());
+  }
+}
+
+export class NavBadgesNotifier extends Observable<NavBadges> {
+  private timers: ReturnType<typeof setInterval>[] = [];
+
+  constructor(
+    private readonly swipe: SwipeService,
+    private readonly messages: MessagesService,
+    private readonly users: UsersService,
+  ) {
+    super(Object.freeze({ likes: 0, unread: 0 }));
+    void this.refresh();
+    this.timers.push(setInterval(() => void this.refresh(), BADGE_REFRESH_MS));
+    void this._ping();
+    this.timers.push(setInterval(() => void this._ping(), PRESENCE_PING_MS));
+  }
+
+  /** Asks for both counts, one after the other, and publishes them; never fails. */
+  async refresh(): Promise<void> {
+    try {
+      const likes = await this.swipe.likesCount();
+      const unread = await this.messages.unreadCount();
+      this.publish(Object.freeze({ likes, unread }));
+    } catch {
+      // Silent: the timer tries again.
+    }
+  }
+
+  async _ping(): Promise<void> {
+    try {
+      await this.users.ping();
+    } catch {
+      // Silent: the timer tries again.
+    }
+  }
+
+  dispose(): void {
+    this.timers.forEach(clearInterval);
+    this.timers = [];
+  }
+}
+
+export const navBadgesProvider = atom(
+  (get) => new NavBadgesNotifier(get(swipeServiceProvider), get(messagesServiceProvider), get(usersServiceProvider)),
+);
+
+export function useNavBadges(): NavBadges {
+  const notifier = useAtomValue(navBadgesProvider);
+  return useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
+}
+
+// ---- Realtime events and consumed view-once messages ------------------------------------------
+
+export type RealtimeEvent = Readonly<Record<string, unknown>>;
+
+const realtimeEventAtom = atom<RealtimeEvent | null>(null);
+
+/** The last event of the live feed, or null. */
+export const realtimeEventProvider: Atom<RealtimeEvent | null> = realtimeEventAtom;
+
+/** Publishes an event; watchers are told every time, also for an event equal to the last one. */
+export function publishRealtimeEvent(store: AppStore, event: Record<string, unknown>): void {
+  store.set(realtimeEventAtom, Object.freeze({ ...event }));
+}
+
+const consumedViewOnceAtom = atom<ReadonlySet<number>>(new Set<number>());
+
+/** Ids of the view-once messages opened in this process. */
+export const consumedViewOnceProvider: Atom<ReadonlySet<number>> = consumedViewOnceAtom;
+
+export function markViewOnceConsumed(store: AppStore, messageId: number): void {
+  const current = store.get(consumedViewOnceAtom);
+  if (current.has(messageId)) return;
+  store.set(consumedViewOnceAtom, new Set([...current, messageId]));
+}
+
+// ---- Theme mode -----------------------------------------------------------------------------------
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export const THEME_MODE_KEY = 'theme_mode';
+
+export const ThemePref = {
+  async read(store: PreferenceStore = preferences): Promise<ThemeMode> {
+    const v = await store.getItem(THEME_MODE_KEY);
+    if (v === 'light') return 'light';
+    if (v === 'dark') return 'dark';
+    return 'system';
+  },
+};
+
+export class ThemeModeNotifier extends Observable<ThemeMode> {
+  readonly ready: Promise<void>;
+
+  constructor(store: PreferenceStore = preferences) {
+    super('system');
+    this.ready = ThemePref.read(store).then(
+      (mode) => this.publish(mode),
+      () => undefined,
+    );
+  }
+}
+
+export const themeModeProvider = atom(() => new ThemeModeNotifier());
+
+export function useThemeMode(): ThemeMode {
+  const notifier = useAtomValue(themeModeProvider);
+  return useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
+}

@@ -1,0 +1,91 @@
+// The one HTTP client of the REST server: base URL, time-outs, the bearer token and platform
+// header on every request, and the session cleared on a 401 answer. No retries, no caching.
+import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+import { config } from '../config';
+import type { TokenStorage } from '../core/storage';
+import { isSameOrigin } from '../core/utils';
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
+export const CHAT_MEDIA_TIMEOUT_MS = 180_000;
+export const UPDATE_SEND_TIMEOUT_MS = 4_000;
+export const UPDATE_RECEIVE_TIMEOUT_MS = 6_000;
+
+/**
+ * Per-request limits. The platform's HTTP stack has one limit for the whole exchange, so a
+ * request runs under the longest of the limits it sets.
+ */
+export interface RequestLimits {
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+export function limits({ sendTimeoutMs, receiveTimeoutMs }: RequestLimits): Pick<AxiosRequestConfig, 'timeout'> {
+  const send = sendTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const receive = receiveTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  return { timeout: Math.max(send, receive) };
+}
+
+/** Multipart uploads: let the platform write the boundary, and allow the upload time-outs. */
+export function multipart(timeoutMs: number): AxiosRequestConfig {
+  return {
+    ...limits({ sendTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs }),
+    headers: { 'Content-Type': 'multipart/form-data' },
+  };
+}
+
+function decodeAnswer(data: unknown, headers: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  const get = (headers as { get?: (n: string) => unknown } | undefined)?.get;
+  const type = String((get ? get.call(headers, 'content-type') : undefined) ?? '');
+  if (!/[/+]json\b/i.test(type)) return data;
+  if (data === '') return null;
+  try {
+    return JSON.parse(data);
+  } catch {
+    return data;
+  }
+}
+
+function fullUrl(req: InternalAxiosRequestConfig): string {
+  const url = req.url ?? '';
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
+  return (req.baseURL ?? '') + url;
+}
+
+export class ApiClient {
+  readonly http: AxiosInstance;
+
+  constructor(
+    readonly tokenStorage: TokenStorage,
+    baseUrl: string = config.apiBaseUrl,
+  ) {
+    this.http = axios.create({
+      baseURL: baseUrl,
+      timeout: DEFAULT_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json' },
+      responseType: 'text',
+      transformResponse: [decodeAnswer],
+      validateStatus: (s) => s >= 200 && s < 300,
+    });
+
+    this.http.interceptors.request.use(async (req) => {
+      const token = await this.tokenStorage.readToken();
+      // The token goes only to the REST server's own origin.
+      if (token && isSameOrigin(fullUrl(req), baseUrl)) {
+        req.headers.set('Authorization', `Bearer ${token}`);
+      } else {
+        req.headers.delete('Authorization');
+      }
+      req.headers.set('X-Client-Platform', 'android');
+      return req;
+    });
+
+    this.http.interceptors.response.use(undefined, async (error: unknown) => {
+      if (error instanceof AxiosError && error.response?.status === 401) {
+        await this.tokenStorage.clear();
+      }
+      throw error;
+    });
+  }
+}

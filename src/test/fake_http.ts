@@ -1,0 +1,88 @@
+// An axios adapter that answers from a table of handlers and records every request, so services
+// and the API client are tested through real axios request and error handling.
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+  params: Record<string, unknown> | undefined;
+  timeout: number | undefined;
+}
+
+export interface FakeAnswer {
+  status?: number;
+  body?: unknown;
+  /** Content type of the answer; JSON by default. */
+  contentType?: string;
+  /** Fail without an answer, as a lost connection or a time-out does. */
+  transport?: 'network' | 'timeout';
+}
+
+export type Handler = (req: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+export class FakeHttp {
+  readonly requests: RecordedRequest[] = [];
+  private routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
+
+  on(method: string, path: string | RegExp, handler: Handler | FakeAnswer): this {
+    const h: Handler = typeof handler === 'function' ? handler : () => handler;
+    this.routes.unshift({ method: method.toUpperCase(), path, handler: h });
+    return this;
+  }
+
+  readonly adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
+    const base = config.baseURL ?? '';
+    const url = /^https?:/i.test(config.url ?? '') ? config.url! : base + (config.url ?? '');
+    const headers: Record<string, string> = {};
+    Object.entries(AxiosHeaders.from(config.headers as never).toJSON()).forEach(([k, v]) => {
+      if (v !== undefined && v !== null && v !== false) headers[k.toLowerCase()] = String(v);
+    });
+    let body: unknown = config.data;
+    if (typeof body === 'string') {
+      try {
+        body = JSON.parse(body);
+      } catch {
+        // keep text
+      }
+    }
+    const req: RecordedRequest = {
+      method: (config.method ?? 'get').toUpperCase(),
+      url,
+      headers,
+      body,
+      params: config.params,
+      timeout: config.timeout,
+    };
+    this.requests.push(req);
+    const path = url.replace(/^https?:\/\/[^/]+/i, '');
+    const route = this.routes.find(
+      (r) => r.method === req.method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)),
+    );
+    const answer: FakeAnswer = route ? await route.handler(req) : { status: 404, body: { detail: 'not_found' } };
+    if (answer.transport) {
+      const code = answer.transport === 'timeout' ? 'ECONNABORTED' : 'ERR_NETWORK';
+      throw new AxiosError(answer.transport === 'timeout' ? 'timeout' : 'Network Error', code, config);
+    }
+    const status = answer.status ?? 200;
+    const contentType = answer.contentType ?? 'application/json';
+    const data =
+      answer.body === undefined ? '' : typeof answer.body === 'string' && !contentType.includes('json')
+        ? answer.body
+        : JSON.stringify(answer.body);
+    const response = {
+      data,
+      status,
+      statusText: String(status),
+      headers: new AxiosHeaders({ 'content-type': contentType }),
+      config,
+      request: {},
+    };
+    // axios itself applies transformResponse after the adapter, also to a refused answer.
+    if (config.validateStatus && !config.validateStatus(status)) {
+      throw new AxiosError(`Request failed with status code ${status}`, 'ERR_BAD_RESPONSE', config, {}, response);
+    }
+    return response;
+  };
+}

@@ -1,0 +1,335 @@
+// The Vp kit: the small pieces every screen is built from, all drawn on the dark background.
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useContext, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { formatMoney } from '@/core/format';
+import { accentGradient, alpha, duvaduTheme, glow, tokens } from '@/core/theme';
+import { useMeValue } from '@/providers';
+
+export type IconName = keyof typeof MaterialIcons.glyphMap;
+
+const BRAND = 'Quelvo';
+
+// ---- Decoration helpers --------------------------------------------------------------------------
+
+/** A box in `color` with a faint border and rounded corners. */
+export function vpCard(color: string = tokens.surfaceLow, radius = 20): ViewStyle {
+  return { backgroundColor: color, borderWidth: 1, borderColor: alpha(tokens.border, 0.45), borderRadius: radius };
+}
+
+/** A card with a soft glow of `glowColor` around it. */
+export function vpGlowCard(radius = 20, glowColor: string = tokens.accent): ViewStyle {
+  return { ...vpCard(tokens.surfaceLow, radius), ...glow(glowColor, 0.18, 24, -6) };
+}
+
+// ---- App bar -------------------------------------------------------------------------------------
+
+type AppBarProps = { title: string; subtitle?: string; actions?: ReactNode[] };
+
+/** The bar of a pushed screen: back button (when there is somewhere to go back to), title, actions. */
+export function VpAppBar({ title, subtitle, actions = [] }: AppBarProps) {
+  const router = useRouter();
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const bar = duvaduTheme.appBar;
+  return (
+    <View style={{ backgroundColor: bar.backgroundColor, paddingTop: top }}>
+      <View style={[styles.appBar, { height: subtitle ? 70 : 64 }]}>
+        <View style={styles.appBarSide}>
+          {router.canGoBack() && (
+            <VpRoundButton icon="arrow-back" label="Atrás" onPress={() => router.back()} />
+          )}
+        </View>
+        <View style={styles.appBarTitle}>
+          <Text style={bar.titleStyle} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text style={styles.appBarSubtitle} numberOfLines={1}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+        <View style={[styles.appBarSide, styles.appBarActions]}>{actions}</View>
+      </View>
+    </View>
+  );
+}
+
+export function vpAppBar(title: string, subtitle?: string, actions?: ReactNode[]): ReactElement {
+  return <VpAppBar title={title} subtitle={subtitle} actions={actions} />;
+}
+
+// ---- Tab header ----------------------------------------------------------------------------------
+
+function BrandMark({ size, radius }: { size: number; radius: number }) {
+  return (
+    <LinearGradient
+      {...accentGradient}
+      style={[styles.center, { width: size, height: size, borderRadius: radius }, glow(tokens.accent, 0.45, 14)]}
+    >
+      <Ionicons name="heart" size={size * 0.55} color={tokens.onAccent} />
+    </LinearGradient>
+  );
+}
+
+/** The header of the home tabs: brand mark and name, and the wallet chip once the account is known. */
+export function VpTopBar() {
+  const me = useMeValue();
+  const router = useRouter();
+  return (
+    <View style={styles.topBar}>
+      <BrandMark size={36} radius={11} />
+      <Text style={styles.topBarName}>{BRAND}</Text>
+      <View style={styles.flex} />
+      {me && (
+        <Pressable
+          onPress={() => router.push('/wallet')}
+          accessibilityRole="button"
+          accessibilityLabel={formatMoney(me.balance)}
+          style={styles.walletChip}
+        >
+          <MaterialIcons name="account-balance-wallet" size={16} color={tokens.accent} />
+          <Text style={styles.walletText}>{formatMoney(me.balance)}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+// ---- Titles and tags -----------------------------------------------------------------------------
+
+type PageTitleProps = { title: string; subtitle?: string; tag?: string; actions?: ReactNode[] };
+
+/** The title of a tab, with an optional tag after it and actions at the right. */
+export function VpPageTitle({ title, subtitle, tag, actions = [] }: PageTitleProps) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.flex}>
+        <View style={styles.row}>
+          <Text style={styles.pageTitle} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+          {tag ? <VpTag text={tag} color={tokens.accent} /> : null}
+        </View>
+        {subtitle ? <Text style={styles.pageSubtitle}>{subtitle}</Text> : null}
+      </View>
+      {actions.length > 0 && <View style={styles.actions}>{actions}</View>}
+    </View>
+  );
+}
+
+type SectionHeaderProps = { title: string; dot?: boolean; tag?: ReactNode };
+
+export function VpSectionHeader({ title, dot = false, tag }: SectionHeaderProps) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      {dot && <View style={styles.dot} />}
+      <View style={styles.flex} />
+      {tag}
+    </View>
+  );
+}
+
+type TagProps = { text: string; color?: string; filled?: boolean };
+
+/** A small pill: solid `color` when filled, otherwise tinted with an outline. */
+export function VpTag({ text, color = tokens.accent, filled = false }: TagProps) {
+  const look: ViewStyle = filled
+    ? { backgroundColor: color }
+    : { backgroundColor: alpha(color, 0.16), borderWidth: 1, borderColor: alpha(color, 0.35) };
+  return (
+    <View style={[styles.tag, look]}>
+      <Text style={[styles.tagText, { color: filled ? tokens.onAccent : color }]}>{text}</Text>
+    </View>
+  );
+}
+
+// ---- Buttons -------------------------------------------------------------------------------------
+
+type RoundButtonProps = {
+  icon: IconName;
+  onPress?: () => void;
+  /** What the button does, for screen readers. */
+  label: string;
+  iconColor?: string;
+  size?: number;
+};
+
+export function VpRoundButton({ icon, onPress, label, iconColor = tokens.text, size = 40 }: RoundButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_ripple={{ color: alpha(tokens.text, 0.12), borderless: true, radius: size / 2 }}
+      style={[styles.roundButton, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <MaterialIcons name={icon} size={size * 0.45} color={iconColor} />
+    </Pressable>
+  );
+}
+
+type GlowButtonProps = {
+  label: string;
+  icon?: IconName;
+  /** Without an action the button looks disabled and ignores taps. */
+  onPress?: () => void;
+  loading?: boolean;
+  expand?: boolean;
+  padding?: { horizontal: number; vertical: number };
+};
+
+/** The main call to action: a glowing gradient pill while it can be tapped, a dim one otherwise. */
+export function VpGlowButton({
+  label,
+  icon,
+  onPress,
+  loading = false,
+  expand = false,
+  padding = { horizontal: 24, vertical: 14 },
+}: GlowButtonProps) {
+  const active = onPress !== undefined && !loading;
+  const shape: ViewStyle = {
+    borderRadius: 28,
+    paddingHorizontal: padding.horizontal,
+    paddingVertical: padding.vertical,
+  };
+  const content = loading ? (
+    <ActivityIndicator size="small" color={tokens.onAccent} />
+  ) : (
+    <>
+      {icon && <MaterialIcons name={icon} size={19} color={tokens.onAccent} />}
+      <Text style={styles.glowLabel} numberOfLines={1}>
+        {label}
+      </Text>
+    </>
+  );
+  return (
+    <Pressable
+      onPress={active ? onPress : undefined}
+      disabled={!active}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy: loading, disabled: !active }}
+      style={[expand ? styles.expand : styles.shrink, active && [styles.pill, glow(tokens.accent, 0.35, 18)]]}
+    >
+      {active ? (
+        <LinearGradient {...accentGradient} style={[styles.glowInner, shape]}>
+          {content}
+        </LinearGradient>
+      ) : (
+        <View style={[styles.glowInner, shape, { backgroundColor: alpha(tokens.accent, 0.4) }]}>{content}</View>
+      )}
+    </Pressable>
+  );
+}
+
+// ---- Empty states and brand --------------------------------------------------------------------
+
+type EmptyStateProps = {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  button?: ReactNode;
+  error?: boolean;
+};
+
+export function VpEmptyState({ icon, title, subtitle, button, error = false }: EmptyStateProps) {
+  const color = error ? tokens.error : tokens.accent;
+  return (
+    <View style={styles.emptyState}>
+      <View style={[styles.emptyIcon, { backgroundColor: alpha(color, 0.12) }, glow(color, 0.25, 24)]}>
+        <MaterialIcons name={icon} size={40} color={color} />
+      </View>
+      <Text style={styles.emptyTitle}>{title}</Text>
+      {subtitle ? <Text style={styles.emptySubtitle}>{subtitle}</Text> : null}
+      {button}
+    </View>
+  );
+}
+
+export function VpBrandHero({ subtitle }: { subtitle: string }) {
+  return (
+    <View style={styles.hero}>
+      <View style={[styles.heroMark, glow(tokens.accent, 0.45, 28)]}>
+        <Ionicons name="heart" size={38} color={tokens.onAccent} />
+      </View>
+      <Text style={styles.heroName}>{BRAND}</Text>
+      <Text style={styles.heroSubtitle}>{subtitle}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+
+  appBar: { flexDirection: 'row', alignItems: 'center' },
+  appBarSide: { minWidth: 56, paddingLeft: 12, flexDirection: 'row', alignItems: 'center' },
+  appBarActions: { justifyContent: 'flex-end', paddingLeft: 0, paddingRight: 12, gap: 8 },
+  appBarTitle: { flex: 1, alignItems: 'center' },
+  appBarSubtitle: { fontSize: 12, fontWeight: '600', color: tokens.softPink, marginTop: 2 },
+
+  topBar: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 10 },
+  topBarName: { fontSize: 20, fontWeight: '700', color: tokens.text },
+  walletChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: tokens.surfaceHigh,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.35),
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
+  walletText: { fontSize: 14, fontWeight: '700', color: tokens.text, fontVariant: ['tabular-nums'] },
+
+  pageTitle: { flexShrink: 1, fontSize: 28, fontWeight: '700', color: tokens.text },
+  pageSubtitle: { fontSize: 13, color: tokens.textSecondary, marginTop: 2 },
+  sectionTitle: { fontSize: 17, fontWeight: '700', color: tokens.text },
+  dot: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: tokens.accent },
+  tag: { borderRadius: 20, paddingHorizontal: 8, paddingVertical: 3, alignSelf: 'center' },
+  tagText: { fontSize: 11, fontWeight: '700' },
+
+  roundButton: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: tokens.surfaceHigh,
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.5),
+    overflow: 'hidden',
+  },
+
+  expand: { alignSelf: 'stretch' },
+  shrink: { alignSelf: 'center' },
+  pill: { borderRadius: 28 },
+  glowInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 48 },
+  glowLabel: { flexShrink: 1, fontSize: 15, fontWeight: '700', color: tokens.onAccent },
+
+  emptyState: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  emptyIcon: { width: 88, height: 88, borderRadius: 44, alignItems: 'center', justifyContent: 'center' },
+  emptyTitle: { fontSize: 17, fontWeight: '700', color: tokens.text, textAlign: 'center' },
+  emptySubtitle: { fontSize: 13, color: tokens.textSecondary, textAlign: 'center' },
+
+  hero: { alignItems: 'center', gap: 10 },
+  heroMark: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    backgroundColor: tokens.surfaceLowest,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  heroName: { fontSize: 30, fontWeight: '700', color: tokens.text },
+  heroSubtitle: { fontSize: 15, color: tokens.textSecondary, textAlign: 'center' },
+});
