@@ -1,0 +1,26 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from './config.ts';
+import type { DB } from './db.ts';
+import { FeedStore } from '../realtime/feed.ts';
+import { DocStore } from '../realtime/docs.ts';
+
+/** Everything a request handler may reach. */
+export interface AppContext {
+  settings: Settings;
+  db: DB;
+  feed: FeedStore;
+  docs: DocStore;
+  /** Public files, served under /static/. */
+  uploadsDir: string;
+  /** Chat media; served only through the authenticated download. */
+  mediaDir: string;
+}
+
+export function makeContext(settings: Settings, db: DB): AppContext {
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  const mediaDir = join(settings.dataDir, 'media');
+  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(mediaDir, { recursive: true });
+  return { settings, db, feed: new FeedStore(db), docs: new DocStore(), uploadsDir, mediaDir };
+}

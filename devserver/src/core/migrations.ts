@@ -1,0 +1,235 @@
+/**
+ * Schema history. Each entry runs once, in order, inside a transaction; append new
+ * entries at the end and never edit one that has shipped.
+ */
+export interface Migration {
+  id: number;
+  name: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    id: 1,
+    name: 'accounts_people_likes',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        email TEXT UNIQUE COLLATE NOCASE,
+        phone TEXT UNIQUE,
+        password_hash TEXT,
+        google_sub TEXT UNIQUE,
+        display_name TEXT,
+        bio TEXT,
+        gender TEXT,
+        preference TEXT,
+        birth_date TEXT,
+        lat REAL,
+        lon REAL,
+        status TEXT NOT NULL DEFAULT 'active',
+        avatar TEXT,
+        region_country TEXT,
+        region_province TEXT,
+        region_municipality TEXT,
+        pref_age_min INTEGER,
+        pref_age_max INTEGER,
+        pref_radius_km INTEGER,
+        show_in_discover INTEGER NOT NULL DEFAULT 1,
+        is_swinger INTEGER NOT NULL DEFAULT 0,
+        is_premium INTEGER NOT NULL DEFAULT 0,
+        premium_until TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        phone_verified INTEGER NOT NULL DEFAULT 0,
+        qvapay_username TEXT,
+        referral_code TEXT UNIQUE,
+        referred_by INTEGER REFERENCES users(id),
+        read_only INTEGER NOT NULL DEFAULT 0,
+        interests_open TEXT NOT NULL DEFAULT '[]',
+        fcm_token TEXT,
+        likes_seen_id INTEGER NOT NULL DEFAULT 0,
+        last_seen TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE interests (
+        slug TEXT PRIMARY KEY,
+        label TEXT NOT NULL,
+        icon TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE user_interests (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        slug TEXT NOT NULL REFERENCES interests(slug),
+        position INTEGER NOT NULL,
+        PRIMARY KEY (user_id, slug)
+      );
+
+      -- Public pictures of a member (profile photos). Files live in the uploads folder.
+      CREATE TABLE photos (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        file TEXT NOT NULL,
+        thumb_file TEXT,
+        position INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX photos_user ON photos(user_id, position);
+
+      CREATE TABLE swipes (
+        id INTEGER PRIMARY KEY,
+        from_user_id INTEGER NOT NULL REFERENCES users(id),
+        to_user_id INTEGER NOT NULL REFERENCES users(id),
+        direction TEXT NOT NULL CHECK (direction IN ('like', 'pass')),
+        created_at TEXT NOT NULL,
+        UNIQUE (from_user_id, to_user_id)
+      );
+      CREATE INDEX swipes_to ON swipes(to_user_id, id);
+
+      -- One row per pair, the smaller id first.
+      CREATE TABLE matches (
+        id INTEGER PRIMARY KEY,
+        user_low INTEGER NOT NULL REFERENCES users(id),
+        user_high INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        UNIQUE (user_low, user_high),
+        CHECK (user_low < user_high)
+      );
+
+      CREATE TABLE phone_verifications (
+        code TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        used_at TEXT
+      );
+
+      CREATE TABLE visits (
+        id INTEGER PRIMARY KEY,
+        source TEXT NOT NULL,
+        platform TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE app_releases (
+        id INTEGER PRIMARY KEY,
+        latest_build_number INTEGER NOT NULL,
+        min_supported_build_number INTEGER NOT NULL,
+        version TEXT NOT NULL,
+        url TEXT,
+        sha256 TEXT,
+        size_mb REAL,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    id: 2,
+    name: 'messages',
+    sql: `
+      -- Private files (chat media); never served under /static/.
+      CREATE TABLE media_files (
+        id INTEGER PRIMARY KEY,
+        owner_id INTEGER NOT NULL REFERENCES users(id),
+        file TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        thumb_file TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY,
+        sender_id INTEGER NOT NULL REFERENCES users(id),
+        receiver_id INTEGER NOT NULL REFERENCES users(id),
+        type TEXT NOT NULL DEFAULT 'text',
+        body TEXT,
+        media_id INTEGER REFERENCES media_files(id),
+        is_view_once INTEGER NOT NULL DEFAULT 0,
+        view_once_consumed INTEGER NOT NULL DEFAULT 0,
+        duration_sec INTEGER,
+        width INTEGER,
+        height INTEGER,
+        reply_to_id INTEGER REFERENCES messages(id),
+        created_at TEXT NOT NULL,
+        read_at TEXT
+      );
+      CREATE INDEX messages_pair ON messages(sender_id, receiver_id, id);
+      CREATE INDEX messages_unread ON messages(receiver_id, read_at);
+
+      -- One reaction per member and message; the same emoji again removes it.
+      CREATE TABLE message_reactions (
+        message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        emoji TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (message_id, user_id)
+      );
+    `,
+  },
+  {
+    id: 3,
+    name: 'feed_ledger_gifts',
+    sql: `
+      -- The live notification feed: notifications/{user_id}/items/{doc_id}.
+      CREATE TABLE feed_items (
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        doc_id TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (user_id, doc_id)
+      );
+      CREATE INDEX feed_items_order ON feed_items(user_id, created_ms DESC);
+
+      -- Every write to the feed bumps this log, so a server notices writes made by
+      -- another process (the administrator's command line) as well as its own.
+      CREATE TABLE feed_log (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL
+      );
+
+      -- The wallet ledger: amounts in US cents. A balance is the sum of a member's
+      -- entries minus the money held for them (auction bids, withdrawals in flight).
+      CREATE TABLE ledger_entries (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_cents INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        ref_type TEXT,
+        ref_id INTEGER,
+        memo TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX ledger_user ON ledger_entries(user_id);
+
+      CREATE TABLE ledger_holds (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        ref_type TEXT NOT NULL,
+        ref_id INTEGER,
+        state TEXT NOT NULL DEFAULT 'held' CHECK (state IN ('held', 'released', 'captured')),
+        created_at TEXT NOT NULL,
+        settled_at TEXT
+      );
+      CREATE INDEX ledger_holds_user ON ledger_holds(user_id, state);
+
+      CREATE TABLE gift_catalog (
+        type TEXT PRIMARY KEY,
+        label TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        price_cents INTEGER NOT NULL,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE gifts (
+        id INTEGER PRIMARY KEY,
+        gift_type TEXT NOT NULL REFERENCES gift_catalog(type),
+        from_user_id INTEGER NOT NULL REFERENCES users(id),
+        to_user_id INTEGER NOT NULL REFERENCES users(id),
+        price_cents INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX gifts_to ON gifts(to_user_id);
+    `,
+  },
+];

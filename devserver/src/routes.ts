@@ -1,0 +1,23 @@
+import type { RouteDef } from './core/route.ts';
+import { accountRoutes } from './areas/accounts.ts';
+import { appInfoRoutes } from './areas/app_info.ts';
+import { giftRoutes } from './areas/gifts.ts';
+import { messageRoutes } from './areas/messages.ts';
+import { staticRoutes } from './areas/static_files.ts';
+import { swipeRoutes } from './areas/swipes.ts';
+import { userRoutes } from './areas/users.ts';
+import { testControlRoutes } from './areas/test_control.ts';
+
+/** Every endpoint of the server, by area. The README's endpoint list mirrors this table. */
+export const ROUTES: RouteDef[] = [
+  ...appInfoRoutes,
+  ...accountRoutes,
+  ...userRoutes,
+  ...swipeRoutes,
+  ...giftRoutes,
+  ...messageRoutes,
+  ...staticRoutes,
+];
+
+/** Present only in test mode. */
+export const TEST_ROUTES: RouteDef[] = testControlRoutes;

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** fetch with JSON in and out; token adds the bearer header. */
+  call: (method: string, path: string, opts?: { token?: string | null; body?: unknown; raw?: BodyInit; headers?: Record<string, string> }) => Promise<{ status: number; body: any; headers: Headers }>;
+  /** Signs up a member by e-mail and gives them a name, a gender and a preference. */
+  member: (name: string, extra?: Record<string, unknown>) => Promise<{ id: number; token: string }>;
+  stop: () => Promise<void>;
+}
+
+let counter = 0;
+
+export async function testServer(opts: StartOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-devserver-'));
+  const running = await startServer({ port: 0, dataDir, testMode: true, seedIfEmpty: false, quiet: true, ...opts });
+  const call: TestServer['call'] = async (method, path, o = {}) => {
+    const headers: Record<string, string> = { ...(o.headers ?? {}) };
+    if (o.token) headers.Authorization = `Bearer ${o.token}`;
+    let body: BodyInit | undefined = o.raw;
+    if (o.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(o.body);
+    }
+    const res = await fetch(running.url + path, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text.length ? JSON.parse(text) : null;
+    } catch {
+      /* not JSON */
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+  const member: TestServer['member'] = async (name, extra = {}) => {
+    counter += 1;
+    const email = `${name.toLowerCase().replace(/[^a-z]/g, '')}${counter}@test.cu`;
+    const r = await call('POST', '/auth/register/email', { body: { email, password: 'secreto1' } });
+    if (r.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(r.body)}`);
+    const token = r.body.access_token as string;
+    const p = await call('PATCH', '/users/me', { token, body: { display_name: name, gender: 'female', preference: 'all', ...extra } });
+    if (p.status !== 200) throw new Error(`patch failed: ${JSON.stringify(p.body)}`);
+    return { id: r.body.user_id as number, token };
+  };
+  return {
+    ...running,
+    dataDir,
+    call,
+    member,
+    stop: async () => {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Two members who like each other. */
+export async function matchedPair(s: TestServer) {
+  const a = await s.member('Ana');
+  const b = await s.member('Bea');
+  await s.call('POST', '/swipe', { token: a.token, body: { target_id: b.id, direction: 'like' } });
+  const r = await s.call('POST', '/swipe', { token: b.token, body: { target_id: a.id, direction: 'like' } });
+  if (!r.body.matched) throw new Error('pair did not match');
+  return { a, b };
+}
