@@ -1,0 +1,49 @@
+// Exports both platforms and prints the bundle sizes, one figure a line, against the budgets.
+import { execSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const root = new URL('..', import.meta.url).pathname;
+const webOut = join(root, 'bench/out/web');
+const androidOut = join(root, 'bench/out/android');
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+const BUDGET_FIRST_PAGE_GZ = 350 * 1024;
+const BUDGET_HERMES = 5.5 * 1024 * 1024;
+
+if (!process.argv.includes('--no-export')) {
+  execSync(`npx expo export --platform web --output-dir ${webOut}`, { cwd: root, env, stdio: 'ignore' });
+  execSync(`npx expo export --platform android --output-dir ${androidOut}`, { cwd: root, env, stdio: 'ignore' });
+}
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((n) => {
+    const p = join(dir, n);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const gz = (buf) => gzipSync(buf, { level: 9 }).length;
+
+// The first page loads the scripts that index.html names.
+const html = readFileSync(join(webOut, 'index.html'), 'utf8');
+const firstScripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => join(webOut, m[1]));
+const firstRaw = firstScripts.reduce((s, f) => s + statSync(f).size, 0);
+const firstGz = firstScripts.reduce((s, f) => s + gz(readFileSync(f)), 0);
+const allJs = walk(webOut).filter((f) => f.endsWith('.js'));
+const allRaw = allJs.reduce((s, f) => s + statSync(f).size, 0);
+const allGz = allJs.reduce((s, f) => s + gz(readFileSync(f)), 0);
+const hbc = walk(androidOut).filter((f) => f.endsWith('.hbc'));
+const hermesRaw = hbc.reduce((s, f) => s + statSync(f).size, 0);
+const hermesGz = hbc.reduce((s, f) => s + gz(readFileSync(f)), 0);
+
+console.log(`web first page JS: ${kb(firstRaw)} raw`);
+console.log(`web first page JS: ${kb(firstGz)} gzipped (budget ${kb(BUDGET_FIRST_PAGE_GZ)})`);
+console.log(`web all JS: ${kb(allRaw)} raw, ${kb(allGz)} gzipped`);
+console.log(`android Hermes bundle: ${kb(hermesRaw)} raw (budget ${kb(BUDGET_HERMES)})`);
+console.log(`android Hermes bundle: ${kb(hermesGz)} gzipped`);
+const over = firstGz > BUDGET_FIRST_PAGE_GZ || hermesRaw > BUDGET_HERMES;
+if (!existsSync(webOut) || over) {
+  console.log('over budget');
+  process.exit(1);
+}

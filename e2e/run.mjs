@@ -1,0 +1,106 @@
+// Browser journeys: builds the web app against a development server on a free local port, starts
+// that server on a fresh database in test mode, serves the build, runs every journey in Debian's
+// chromium through playwright-core, and stops everything it started.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serveStatic } from './static_server.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+const started = [];
+const cleanups = [];
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url, ms = 60_000) {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      await fetch(url, { method: 'GET' });
+      return;
+    } catch {
+      if (Date.now() > until) throw new Error(`${url} did not answer within ${ms} ms`);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
+function stopAll() {
+  for (const child of started) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  for (const fn of cleanups) {
+    try {
+      fn();
+    } catch {
+      // best effort
+    }
+  }
+}
+process.on('exit', stopAll);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => process.exit(1));
+
+const apiPort = await freePort();
+const apiUrl = `http://127.0.0.1:${apiPort}`;
+const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-'));
+cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+const outDir = join(root, 'dist-e2e');
+
+if (!process.env.E2E_SKIP_BUILD) {
+  console.log(`[e2e] building the web app for ${apiUrl}`);
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl },
+  });
+}
+
+console.log('[e2e] starting the development server in test mode');
+const server = spawn('npm', ['--prefix', 'devserver', 'start'], {
+  cwd: root,
+  detached: true,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: {
+    ...process.env,
+    DEVSERVER_HOST: '127.0.0.1',
+    DEVSERVER_PORT: String(apiPort),
+    DEVSERVER_DATA_DIR: dataDir,
+    DEVSERVER_TEST_MODE: '1',
+  },
+});
+started.push(server);
+await waitFor(`${apiUrl}/app/latest`);
+
+const web = await serveStatic(outDir, 0);
+cleanups.push(() => web.close());
+console.log(`[e2e] app at ${web.url}, server at ${apiUrl}`);
+
+const journeys = readdirSync(join(root, 'e2e/journeys'))
+  .filter((f) => f.endsWith('.test.mjs'))
+  .map((f) => join('e2e/journeys', f));
+
+const code = await new Promise((resolve) => {
+  const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...journeys], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_WEB_URL: web.url, E2E_API_URL: apiUrl },
+  });
+  child.on('exit', (c) => resolve(c ?? 1));
+});
+process.exit(code);
