@@ -6,17 +6,16 @@ const appName = process.env.QUELVO_APP_NAME || 'Quelvo';
 const androidPackage = process.env.QUELVO_ANDROID_PACKAGE || 'cu.quelvo.app';
 const webBaseUrl = (process.env.EXPO_PUBLIC_WEB_BASE_URL || 'http://127.0.0.1:8081').replace(/\/+$/, '');
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return 'quelvo.app';
-  }
+function linkData(url: string): { scheme: string; host: string; port?: string; pathPrefix: string } {
+  const u = new URL(url);
+  return {
+    scheme: u.protocol.replace(':', ''),
+    host: u.hostname,
+    ...(u.port ? { port: u.port } : {}),
+    pathPrefix: '/swinger/invite/',
+  };
 }
 
-function schemeOf(url: string): string {
-  return url.startsWith('http://') ? 'http' : 'https';
-}
 
 const config: ExpoConfig = {
   name: appName,
@@ -48,8 +47,8 @@ const config: ExpoConfig = {
     intentFilters: [
       {
         action: 'VIEW',
-        autoVerify: schemeOf(webBaseUrl) === 'https',
-        data: [{ scheme: schemeOf(webBaseUrl), host: hostOf(webBaseUrl), pathPrefix: '/swinger/invite/' }],
+        autoVerify: webBaseUrl.startsWith('https://'),
+        data: [linkData(webBaseUrl)],
         category: ['BROWSABLE', 'DEFAULT'],
       },
     ],
