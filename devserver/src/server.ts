@@ -8,7 +8,7 @@ import { installCors } from './core/cors.ts';
 import { isEmpty, openDatabase } from './core/db.ts';
 import { ApiError } from './core/errors.ts';
 import type { RouteDef } from './core/route.ts';
-import { bearerOf, verifyToken } from './core/tokens.ts';
+import { sessionUser } from './core/session.ts';
 import { ensureCatalogs } from './areas/catalogs.ts';
 import { installFaults } from './areas/test_control.ts';
 import { attachRealtime } from './realtime/socket.ts';
@@ -34,16 +34,6 @@ function validationError(where: string, err: z.ZodError, sentences: boolean): Ap
     return new ApiError(field === 'id_token' ? 401 : 400, FIELD_SENTENCES[field] ?? 'Faltan datos o no son válidos', { errors: issues });
   }
   return new ApiError(400, 'validation_error', { errors: issues });
-}
-
-/** The signed-in member of a request, or null. */
-export function sessionUser(app: AppContext, header: string | undefined): number | null {
-  const token = bearerOf(header);
-  if (!token) return null;
-  const uid = verifyToken(app.settings.tokenSecret, token);
-  if (uid === null) return null;
-  const row = app.db.prepare('SELECT status FROM users WHERE id = ?').get(uid) as { status: string } | undefined;
-  return row && row.status === 'active' ? uid : null;
 }
 
 function register(fastify: FastifyInstance, ctx: AppContext, def: RouteDef): void {

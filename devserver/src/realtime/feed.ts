@@ -52,6 +52,12 @@ export class FeedStore {
     this.listeners.clear();
   }
 
+  /** After the tables were wiped: start the log again and tell every listener. */
+  reset(): void {
+    this.lastSeq = this.maxSeq();
+    for (const uid of [...this.listeners.keys()]) this.notify(uid);
+  }
+
   poll(): void {
     const rows = this.db
       .prepare('SELECT seq, user_id FROM feed_log WHERE seq > ? ORDER BY seq')
