@@ -1,0 +1,40 @@
+// Two ways to move: "go" replaces the whole stack (entry screens, sign-out); "push" puts a screen on
+// top of the current one. A push may carry an in-memory extra map, which is not part of the location.
+import { router } from 'expo-router';
+
+export type Extra = Readonly<Record<string, unknown>>;
+
+const extras = new Map<string, Extra>();
+
+function pathOnly(path: string): string {
+  return path.split(/[?#]/)[0];
+}
+
+export function go(path: string): void {
+  if (router.canDismiss()) router.dismissAll();
+  router.replace(path as never);
+}
+
+export function push(path: string, extra?: Extra): void {
+  if (extra) extras.set(pathOnly(path), Object.freeze({ ...extra }));
+  else extras.delete(pathOnly(path));
+  router.push(path as never);
+}
+
+/** The extra map handed along with the navigation to this path, if any. */
+export function extraFor(path: string): Extra | null {
+  return extras.get(pathOnly(path)) ?? null;
+}
+
+/** A text value of the extra map, or null when the extra or the key is absent or not text. */
+export function extraText(extra: Extra | null, key: string): string | null {
+  const v = extra?.[key];
+  return typeof v === 'string' ? v : null;
+}
+
+/** A path parameter that must be a decimal integer; null when it is not one. */
+export function intParam(value: string | string[] | undefined): number | null {
+  const v = Array.isArray(value) ? value[0] : value;
+  if (v === undefined || !/^-?\d{1,15}$/.test(v)) return null;
+  return Number(v);
+}
