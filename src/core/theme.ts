@@ -1,7 +1,7 @@
 // The velvet look: one dark theme built from one set of design tokens. Components read
 // `duvaduTheme` (or `tokens` directly); nothing else in the app spells a colour.
-import { DarkTheme, type Theme } from 'expo-router';
-import type { TextStyle } from 'react-native';
+import type { Theme } from 'expo-router';
+import { Platform, type TextStyle } from 'react-native';
 
 export const tokens = {
   accent: '#FF4F74',
@@ -122,7 +122,12 @@ export function buildDuvaduTheme() {
     listRow: { iconColor: tokens.textSecondary, textColor: tokens.text },
     dialog: { backgroundColor: tokens.surface, borderRadius: 24 },
     bottomSheet: { backgroundColor: tokens.surfaceLow },
-    snackbar: { backgroundColor: tokens.surfaceHighest, textColor: tokens.text, borderRadius: 14, floating: true },
+    snackbar: {
+      backgroundColor: tokens.surfaceHighest,
+      textColor: tokens.text,
+      borderRadius: 14,
+      floating: true,
+    },
     chip: {
       backgroundColor: tokens.surfaceHigh,
       selectedColor: tokens.accent,
@@ -175,8 +180,13 @@ export type DuvaduTheme = ReturnType<typeof buildDuvaduTheme>;
 export const duvaduTheme: DuvaduTheme = buildDuvaduTheme();
 
 /** The same look for the router's own chrome (screen backgrounds, headers, transitions). */
+const fontFamily = Platform.select({
+  web: 'system-ui, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+  ios: 'System',
+  default: 'sans-serif',
+});
+
 export const navigationTheme: Theme = {
-  ...DarkTheme,
   dark: true,
   colors: {
     primary: duvaduTheme.colors.primary,
@@ -185,5 +195,11 @@ export const navigationTheme: Theme = {
     text: duvaduTheme.appBar.foregroundColor,
     border: duvaduTheme.canvas.dividerColor,
     notification: tokens.accent,
+  },
+  fonts: {
+    regular: { fontFamily, fontWeight: '400' },
+    medium: { fontFamily, fontWeight: '500' },
+    bold: { fontFamily, fontWeight: '600' },
+    heavy: { fontFamily, fontWeight: '700' },
   },
 };

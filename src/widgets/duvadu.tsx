@@ -18,7 +18,12 @@ const BRAND = 'Quelvo';
 
 /** A box in `color` with a faint border and rounded corners. */
 export function vpCard(color: string = tokens.surfaceLow, radius = 20): ViewStyle {
-  return { backgroundColor: color, borderWidth: 1, borderColor: alpha(tokens.border, 0.45), borderRadius: radius };
+  return {
+    backgroundColor: color,
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.45),
+    borderRadius: radius,
+  };
 }
 
 /** A card with a soft glow of `glowColor` around it. */
@@ -69,7 +74,11 @@ function BrandMark({ size, radius }: { size: number; radius: number }) {
   return (
     <LinearGradient
       {...accentGradient}
-      style={[styles.center, { width: size, height: size, borderRadius: radius }, glow(tokens.accent, 0.45, 14)]}
+      style={[
+        styles.center,
+        { width: size, height: size, borderRadius: radius },
+        glow(tokens.accent, 0.45, 14),
+      ]}
     >
       <Ionicons name="heart" size={size * 0.55} color={tokens.onAccent} />
     </LinearGradient>
@@ -162,7 +171,13 @@ type RoundButtonProps = {
   size?: number;
 };
 
-export function VpRoundButton({ icon, onPress, label, iconColor = tokens.text, size = 40 }: RoundButtonProps) {
+export function VpRoundButton({
+  icon,
+  onPress,
+  label,
+  iconColor = tokens.text,
+  size = 40,
+}: RoundButtonProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -225,7 +240,9 @@ export function VpGlowButton({
           {content}
         </LinearGradient>
       ) : (
-        <View style={[styles.glowInner, shape, { backgroundColor: alpha(tokens.accent, 0.4) }]}>{content}</View>
+        <View style={[styles.glowInner, shape, { backgroundColor: alpha(tokens.accent, 0.4) }]}>
+          {content}
+        </View>
       )}
     </Pressable>
   );

@@ -70,11 +70,15 @@ export function SnackbarHost({ bottomOffset = 0 }: HostProps) {
   return (
     <View pointerEvents="box-none" style={[styles.layer, { bottom: bottomOffset + 12 }]}>
       <View
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
         style={[styles.message, { backgroundColor: look.backgroundColor, borderRadius: look.borderRadius }]}
       >
-        <Text style={[styles.text, { color: look.textColor }]}>{message.text}</Text>
+        <Text
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          style={[styles.text, { color: look.textColor }]}
+        >
+          {message.text}
+        </Text>
         {action && (
           <Pressable
             onPress={() => {
