@@ -270,7 +270,7 @@ function mediaRoute(kind: MediaKind) {
     url: `/messages/${kind}`,
     auth: true,
     multipart: true,
-    summary: `send a ${kind} (multipart: receiver_id, is_view_once, body?, ${kind === 'audio' ? 'duration_sec?, ' : ''}reply_to_id?, file)`,
+    summary: `send ${kind === 'audio' ? 'a voice note' : `a ${kind}`} (multipart: receiver_id, is_view_once, body?, ${kind === 'audio' ? 'duration_sec?, ' : ''}reply_to_id?, file)`,
     handler: async ({ app, req, userId }) => {
       const form = await readMediaForm(req, kind);
       checkCanSend(app.db, userId, form.receiver_id);

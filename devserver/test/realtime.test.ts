@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { testServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+before(async () => (s = await testServer()));
+after(async () => s.stop());
+
+/** A realtime client that queues the frames it receives. */
+class Client {
+  frames: any[] = [];
+  private waiters: (() => void)[] = [];
+  closed: { code: number } | null = null;
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.frames.push(JSON.parse(raw.toString()));
+      this.waiters.splice(0).forEach((w) => w());
+    });
+    ws.on('close', (code) => {
+      this.closed = { code };
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+  static async open(): Promise<Client> {
+    const ws = new WebSocket(s.url.replace('http', 'ws') + '/realtime');
+    await new Promise((res, rej) => (ws.once('open', res), ws.once('error', rej)));
+    return new Client(ws);
+  }
+  static async signedIn(token: string): Promise<Client> {
+    const c = await Client.open();
+    c.send({ op: 'auth', token });
+    const ready = await c.next();
+    assert.equal(ready.op, 'ready');
+    return c;
+  }
+  send(frame: unknown) {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+  /** The next frame matching pred (default: any), waiting up to 2 s. */
+  async next(pred: (f: any) => boolean = () => true): Promise<any> {
+    const deadline = Date.now() + 2000;
+    for (;;) {
+      const i = this.frames.findIndex(pred);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      if (this.closed) throw new Error(`closed ${this.closed.code}`);
+      if (Date.now() > deadline) throw new Error('no frame in time');
+      await new Promise<void>((res) => {
+        this.waiters.push(res);
+        setTimeout(res, 100);
+      });
+    }
+  }
+  async closedWith(): Promise<number> {
+    const deadline = Date.now() + 2000;
+    while (!this.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    return this.closed?.code ?? -1;
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+const listen = (sub: string, uid: number, limit = 20) => ({ op: 'listen', sub, collection: `notifications/${uid}/items`, orderBy: 'createdAt', direction: 'desc', limit });
+const addFeed = (user_id: number, createdMs: number, extra: Record<string, unknown> = {}) =>
+  s.call('POST', '/__test/feed', { body: { user_id, data: { type: 'like', from_user_id: 1, createdAt: { $timestamp: createdMs }, ...extra } } });
+
+describe('authentication', () => {
+  test('the first frame must be a valid auth; anything else closes with 4401', async () => {
+    const { id, token } = await s.member('Rita');
+    const ok = await Client.signedIn(token);
+    ok.close();
+    const cases: unknown[] = [{ op: 'auth', token: 'qv1.forged.sig' }, listen('x', id), { op: 'auth' }];
+    for (const frame of cases) {
+      const c = await Client.open();
+      c.send(frame);
+      const err = await c.next();
+      assert.equal(err.op, 'error');
+      assert.ok(['unauthorized', 'invalid_frame'].includes(err.detail));
+      assert.ok([4401, 4400].includes(await c.closedWith()), JSON.stringify(frame));
+    }
+  });
+});
+
+describe('notification feed', () => {
+  test('an initial snapshot lists the window as added; later snapshots carry only the changes', async () => {
+    const { id, token } = await s.member('Sara');
+    const t0 = Date.now() - 100_000;
+    const d1 = (await addFeed(id, t0)).body.id;
+    const d2 = (await addFeed(id, t0 + 1000)).body.id;
+    const d3 = (await addFeed(id, t0 + 2000)).body.id;
+    const c = await Client.signedIn(token);
+    c.send(listen('feed', id, 2));
+    const first = await c.next((f) => f.op === 'snapshot');
+    assert.deepEqual(first.docs.map((d: any) => d.id), [d3, d2]);
+    assert.deepEqual(first.changes.map((ch: any) => [ch.type, ch.doc.id, ch.oldIndex, ch.newIndex]), [
+      ['added', d3, -1, 0],
+      ['added', d2, -1, 1],
+    ]);
+    assert.deepEqual(first.docs[0].data.createdAt, { $timestamp: t0 + 2000 });
+
+    const d4 = (await addFeed(id, t0 + 3000)).body.id;
+    const second = await c.next((f) => f.op === 'snapshot');
+    assert.deepEqual(second.docs.map((d: any) => d.id), [d4, d3]);
+    assert.deepEqual(second.changes.map((ch: any) => [ch.type, ch.doc.id]), [['removed', d2], ['added', d4]]);
+
+    // Deleting the newest lets an older one back into the window: it arrives as "added".
+    await s.call('DELETE', `/__test/feed/${id}/${d4}`);
+    const third = await c.next((f) => f.op === 'snapshot');
+    assert.deepEqual(third.changes.map((ch: any) => [ch.type, ch.doc.id]), [['removed', d4], ['added', d2]]);
+
+    await s.call('POST', '/__test/feed', { body: { user_id: id, doc_id: d3, data: { type: 'like', from_user_id: 9, createdAt: { $timestamp: t0 + 2000 } } } });
+    const fourth = await c.next((f) => f.op === 'snapshot');
+    assert.deepEqual(fourth.changes.map((ch: any) => [ch.type, ch.doc.id, ch.doc.data.from_user_id]), [['modified', d3, 9]]);
+    assert.ok(d1);
+    c.close();
+  });
+
+  test('a like written by the service reaches a live listener', async () => {
+    const me = await s.member('Tere');
+    const fan = await s.member('Ulises');
+    const c = await Client.signedIn(me.token);
+    c.send(listen('feed', me.id));
+    assert.deepEqual((await c.next((f) => f.op === 'snapshot')).docs, []);
+    await s.call('POST', '/swipe', { token: fan.token, body: { target_id: me.id, direction: 'like' } });
+    const snap = await c.next((f) => f.op === 'snapshot');
+    assert.equal(snap.changes[0].type, 'added');
+    assert.deepEqual([snap.changes[0].doc.data.type, snap.changes[0].doc.data.from_user_id], ['like', fan.id]);
+    c.close();
+  });
+
+  test("listening to another member's feed is denied", async () => {
+    const me = await s.member('Vera');
+    const other = await s.member('Wanda');
+    const c = await Client.signedIn(me.token);
+    c.send(listen('spy', other.id));
+    assert.deepEqual(await c.next(), { op: 'error', sub: 'spy', detail: 'permission_denied' });
+    await addFeed(other.id, Date.now());
+    c.send({ op: 'listen', sub: 'x', collection: 'notifications/../items', orderBy: 'createdAt', direction: 'desc', limit: 5 });
+    assert.equal((await c.next()).detail, 'unknown_collection');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(c.frames.filter((f) => f.op === 'snapshot').length, 0);
+    c.close();
+  });
+});
+
+describe('typing documents', () => {
+  test('writes reach the peer watching; a delete makes the document vanish', async () => {
+    const a = await s.member('Ximena');
+    const b = await s.member('Yara');
+    const [low, high] = [Math.min(a.id, b.id), Math.max(a.id, b.id)];
+    const path = `typing/${low}_${high}/users/${a.id}`;
+    const watcher = await Client.signedIn(b.token);
+    const writer = await Client.signedIn(a.token);
+    watcher.send({ op: 'watch', sub: 'w', path });
+    assert.deepEqual(await watcher.next(), { op: 'doc', sub: 'w', exists: false, data: null });
+    const expires = { $timestamp: Date.now() + 8000 };
+    writer.send({ op: 'set', req: 'r1', path, data: { expires_at: expires } });
+    assert.deepEqual(await writer.next(), { op: 'ack', req: 'r1' });
+    assert.deepEqual(await watcher.next(), { op: 'doc', sub: 'w', exists: true, data: { expires_at: expires } });
+    writer.send({ op: 'delete', req: 'r2', path });
+    assert.deepEqual(await writer.next(), { op: 'ack', req: 'r2' });
+    assert.deepEqual(await watcher.next(), { op: 'doc', sub: 'w', exists: false, data: null });
+    writer.send({ op: 'delete', req: 'r3', path });
+    assert.deepEqual(await writer.next(), { op: 'ack', req: 'r3' }, 'deleting a missing document is fine');
+    watcher.send({ op: 'unsubscribe', sub: 'w' });
+    writer.send({ op: 'set', req: 'r4', path, data: { expires_at: expires } });
+    await writer.next();
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(watcher.frames.length, 0, 'no frames after unsubscribe');
+    watcher.close();
+    writer.close();
+  });
+
+  test("members write only their own typing document and watch only their own pairs'", async () => {
+    const a = await s.member('Zaida');
+    const b = await s.member('Abel');
+    const c = await s.member('Berta');
+    const key = (x: number, y: number) => `${Math.min(x, y)}_${Math.max(x, y)}`;
+    const client = await Client.signedIn(a.token);
+    const denied: [Record<string, unknown>, string][] = [
+      [{ op: 'set', req: 'q1', path: `typing/${key(a.id, b.id)}/users/${b.id}`, data: { expires_at: { $timestamp: 1 } } }, 'permission_denied'],
+      [{ op: 'delete', req: 'q2', path: `typing/${key(b.id, c.id)}/users/${b.id}` }, 'permission_denied'],
+      [{ op: 'set', req: 'q3', path: `typing/${Math.max(a.id, b.id)}_${Math.min(a.id, b.id)}/users/${a.id}`, data: {} }, 'permission_denied'],
+      [{ op: 'watch', sub: 'q4', path: `typing/${key(b.id, c.id)}/users/${b.id}` }, 'permission_denied'],
+      [{ op: 'set', req: 'q5', path: `typing/${key(a.id, b.id)}/users/${a.id}`, data: { expires_at: { $timestamp: 'soon' } } }, 'invalid_timestamp'],
+      [{ op: 'set', req: 'q6', path: `other/${a.id}`, data: {} }, 'unknown_document'],
+    ];
+    for (const [frame, detail] of denied) {
+      client.send(frame);
+      const err = await client.next();
+      assert.equal(err.op, 'error');
+      assert.equal(err.detail, detail, JSON.stringify(frame));
+      assert.equal(err.req ?? err.sub, frame.req ?? frame.sub);
+    }
+    assert.equal(s.ctx.docs.get(`typing/${key(a.id, b.id)}/users/${b.id}`), null);
+    for (const junk of ['not json', '{"op":"fly"}', '[]', '{"op":"set","req":"z","path":5,"data":{}}']) {
+      client.send(junk);
+      assert.equal((await client.next()).detail, 'invalid_frame');
+    }
+    client.send({ op: 'watch', sub: 'still', path: `typing/${key(a.id, b.id)}/users/${b.id}` });
+    assert.equal((await client.next()).op, 'doc', 'the connection survives malformed frames');
+    client.close();
+  });
+});
