@@ -124,7 +124,6 @@ export function buildApp(ctx: AppContext): FastifyInstance {
 export interface StartOptions extends SettingsInput {
   /** Seed demo data when the database is empty (default true). */
   seedIfEmpty?: boolean;
-  quiet?: boolean;
 }
 
 export interface RunningServer {

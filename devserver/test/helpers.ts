@@ -16,7 +16,7 @@ let counter = 0;
 
 export async function testServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-devserver-'));
-  const running = await startServer({ port: 0, dataDir, testMode: true, seedIfEmpty: false, quiet: true, ...opts });
+  const running = await startServer({ port: 0, dataDir, testMode: true, seedIfEmpty: false, ...opts });
   const call: TestServer['call'] = async (method, path, o = {}) => {
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
     if (o.token) headers.Authorization = `Bearer ${o.token}`;
