@@ -8,7 +8,11 @@ import { preferences, type PreferenceStore } from './core/preferences';
 import { TokenStorage } from './core/storage';
 import type { UserMe } from './models/user';
 import { ApiClient } from './services/api_client';
+import { AppUpdateInfo, AppUpdateService, UpdateState } from './services/app_update_service';
 import { AuthService } from './services/auth_service';
+import { FirebaseService } from './services/firebase_service';
+import { GiftsService } from './services/gifts_service';
+import { LocationService } from './services/location_service';
 import { MessagesService } from './services/messages_service';
 import { SwipeService } from './services/swipe_service';
 import { UsersService } from './services/users_service';
@@ -25,8 +29,13 @@ export const tokenStorageProvider = atom(() => new TokenStorage());
 export const apiClientProvider = atom((get) => new ApiClient(get(tokenStorageProvider)));
 export const authServiceProvider = atom((get) => new AuthService(get(apiClientProvider), get(tokenStorageProvider)));
 export const usersServiceProvider = atom((get) => new UsersService(get(apiClientProvider)));
+export const locationServiceProvider = atom((get) => new LocationService(get(usersServiceProvider)));
 export const swipeServiceProvider = atom((get) => new SwipeService(get(apiClientProvider)));
 export const messagesServiceProvider = atom((get) => new MessagesService(get(apiClientProvider)));
+export const giftsServiceProvider = atom((get) => new GiftsService(get(apiClientProvider)));
+/** Created not yet initialised; the splash screen and the home shell call `initialize`. */
+export const firebaseServiceProvider = atom((get) => new FirebaseService(get(apiClientProvider)));
+export const appUpdateServiceProvider = atom((get) => new AppUpdateService(get(apiClientProvider)));
 
 // ---- The signed-in account ----------------------------------------------------------------------
 
@@ -194,5 +203,32 @@ export const themeModeProvider = atom(() => new ThemeModeNotifier());
 
 export function useThemeMode(): ThemeMode {
   const notifier = useAtomValue(themeModeProvider);
+  return useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
+}
+
+// ---- App update -------------------------------------------------------------------------------
+
+/** The one update check of the process: starts at creation, and a soft update can be hidden. */
+export class AppUpdateNotifier extends Observable<AppUpdateInfo> {
+  readonly ready: Promise<void>;
+
+  constructor(service: AppUpdateService) {
+    super(AppUpdateInfo.empty);
+    this.ready = service.check().then(
+      (info) => this.publish(info),
+      () => undefined,
+    );
+  }
+
+  /** Hides a soft update for the rest of the process; a forced one stays. */
+  dismissSoft(): void {
+    if (this.value.state === UpdateState.soft) this.publish(this.value.withState(UpdateState.none));
+  }
+}
+
+export const appUpdateProvider = atom((get) => new AppUpdateNotifier(get(appUpdateServiceProvider)));
+
+export function useAppUpdate(): AppUpdateInfo {
+  const notifier = useAtomValue(appUpdateProvider);
   return useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
 }

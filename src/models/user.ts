@@ -1,14 +1,18 @@
 import {
   asObject,
   bool,
+  lenientDate,
   num,
+  optNum,
   optStr,
   optTruncInt,
   reqInt,
+  reqStr,
   str,
   strList,
   testInt,
   testNum,
+  testStr,
 } from '../core/json';
 
 /** The signed-in member's own account ("/users/me"). */
@@ -103,5 +107,100 @@ export class UserMe {
       qvapayUsername,
       referralCode,
     );
+  }
+}
+
+/** Another member as the client may show them (profiles, the discover deck, the people browser). */
+export class UserPublic {
+  private constructor(
+    readonly id: number,
+    readonly displayName: string | null,
+    readonly bio: string | null,
+    readonly gender: string | null,
+    readonly age: number | null,
+    readonly photos: readonly string[],
+    readonly avatar: string | null,
+    readonly distanceKm: number | null,
+    readonly interestSlugs: readonly string[],
+    readonly interestsOpen: readonly string[],
+    readonly lastSeen: Date | null,
+    readonly regionCountry: string | null,
+    readonly regionProvince: string | null,
+    readonly regionMunicipality: string | null,
+    readonly emailVerified: boolean,
+    readonly phoneVerified: boolean,
+    readonly qvapayUsername: string | null,
+    readonly readOnly: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The main photo's server path, or null when the member has no photos. */
+  get firstPhoto(): string | null {
+    return this.photos.length > 0 ? this.photos[0] : null;
+  }
+
+  static fromJson(json: unknown): UserPublic {
+    const o = asObject(json, 'UserPublic');
+    const id = reqInt(o, 'id');
+    const displayName = optStr(o, 'display_name');
+    const bio = optStr(o, 'bio');
+    const gender = optStr(o, 'gender');
+    const age = optTruncInt(o, 'age');
+    testNum(o, 'lat');
+    testNum(o, 'lon');
+    testStr(o, 'status');
+    const photos = Object.freeze(strList(o, 'photos'));
+    const avatar = optStr(o, 'avatar');
+    const distanceKm = optNum(o, 'distance_km');
+    const interestSlugs = Object.freeze(strList(o, 'interest_slugs'));
+    const interestsOpen = Object.freeze(strList(o, 'interests_open'));
+    const lastSeen = lenientDate(o, 'last_seen');
+    const regionCountry = optStr(o, 'region_country');
+    const regionProvince = optStr(o, 'region_province');
+    const regionMunicipality = optStr(o, 'region_municipality');
+    const emailVerified = bool(o, 'email_verified', false);
+    const phoneVerified = bool(o, 'phone_verified', false);
+    const qvapayUsername = optStr(o, 'qvapay_username');
+    const readOnly = bool(o, 'read_only', false);
+    return new UserPublic(
+      id,
+      displayName,
+      bio,
+      gender,
+      age,
+      photos,
+      avatar,
+      distanceKm,
+      interestSlugs,
+      interestsOpen,
+      lastSeen,
+      regionCountry,
+      regionProvince,
+      regionMunicipality,
+      emailVerified,
+      phoneVerified,
+      qvapayUsername,
+      readOnly,
+    );
+  }
+}
+
+/** One entry of the interests catalogue. */
+export class InterestItem {
+  private constructor(
+    readonly slug: string,
+    /** The Spanish label to show; the slug when the server gives none. */
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): InterestItem {
+    const o = asObject(json, 'InterestItem');
+    const slug = reqStr(o, 'slug');
+    const label = str(o, 'label', slug);
+    testStr(o, 'icon');
+    return new InterestItem(slug, label);
   }
 }
