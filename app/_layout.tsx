@@ -1,9 +1,13 @@
-import { Stack } from 'expo-router';
+import { Stack, ThemeProvider } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { Provider } from 'jotai';
 import { useEffect, useState } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { navigationTheme, tokens } from '../src/core/theme';
 import { startApp } from '../src/main';
 import type { AppStore } from '../src/providers';
+import { AppRoot } from '../src/screens/app_root';
 
 export default function RootLayout() {
   const [store, setStore] = useState<AppStore | null>(null);
@@ -24,8 +28,22 @@ export default function RootLayout() {
 
   if (!store) return null;
   return (
-    <Provider store={store}>
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#111318' } }} />
-    </Provider>
+    <GestureHandlerRootView style={{ flex: 1, backgroundColor: tokens.background }}>
+      <SafeAreaProvider>
+        <Provider store={store}>
+          <ThemeProvider value={navigationTheme}>
+            <AppRoot>
+              <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: tokens.background } }}>
+                <Stack.Screen name="index" options={{ animation: 'fade' }} />
+                <Stack.Screen name="login" options={{ animation: 'fade' }} />
+                <Stack.Screen name="register" options={{ animation: 'fade' }} />
+                <Stack.Screen name="onboarding" options={{ animation: 'fade' }} />
+                <Stack.Screen name="home" options={{ animation: 'fade' }} />
+              </Stack>
+            </AppRoot>
+          </ThemeProvider>
+        </Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }

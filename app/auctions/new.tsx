@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../src/screens/placeholder_screen';
+
+export default function Route() {
+  return <PlaceholderScreen title="Nueva subasta" />;
+}

@@ -1,0 +1,28 @@
+// The application root around the router: the title, the one dark theme (whatever the stored theme
+// mode says, the same theme serves both), and the transient-message host above every screen.
+import Head from 'expo-router/head';
+import type { ReactNode } from 'react';
+import { Platform, StatusBar, View } from 'react-native';
+import { tokens } from '../core/theme';
+import { useThemeMode } from '../providers';
+import { SnackbarHost } from '../widgets/snackbar';
+
+export const APP_TITLE = 'Quelvo';
+
+export function AppRoot({ children }: { children: ReactNode }) {
+  // Watched so a stored preference is honoured the moment it is read; the velvet theme is dark in
+  // every mode, so nothing visible changes.
+  useThemeMode();
+  return (
+    <View style={{ flex: 1, backgroundColor: tokens.background }}>
+      {Platform.OS === 'web' ? (
+        <Head>
+          <title>{APP_TITLE}</title>
+        </Head>
+      ) : null}
+      <StatusBar barStyle="light-content" backgroundColor={tokens.background} />
+      {children}
+      <SnackbarHost bottomOffset={96} />
+    </View>
+  );
+}

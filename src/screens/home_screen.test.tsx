@@ -1,0 +1,72 @@
+import { memoryStore, TokenStorage } from '../core/storage';
+import { createAppStore, meProvider, realtimeEventProvider } from '../providers';
+import { _label, _onRealtimeEvent } from './home_screen';
+
+describe('_label', () => {
+  test.each([
+    [{ type: 'like' }, 'Alguien te dio like 💗'],
+    [{ type: 'match' }, '¡Nuevo match! 🎉'],
+    [{ type: 'couple_match' }, '¡Match a tres! 🔥'],
+    [{ type: 'gift' }, '¡Te enviaron un regalo! 🎁'],
+    [{ type: 'message', from_user_id: 4 }, 'Nuevo mensaje 💬'],
+    [{ type: 'recharge_credited', amount: 5 }, 'Recarga acreditada: $5.00 💰'],
+    [{ type: 'recharge_credited' }, 'Recarga acreditada: $0.00 💰'],
+    [{ type: 'recharge_credited', amount: null }, 'Recarga acreditada: $0.00 💰'],
+    [{ type: 'recharge_rejected' }, 'Tu recarga fue rechazada'],
+    [{ type: 'withdrawal_paid', amount: 20.456 }, 'Retiro pagado: $20.46 ✅'],
+    [{ type: 'withdrawal_cancelled', amount: 12.5 }, 'Retiro cancelado: $12.50 devuelto'],
+    [{ type: 'auction', event: 'outbid' }, 'Te superaron en una subasta 👀'],
+    [{ type: 'auction', event: 'released' }, 'Cita confirmada: pago recibido ✅'],
+    [{ type: 'auction', event: 'refunded' }, 'Subasta reembolsada'],
+    [{ type: 'auction', event: 'OUTBID' }, null],
+    [{ type: 'auction', event: 'won' }, null],
+    [{ type: 'auction' }, null],
+    [{ type: 'withdrawal_paid', amount: '5' }, null],
+    [{ type: 'Like' }, null],
+    [{}, null],
+  ])('%j → %j', (event, label) => {
+    expect(_label(event)).toBe(label);
+  });
+});
+
+describe('_onRealtimeEvent', () => {
+  async function setup() {
+    TokenStorage.store = memoryStore();
+    await TokenStorage.prime();
+    const store = createAppStore();
+    await store.get(meProvider);
+    const first = store.get(meProvider);
+    const calls = { refresh: 0, shown: [] as string[] };
+    const deps = {
+      store,
+      isOpen: () => true,
+      refreshBadges: () => void calls.refresh++,
+      show: (t: string) => void calls.shown.push(t),
+    };
+    const accountRecomputed = () => store.get(meProvider) !== first;
+    return { store, calls, deps, accountRecomputed };
+  }
+
+  test.each([
+    ['gift', { type: 'gift' }, true, true, '¡Te enviaron un regalo! 🎁'],
+    ['like', { type: 'like' }, true, false, 'Alguien te dio like 💗'],
+    ['money', { type: 'recharge_credited', amount: 5 }, false, true, 'Recarga acreditada: $5.00 💰'],
+    ['an unknown auction event', { type: 'auction', event: 'x' }, false, true, null],
+    ['an unlabelled amount', { type: 'withdrawal_paid', amount: 'cinco' }, false, true, null],
+    ['no type', { foo: 1 }, false, false, null],
+  ])('%s: badges %s, account %s, label %j', async (_n, event, refreshes, recomputes, label) => {
+    const { store, calls, deps, accountRecomputed } = await setup();
+    _onRealtimeEvent(event, deps);
+    expect(store.get(realtimeEventProvider)).toEqual(event);
+    expect(calls.refresh).toBe(refreshes ? 1 : 0);
+    expect(accountRecomputed()).toBe(recomputes);
+    expect(calls.shown).toEqual(label ? [label] : []);
+  });
+
+  test('after the shell has closed an event is ignored', async () => {
+    const { store, calls, deps } = await setup();
+    _onRealtimeEvent({ type: 'like' }, { ...deps, isOpen: () => false });
+    expect(store.get(realtimeEventProvider)).toBeNull();
+    expect(calls.refresh).toBe(0);
+  });
+});

@@ -1,0 +1,285 @@
+// The home shell: six tabs kept alive together, the floating bottom bar with badges and the own
+// avatar, the update banner, and the dispatch of live feed events.
+import { Ionicons, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useAtomValue, useStore } from 'jotai';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { formatMoney } from '../core/format';
+import { alpha, glow, tokens } from '../core/theme';
+import { absoluteUrl } from '../core/utils';
+import {
+  firebaseServiceProvider,
+  invalidateMe,
+  meProvider,
+  navBadgesProvider,
+  publishRealtimeEvent,
+  useMeValue,
+  useNavBadges,
+  type AppStore,
+} from '../providers';
+import { REALTIME_MESSAGE_MS, showMessage } from '../widgets/snackbar';
+import { PlaceholderScreen } from './placeholder_screen';
+import { UpdateBannerSlot } from './update_banner';
+
+// ---- Realtime events -----------------------------------------------------------------------------
+
+const MONEY_EVENTS = new Set(['gift', 'recharge_credited', 'recharge_rejected', 'withdrawal_paid', 'withdrawal_cancelled', 'auction']);
+const BADGE_EVENTS = new Set(['like', 'match', 'couple_match', 'gift', 'message']);
+
+function eventType(event: Record<string, unknown>): string {
+  const t = event.type;
+  return t === undefined || t === null ? '' : String(t);
+}
+
+/** The transient message for a feed event, or null when the event has none. */
+export function _label(event: Record<string, unknown>): string | null {
+  const amount = (): string | null => {
+    const a = event.amount;
+    if (a === undefined || a === null) return formatMoney(0);
+    return typeof a === 'number' && Number.isFinite(a) ? formatMoney(a) : null;
+  };
+  switch (eventType(event)) {
+    case 'like':
+      return 'Alguien te dio like 💗';
+    case 'match':
+      return '¡Nuevo match! 🎉';
+    case 'couple_match':
+      return '¡Match a tres! 🔥';
+    case 'gift':
+      return '¡Te enviaron un regalo! 🎁';
+    case 'message':
+      return 'Nuevo mensaje 💬';
+    case 'recharge_credited': {
+      const a = amount();
+      return a === null ? null : `Recarga acreditada: ${a} 💰`;
+    }
+    case 'recharge_rejected':
+      return 'Tu recarga fue rechazada';
+    case 'withdrawal_paid': {
+      const a = amount();
+      return a === null ? null : `Retiro pagado: ${a} ✅`;
+    }
+    case 'withdrawal_cancelled': {
+      const a = amount();
+      return a === null ? null : `Retiro cancelado: ${a} devuelto`;
+    }
+    case 'auction':
+      switch (event.event) {
+        case 'outbid':
+          return 'Te superaron en una subasta 👀';
+        case 'released':
+          return 'Cita confirmada: pago recibido ✅';
+        case 'refunded':
+          return 'Subasta reembolsada';
+        default:
+          return null;
+      }
+    default:
+      return null;
+  }
+}
+
+export interface RealtimeDispatchDeps {
+  store: AppStore;
+  isOpen: () => boolean;
+  refreshBadges: () => void;
+  show: (text: string) => void;
+}
+
+/** Publishes one feed event, refreshes what it affects and shows its label. */
+export function _onRealtimeEvent(event: Record<string, unknown>, deps: RealtimeDispatchDeps): void {
+  if (!deps.isOpen()) return;
+  const type = eventType(event);
+  publishRealtimeEvent(deps.store, event);
+  if (MONEY_EVENTS.has(type)) invalidateMe(deps.store);
+  if (BADGE_EVENTS.has(type)) deps.refreshBadges();
+  const label = _label(event);
+  if (label !== null) deps.show(label);
+}
+
+// ---- Tabs ----------------------------------------------------------------------------------------
+
+type TabIcon = (color: string) => ReactNode;
+
+interface TabDef {
+  label: string;
+  icon: TabIcon;
+  content: () => ReactNode;
+}
+
+const TABS: readonly TabDef[] = [
+  { label: 'Descubrir', icon: (c) => <Ionicons name="compass" size={24} color={c} />, content: () => <PlaceholderScreen title="Descubrir" withBar={false} /> },
+  { label: 'Gente', icon: (c) => <MaterialCommunityIcons name="cards" size={24} color={c} />, content: () => <PlaceholderScreen title="Gente" withBar={false} /> },
+  { label: 'Swinger', icon: (c) => <MaterialIcons name="groups" size={24} color={c} />, content: () => <PlaceholderScreen title="Swinger" withBar={false} /> },
+  { label: 'Likes', icon: (c) => <Ionicons name="heart" size={24} color={c} />, content: () => <PlaceholderScreen title="Likes" withBar={false} /> },
+  { label: 'Chats', icon: (c) => <Ionicons name="chatbubble" size={24} color={c} />, content: () => <PlaceholderScreen title="Chats" withBar={false} /> },
+  { label: 'Yo', icon: () => null, content: () => <PlaceholderScreen title="Yo" withBar={false} /> },
+];
+
+export const LIKES_TAB = 3;
+export const CHATS_TAB = 4;
+export const PROFILE_TAB = 5;
+
+/** One tab's content, drawn once and kept alive; hidden when not selected. */
+const TabPage = memo(function TabPage({ visible, children }: { visible: boolean; children: ReactNode }) {
+  return (
+    <View style={[StyleSheet.absoluteFill, !visible && styles.hidden]} accessibilityElementsHidden={!visible} importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}>
+      {children}
+    </View>
+  );
+});
+
+function OwnAvatar({ selected }: { selected: boolean }) {
+  const me = useMeValue();
+  const photo = me?.profilePhoto;
+  const ring = selected ? tokens.accent : tokens.muted;
+  return (
+    <View style={[styles.avatarRing, { borderColor: ring }]}>
+      {photo ? (
+        <Image source={{ uri: absoluteUrl(photo) }} style={styles.avatar} contentFit="cover" cachePolicy="memory-disk" accessibilityIgnoresInvertColors />
+      ) : (
+        <View style={[styles.avatar, styles.avatarFallback]}>
+          <Ionicons name="person" size={16} color={tokens.textSecondary} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function Badge({ count }: { count: number }) {
+  if (count <= 0) return null;
+  return (
+    <View style={styles.badge} accessibilityElementsHidden>
+      <Text style={styles.badgeText}>{String(count)}</Text>
+    </View>
+  );
+}
+
+function DuvaduNavBar({ selected, onSelect }: { selected: number; onSelect: (i: number) => void }) {
+  const badges = useNavBadges();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.barWrap, { paddingBottom: Math.max(insets.bottom, 10) }]} pointerEvents="box-none">
+      <View style={styles.bar} accessibilityRole="tablist">
+        {TABS.map((tab, i) => {
+          const isSelected = i === selected;
+          const color = isSelected ? tokens.accent : tokens.muted;
+          const count = i === LIKES_TAB ? badges.likes : i === CHATS_TAB ? badges.unread : 0;
+          return (
+            <Pressable
+              key={tab.label}
+              onPress={() => onSelect(i)}
+              style={styles.item}
+              accessibilityRole="tab"
+              accessibilityLabel={count > 0 ? `${tab.label}, ${count}` : tab.label}
+              accessibilityState={{ selected: isSelected }}
+            >
+              <View style={isSelected ? glow(tokens.accent, 0.35, 12) : undefined}>
+                {i === PROFILE_TAB ? <OwnAvatar selected={isSelected} /> : tab.icon(color)}
+                <Badge count={count} />
+              </View>
+              <Text style={[styles.label, { color, fontWeight: isSelected ? '700' : '500' }]} numberOfLines={1}>
+                {tab.label}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+export const _DuvaduNavBar = DuvaduNavBar;
+
+// ---- The shell -----------------------------------------------------------------------------------
+
+export function HomeScreen() {
+  const store = useStore();
+  const [selected, setSelected] = useState(0);
+  const badges = useAtomValue(navBadgesProvider);
+  const open = useRef(true);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    open.current = true;
+    const firebase = store.get(firebaseServiceProvider);
+    const _startRealtime = async () => {
+      const me = await store.get(meProvider);
+      if (!me || !open.current) return;
+      await firebase.initialize();
+      if (!open.current) return;
+      firebase.listenNotifications(me.id, (event) =>
+        _onRealtimeEvent(event, {
+          store,
+          isOpen: () => open.current,
+          refreshBadges: () => void badges.refresh(),
+          show: (text) => showMessage(text, { durationMs: REALTIME_MESSAGE_MS }),
+        }),
+      );
+    };
+    void _startRealtime();
+    return () => {
+      open.current = false;
+      firebase.stopListening();
+    };
+  }, [store, badges]);
+
+  const onSelect = useCallback(
+    (i: number) => {
+      setSelected(i);
+      if (i === LIKES_TAB || i === CHATS_TAB) void badges.refresh();
+    },
+    [badges],
+  );
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <UpdateBannerSlot />
+      <View style={styles.tabs}>
+        {TABS.map((tab, i) => (
+          <TabPage key={tab.label} visible={i === selected}>
+            {tab.content()}
+          </TabPage>
+        ))}
+      </View>
+      <DuvaduNavBar selected={selected} onSelect={onSelect} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: tokens.background },
+  tabs: { flex: 1 },
+  hidden: { display: 'none' },
+  barWrap: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12 },
+  bar: {
+    height: 64,
+    borderRadius: 24,
+    backgroundColor: alpha(tokens.surfaceLow, 0.97),
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.5),
+    flexDirection: 'row',
+    alignItems: 'center',
+    ...glow('#000000', 0.5, 18),
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 3, height: '100%' },
+  label: { fontSize: 11 },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    left: 14,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 5,
+    borderRadius: 9,
+    backgroundColor: tokens.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: tokens.onAccent, fontSize: 10, fontWeight: '700' },
+  avatarRing: { width: 26, height: 26, borderRadius: 13, borderWidth: 2, padding: 1 },
+  avatar: { width: '100%', height: '100%', borderRadius: 11 },
+  avatarFallback: { backgroundColor: tokens.surfaceLowest, alignItems: 'center', justifyContent: 'center' },
+});

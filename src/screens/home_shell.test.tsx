@@ -1,0 +1,119 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'jotai';
+import { memoryStore, TokenStorage } from '../core/storage';
+import { apiClientProvider, createAppStore, firebaseServiceProvider, navBadgesProvider } from '../providers';
+import { AppUpdateInfo, UpdateState } from '../services/app_update_service';
+import { FakeHttp } from '../test/fake_http';
+import { HomeScreen } from './home_screen';
+import { _SoftUpdateBanner, openOrCopy } from './update_banner';
+
+jest.mock('react-native-safe-area-context', () => {
+  const actual = jest.requireActual('react-native-safe-area-context');
+  return { ...actual, useSafeAreaInsets: () => ({ top: 0, bottom: 0, left: 0, right: 0 }) };
+});
+
+async function renderShell(counts: { likes: number; unread: number }) {
+  jest.useFakeTimers();
+  TokenStorage.store = memoryStore({ jwt_token: 'tok', user_id: '3' });
+  await TokenStorage.prime();
+  const store = createAppStore();
+  const fake = new FakeHttp();
+  store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+  fake.on('GET', '/swipe/likes_count', { body: { count: counts.likes } });
+  fake.on('GET', '/messages/unread_count', { body: { count: counts.unread } });
+  fake.on('POST', '/users/me/ping', { body: {} });
+  fake.on('GET', '/users/me', { body: { id: 3, display_name: 'Ana' } });
+  fake.on('GET', '/app/latest', { body: { latest_build_number: 0 } });
+  const firebase = store.get(firebaseServiceProvider);
+  const listen = jest.spyOn(firebase, 'listenNotifications').mockImplementation(() => undefined);
+  jest.spyOn(firebase, 'initialize').mockResolvedValue(undefined);
+  const stop = jest.spyOn(firebase, 'stopListening');
+  const view = render(
+    <Provider store={store}>
+      <HomeScreen />
+    </Provider>,
+  );
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  const countRequests = () => fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length;
+  return { store, fake, view, listen, stop, countRequests };
+}
+
+afterEach(() => {
+  const store = createAppStore();
+  store.get(navBadgesProvider).dispose();
+  jest.useRealTimers();
+});
+
+describe('home shell', () => {
+  test('badges show counts in full, and choosing Likes or Chats refreshes them', async () => {
+    const { countRequests, store, view } = await renderShell({ likes: 250, unread: 0 });
+    expect(screen.getByRole('tab', { name: 'Likes, 250' })).toBeTruthy();
+    expect(screen.getByText('250', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Chats' })).toBeTruthy();
+    const before = countRequests();
+    fireEvent.press(screen.getByRole('tab', { name: 'Gente' }));
+    expect(countRequests()).toBe(before);
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Chats' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Likes, 250' }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(countRequests()).toBe(before + 3);
+    expect(screen.getByRole('tab', { name: 'Likes, 250' }).props.accessibilityState.selected).toBe(true);
+    view.unmount();
+    store.get(navBadgesProvider).dispose();
+  });
+
+  test('all six tabs are created at once and stay mounted when switching', async () => {
+    const { store, view } = await renderShell({ likes: 0, unread: 0 });
+    for (const title of ['Descubrir', 'Gente', 'Swinger', 'Likes', 'Chats', 'Yo']) {
+      expect(screen.getAllByText(title, { includeHiddenElements: true }).length).toBeGreaterThan(0);
+    }
+    view.unmount();
+    store.get(navBadgesProvider).dispose();
+  });
+
+  test('subscribes to the feed with the account id once it is known, and stops when closed', async () => {
+    const { listen, stop, store, view } = await renderShell({ likes: 0, unread: 0 });
+    expect(listen).toHaveBeenCalledWith(3, expect.any(Function));
+    view.unmount();
+    expect(stop).toHaveBeenCalled();
+    store.get(navBadgesProvider).dispose();
+  });
+});
+
+function info(state: UpdateState, url: string | null, version = '1.4.0') {
+  return new AppUpdateInfo({ ...AppUpdateInfo.empty, state, url, version });
+}
+
+describe('update banner', () => {
+  test('shows the version, and "Actualizar" is enabled only with an address', () => {
+    const opener = { open: jest.fn(async () => true), copy: jest.fn(async () => undefined) };
+    const { rerender } = render(<_SoftUpdateBanner info={info(UpdateState.soft, 'https://x/app.apk')} onDismiss={() => undefined} opener={opener} />);
+    expect(screen.getByText('Hay una nueva versión disponible (1.4.0).')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    expect(opener.open).toHaveBeenCalledWith('https://x/app.apk');
+    rerender(<_SoftUpdateBanner info={info(UpdateState.soft, null, '')} onDismiss={() => undefined} opener={opener} />);
+    expect(screen.getByText('Hay una nueva versión disponible ().')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Actualizar' }).props.accessibilityState.disabled).toBe(true);
+  });
+
+  test.each([
+    ['opened', async () => true, false],
+    ['refused', async () => false, true],
+    ['failed', async () => Promise.reject(new Error('no browser')), true],
+  ])('an address the platform %s is copied only when it did not open', async (_n, open, copied) => {
+    const copy = jest.fn(async () => undefined);
+    await openOrCopy('https://x/app.apk', () => true, { open, copy });
+    expect(copy).toHaveBeenCalledTimes(copied ? 1 : 0);
+  });
+
+  test('nothing is copied once the banner is gone', async () => {
+    const copy = jest.fn(async () => undefined);
+    await openOrCopy('https://x/app.apk', () => false, { open: async () => false, copy });
+    expect(copy).not.toHaveBeenCalled();
+  });
+});
