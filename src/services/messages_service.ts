@@ -1,8 +1,130 @@
+// The server's direct-message endpoints: one request per operation, answers parsed strictly,
+// every failure left to the caller.
+import { Platform } from 'react-native';
 import { asObject, optStrictInt } from '../core/json';
-import type { ApiClient } from './api_client';
+import { ChatSummary, MessageOut, Reaction } from '../models/message';
+import { CHAT_MEDIA_TIMEOUT_MS, multipart, type ApiClient } from './api_client';
+
+/** The last segment of the upload path: "photo", "video" or "audio" (voice notes). */
+export type MediaKind = 'photo' | 'video' | 'audio';
+
+export interface SendMediaArgs {
+  /** Caption; an empty one is not sent. */
+  body?: string | null;
+  /** Length in seconds; only sent with the kind "audio". */
+  durationSec?: number | null;
+  /** Local path or file URI of the file to upload. */
+  file: string;
+  isViewOnce: boolean;
+  kind: MediaKind;
+  receiverId: number;
+  replyToId?: number | null;
+}
+
+export const CONVERSATION_LIMIT = 100;
+
+const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  mp4: 'video/mp4',
+  m4v: 'video/x-m4v',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  mp3: 'audio/mpeg',
+  wav: 'audio/x-wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/opus',
+  amr: 'audio/amr',
+};
+
+export const FALLBACK_MIME = 'application/octet-stream';
+
+/** The part of a local path after its last "/". */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The standard MIME type of a file name's extension, or "application/octet-stream". */
+export function mimeTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot < 0) return FALLBACK_MIME;
+  return MIME_BY_EXTENSION[fileName.slice(dot + 1).toLowerCase()] ?? FALLBACK_MIME;
+}
+
+/**
+ * Appends the file part. On the device the platform's form streams the file from its URI; in a
+ * browser the file (a blob: or data: URI) is read into a Blob first.
+ */
+async function appendFile(form: FormData, file: string): Promise<void> {
+  const name = fileNameOf(file);
+  const type = mimeTypeOf(name);
+  if (Platform.OS === 'web') {
+    const blob = await (await fetch(file)).blob();
+    form.append('file', blob.type ? blob : new Blob([blob], { type }), name);
+    return;
+  }
+  const uri = file.startsWith('/') ? `file://${file}` : file;
+  // React Native's FormData takes a file as { uri, name, type }.
+  form.append('file', { uri, name, type } as unknown as Blob);
+}
 
 export class MessagesService {
   constructor(private readonly api: ApiClient) {}
+
+  /** The conversation list: every match, with or without messages, in the server's order. */
+  async chats(): Promise<ChatSummary[]> {
+    const res = await this.api.http.get('/messages/chats');
+    return ChatSummary.listFromJson(res.data);
+  }
+
+  /** The last 100 messages with a peer, oldest first. */
+  async conversationWith(peerId: number): Promise<MessageOut[]> {
+    const res = await this.api.http.get(`/messages/with/${peerId}`, { params: { limit: CONVERSATION_LIMIT } });
+    return MessageOut.listFromJson(res.data);
+  }
+
+  async send(text: string, receiverId: number, replyToId?: number | null): Promise<MessageOut> {
+    const body: Record<string, unknown> = { receiver_id: receiverId, body: text };
+    if (replyToId !== undefined && replyToId !== null) body.reply_to_id = replyToId;
+    const res = await this.api.http.post('/messages', body);
+    return MessageOut.fromJson(asObject(res.data, 'MessageOut'));
+  }
+
+  /** Sends a photo, a video or a voice note as a multipart form; the server stores its type. */
+  async sendMedia({ body, durationSec, file, isViewOnce, kind, receiverId, replyToId }: SendMediaArgs): Promise<MessageOut> {
+    const form = new FormData();
+    form.append('receiver_id', String(receiverId));
+    form.append('is_view_once', isViewOnce ? 'true' : 'false');
+    if (body) form.append('body', body);
+    if (kind === 'audio' && durationSec !== undefined && durationSec !== null) {
+      form.append('duration_sec', String(durationSec));
+    }
+    if (replyToId !== undefined && replyToId !== null) form.append('reply_to_id', String(replyToId));
+    await appendFile(form, file);
+    const res = await this.api.http.post(`/messages/${kind}`, form, multipart(CHAT_MEDIA_TIMEOUT_MS));
+    return MessageOut.fromJson(asObject(res.data, 'MessageOut'));
+  }
+
+  /** Adds or takes away the member's emoji (the server decides); answers the message's new reactions. */
+  async react(messageId: number, emoji: string): Promise<Reaction[]> {
+    const res = await this.api.http.put(`/messages/${messageId}/reaction`, { emoji });
+    return Reaction.listFromJson(res.data);
+  }
+
+  async markConversationRead(peerId: number): Promise<void> {
+    await this.api.http.put(`/messages/with/${peerId}/read`);
+  }
 
   /** Unread direct messages of the signed-in member. */
   async unreadCount(): Promise<number> {

@@ -1,0 +1,194 @@
+import { ChatTypingService, typingVerdict } from './chat_typing_service';
+import { DevServerBackend } from './realtime/devserver_backend';
+import {
+  docSnapshot,
+  fakeFirestoreModule,
+  FakeSocketServer,
+  FakeTimestamp,
+  flushPromises,
+} from './realtime/fake_transports';
+import { FirestoreBackend } from './realtime/firestore_backend';
+import { RealtimeTimestamp, type RealtimeBackend } from './realtime/types';
+
+const NOW = 1_700_000_000_000;
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+test.each([
+  [7, 42, '7_42'],
+  [42, 7, '7_42'],
+  [100, 9, '9_100'],
+  [5, 5, '5_5'],
+])('_chatKey(%i, %i) is %s', (a, b, key) => {
+  expect(ChatTypingService._chatKey(a, b)).toBe(key);
+});
+
+describe('typingVerdict', () => {
+  const at = (ms: number) => ({ exists: true, data: { expires_at: RealtimeTimestamp.fromMillis(ms) } });
+  test.each([
+    ['one second ahead', true, at(NOW + 1_000)],
+    ['one second past', false, at(NOW - 1_000)],
+    ['exactly now', false, at(NOW)],
+    ['no document', false, { exists: false, data: null }],
+    ['a document without data', false, { exists: true, data: null }],
+    ['no "expires_at"', false, { exists: true, data: { other: 1 } }],
+    ['"expires_at" as text', false, { exists: true, data: { expires_at: '2099-01-01T00:00:00Z' } }],
+    ['"expires_at" as a number', false, { exists: true, data: { expires_at: NOW + 5_000 } }],
+  ])('%s gives %p', (_case, expected, snapshot) => {
+    expect(typingVerdict(snapshot, NOW)).toBe(expected);
+  });
+});
+
+interface Harness {
+  backend: RealtimeBackend;
+  /** Lets pending writes and subscriptions reach the transport. */
+  settle(): Promise<void>;
+  written(): { op: string; path: string; expiresAtMs?: number | null }[];
+  watchedPaths(): string[];
+  /** The transport reports the watched document: its "expires_at" in ms, or no document. */
+  report(expiresAtMs: number | null): void;
+}
+
+function firestore(): Harness {
+  const fs = fakeFirestoreModule();
+  const backend = new FirestoreBackend(
+    () => ({ name: 'app' }),
+    async () => fs.module as never,
+  );
+  return {
+    backend,
+    settle: flushPromises,
+    written: () =>
+      fs.writes.map((w) => ({
+        op: w.op,
+        path: w.path,
+        expiresAtMs: w.data ? ((w.data as { expires_at: FakeTimestamp }).expires_at?.toMillis() ?? null) : undefined,
+      })),
+    watchedPaths: () => fs.listeners.filter((l) => l.active).map((l) => l.target.path),
+    report: (ms) =>
+      fs.listeners
+        .filter((l) => l.active)
+        .forEach((l) => l.next(docSnapshot(ms === null ? undefined : { expires_at: FakeTimestamp.fromMillis(ms) }))),
+  };
+}
+
+function devChannel(): Harness {
+  const server = new FakeSocketServer();
+  const backend = new DevServerBackend({ baseUrl: 'http://127.0.0.1:8000', token: () => 'tok', connect: server.connect });
+  return {
+    backend,
+    settle: async () => {
+      await flushPromises();
+      if (server.sockets.length && server.last.framesOf('auth').length === 0) await server.accept();
+      await flushPromises();
+      for (const f of server.last.sent) if (f.req) server.last.receive({ op: 'ack', req: f.req });
+      await flushPromises();
+    },
+    written: () =>
+      server.sockets.flatMap((s) =>
+        s.sent
+          .filter((f) => f.op === 'set' || f.op === 'delete')
+          .map((f) => {
+            const data = f.data as { expires_at?: { $timestamp: number } } | undefined;
+            return {
+              op: String(f.op),
+              path: String(f.path),
+              expiresAtMs: data ? (data.expires_at?.$timestamp ?? null) : undefined,
+            };
+          }),
+      ),
+    watchedPaths: () => server.last.framesOf('watch').map((f) => String(f.path)),
+    report: (ms) => {
+      for (const w of server.last.framesOf('watch')) {
+        server.last.receive({
+          op: 'doc',
+          sub: w.sub,
+          exists: ms !== null,
+          data: ms === null ? null : { expires_at: { $timestamp: ms } },
+        });
+      }
+    },
+  };
+}
+
+describe.each([
+  ['Cloud Firestore', firestore],
+  ['the development channel', devChannel],
+])('over %s', (_name, make) => {
+  let h: Harness;
+  beforeEach(() => {
+    h = make();
+    ChatTypingService.backend = () => h.backend;
+    jest.spyOn(Date, 'now').mockReturnValue(NOW);
+  });
+
+  test('member 42 typing to 7 writes its own document under 7_42, 8 seconds ahead, and clearing deletes it', async () => {
+    const set = ChatTypingService.setTyping(42, 7);
+    await h.settle();
+    await set;
+    const clear = ChatTypingService.clearTyping(42, 7);
+    await h.settle();
+    await clear;
+    expect(h.written()).toEqual([
+      { op: 'set', path: 'typing/7_42/users/42', expiresAtMs: NOW + 8_000 },
+      { op: 'delete', path: 'typing/7_42/users/42', expiresAtMs: undefined },
+    ]);
+  });
+
+  test("member 7 watches 42's document and gets one verdict per snapshot, judged on arrival", async () => {
+    const verdicts: boolean[] = [];
+    const stop = ChatTypingService.watchPeer(7, 42, (t) => verdicts.push(t));
+    await h.settle();
+    expect(h.watchedPaths()).toEqual(['typing/7_42/users/42']);
+    h.report(NOW + 1_000);
+    h.report(NOW - 1_000);
+    h.report(NOW + 8_000);
+    // The same document, judged again later: by then it has expired.
+    jest.spyOn(Date, 'now').mockReturnValue(NOW + 9_000);
+    h.report(NOW + 8_000);
+    h.report(null);
+    expect(verdicts).toEqual([true, false, true, false, false]);
+    stop();
+    h.report(NOW + 20_000);
+    expect(verdicts).toHaveLength(5);
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    ['rejects', () => Promise.reject(new Error('offline'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no app');
+      },
+    ],
+  ])('when the backend %s, setTyping and clearTyping still resolve', async (_case, fail) => {
+    const backend = { setDocument: jest.fn(fail), deleteDocument: jest.fn(fail) } as unknown as RealtimeBackend;
+    ChatTypingService.backend = () => backend;
+    await expect(ChatTypingService.setTyping(1, 2)).resolves.toBeUndefined();
+    await expect(ChatTypingService.clearTyping(1, 2)).resolves.toBeUndefined();
+    expect(backend.setDocument).toHaveBeenCalledTimes(1);
+    expect(backend.deleteDocument).toHaveBeenCalledTimes(1);
+  });
+
+  test('without the cloud app, writes are silent and the watch reports its error', async () => {
+    const fs = fakeFirestoreModule();
+    const backend = new FirestoreBackend(
+      () => null,
+      async () => fs.module as never,
+    );
+    ChatTypingService.backend = () => backend;
+    await expect(ChatTypingService.setTyping(1, 2)).resolves.toBeUndefined();
+    await expect(ChatTypingService.clearTyping(1, 2)).resolves.toBeUndefined();
+    const errors: Error[] = [];
+    const verdicts: boolean[] = [];
+    ChatTypingService.watchPeer(1, 2, (t) => verdicts.push(t), (e) => errors.push(e));
+    await flushPromises();
+    expect(errors).toHaveLength(1);
+    expect(verdicts).toEqual([]);
+    expect(fs.writes).toEqual([]);
+  });
+});
