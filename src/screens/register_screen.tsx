@@ -1,0 +1,44 @@
+// Sign-up ("/register"): e-mail or phone number, a password of at least 6 characters and an
+// optional referral code, or Google. A new account goes on to onboarding.
+import { useState } from 'react';
+
+import { VpBrandHero } from '@/widgets/duvadu';
+
+import { CredentialsForm, EntryField, EntryScaffold } from './login_screen';
+
+export const MIN_PASSWORD = 6;
+
+export function RegisterScreen() {
+  const [referral, setReferral] = useState('');
+  // The service leaves an empty code out of the request.
+  const code = referral.trim();
+
+  return (
+    <EntryScaffold>
+      <VpBrandHero subtitle="Crea tu cuenta y empieza a conocer gente" />
+      <CredentialsForm
+        passwordLabel="Contraseña (mín. 6)"
+        submitLabel="Registrarme"
+        googleLabel="Registrarme con Google"
+        switchLabel="Ya tengo cuenta"
+        switchPath="/login"
+        isComplete={(identifier, password) => identifier !== '' && password.length >= MIN_PASSWORD}
+        incompleteMessage="Completa los campos (contraseña mín. 6)"
+        send={(auth, identifier, password, isEmail) =>
+          isEmail
+            ? auth.registerEmail(identifier, password, code)
+            : auth.registerPhone(identifier, password, code)
+        }
+        failureMessage="No se pudo registrar"
+        next="/onboarding"
+      >
+        <EntryField
+          label="Código de referido (opcional)"
+          value={referral}
+          onChangeText={setReferral}
+          autoCapitalize="characters"
+        />
+      </CredentialsForm>
+    </EntryScaffold>
+  );
+}
