@@ -64,7 +64,7 @@ const outDir = join(root, 'dist-e2e');
 
 if (!process.env.E2E_SKIP_BUILD) {
   console.log(`[e2e] building the web app for ${apiUrl}`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl },
