@@ -56,7 +56,8 @@ function stopAll() {
 process.on('exit', stopAll);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => process.exit(1));
 
-const apiPort = await freePort();
+// A fixed port (E2E_API_PORT) lets E2E_SKIP_BUILD reuse an earlier build made for it.
+const apiPort = Number(process.env.E2E_API_PORT) || (await freePort());
 const apiUrl = `http://127.0.0.1:${apiPort}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-'));
 cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));

@@ -1,0 +1,314 @@
+// The device facilities that chat media are prepared with: the gallery picker, the voice-note
+// recorder, the image tools of the crop screen and the temporary directory. Screens and widgets
+// reach them through `MediaFacilitiesContext`, so tests (and platforms without a gallery or a
+// microphone) give their own; the real implementations below sit on the Expo modules.
+import type { RecordingOptions } from 'expo-audio';
+import { File, Paths } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { createContext, useContext } from 'react';
+import { Platform } from 'react-native';
+
+// ---- Interfaces ----------------------------------------------------------------------------------
+
+export interface MediaPicker {
+  /** Any number of images from the gallery, in the picker's order; [] when the member picked none. */
+  pickImages(): Promise<string[]>;
+  /** One video from the gallery, the picker being asked for at most `maxSeconds`; null when none. */
+  pickVideo(maxSeconds: number): Promise<string | null>;
+}
+
+export interface VoiceRecorder {
+  /** Whether microphone permission is granted; the platform may ask the member. */
+  requestPermission(): Promise<boolean>;
+  /** Starts a voice note that ends up in the file `path`. */
+  start(path: string): Promise<void>;
+  /** Stops the note and answers the recorded file, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  /** Stops the note and discards it. */
+  cancel(): Promise<void>;
+  /** Frees the recorder; it is not used afterwards. */
+  release(): void;
+}
+
+export type ImageFormat = 'jpeg' | 'png' | 'webp';
+
+/** An image file read into memory: its bytes, their format and the pixel size. */
+export interface HeldImage {
+  uri: string;
+  bytes: Uint8Array;
+  format: ImageFormat;
+  width: number;
+  height: number;
+}
+
+/** A rectangle in the image's own pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ImageTools {
+  /** Reads and decodes the file; fails when it cannot be read or is not an image. */
+  load(uri: string): Promise<HeldImage>;
+  /** The image turned a quarter turn clockwise, encoded as JPEG at quality 90. */
+  rotateClockwise(image: HeldImage): Promise<HeldImage>;
+  /** The bytes of `rect` of the image, in the image's own format. */
+  crop(image: HeldImage, rect: PixelRect): Promise<Uint8Array>;
+  /** Writes `bytes` to the file `path` (replacing it) and answers the file's address. */
+  writeFile(path: string, bytes: Uint8Array): Promise<string>;
+}
+
+export interface MediaFacilities {
+  picker: MediaPicker;
+  /** A new recorder; the caller releases it. */
+  createRecorder(): VoiceRecorder;
+  images: ImageTools;
+  /** The application's temporary directory, without a trailing "/". */
+  temporaryDirectory(): string;
+}
+
+// ---- Settings ------------------------------------------------------------------------------------
+
+/** Photos are re-encoded by the picker at this quality and keep their metadata. */
+export const PHOTO_PICK_QUALITY = 0.88;
+/** The JPEG quality of a rotated image. */
+export const ROTATE_JPEG_QUALITY = 0.9;
+
+/** Voice notes: AAC-LC in an MPEG-4 file, 128 kbit/s, 44 100 Hz, two channels, unprocessed input. */
+export const VOICE_NOTE_OPTIONS: RecordingOptions = {
+  extension: '.m4a',
+  sampleRate: 44100,
+  numberOfChannels: 2,
+  bitRate: 128000,
+  isMeteringEnabled: false,
+  android: {
+    extension: '.m4a',
+    outputFormat: 'mpeg4',
+    audioEncoder: 'aac',
+    sampleRate: 44100,
+    // The raw microphone: no automatic gain, echo cancellation or noise suppression.
+    audioSource: 'unprocessed',
+  },
+  ios: {
+    extension: '.m4a',
+    outputFormat: 'aac ',
+    audioQuality: 127,
+    sampleRate: 44100,
+  },
+  web: { mimeType: 'audio/mp4', bitsPerSecond: 128000 },
+};
+
+// ---- Real implementations ------------------------------------------------------------------------
+
+/** The picker's failures, as text the member understands. */
+export class MediaUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MediaUnavailableError';
+  }
+}
+
+function unavailable(what: string, cause: unknown): MediaUnavailableError {
+  const detail = cause instanceof Error && cause.message ? ` (${cause.message})` : '';
+  return new MediaUnavailableError(`${what} no está disponible en este dispositivo${detail}`);
+}
+
+export const expoMediaPicker: MediaPicker = {
+  async pickImages() {
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: true,
+        orderedSelection: true,
+        quality: PHOTO_PICK_QUALITY,
+        exif: true,
+      });
+    } catch (e) {
+      throw unavailable('La galería', e);
+    }
+    if (result.canceled) return [];
+    return result.assets.map((a) => a.uri);
+  },
+
+  async pickVideo(maxSeconds) {
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['videos'],
+        allowsMultipleSelection: false,
+        videoMaxDuration: maxSeconds,
+      });
+    } catch (e) {
+      throw unavailable('La galería', e);
+    }
+    if (result.canceled || result.assets.length === 0) return null;
+    return result.assets[0].uri;
+  },
+};
+
+type ExpoAudio = typeof import('expo-audio');
+type ExpoRecorder = InstanceType<ExpoAudio['AudioModule']['AudioRecorder']>;
+
+/** expo-audio is loaded on first use: where its native side is missing, only recording fails. */
+function expoAudio(): ExpoAudio {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-audio');
+}
+
+/** A voice-note recorder on expo-audio. The note is moved to the asked path when it stops. */
+export class ExpoVoiceRecorder implements VoiceRecorder {
+  private recorder: ExpoRecorder | null = null;
+  private target: string | null = null;
+
+  private get native(): ExpoRecorder {
+    if (!this.recorder) this.recorder = new (expoAudio().AudioModule.AudioRecorder)(VOICE_NOTE_OPTIONS);
+    return this.recorder;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    try {
+      const answer = await expoAudio().AudioModule.requestRecordingPermissionsAsync();
+      return answer.granted;
+    } catch {
+      return false;
+    }
+  }
+
+  async start(path: string): Promise<void> {
+    try {
+      await expoAudio().setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+      await this.native.prepareToRecordAsync();
+      this.native.record();
+      this.target = path;
+    } catch (e) {
+      throw unavailable('La grabación de audio', e);
+    }
+  }
+
+  async stop(): Promise<string | null> {
+    const recorder = this.recorder;
+    const target = this.target;
+    this.target = null;
+    if (!recorder || target === null) return null;
+    await recorder.stop();
+    const recorded = recorder.uri;
+    if (!recorded) return null;
+    if (Platform.OS === 'web') return recorded;
+    const destination = new File(fileUri(target));
+    new File(recorded).move(destination, { overwrite: true });
+    return destination.uri;
+  }
+
+  async cancel(): Promise<void> {
+    const recorder = this.recorder;
+    const wasRecording = this.target !== null;
+    this.target = null;
+    if (!recorder || !wasRecording) return;
+    try {
+      await recorder.stop();
+      if (recorder.uri && Platform.OS !== 'web') {
+        const partial = new File(recorder.uri);
+        if (partial.exists) partial.delete();
+      }
+    } catch {
+      // The partial note is discarded either way.
+    }
+  }
+
+  release(): void {
+    const recorder = this.recorder;
+    this.recorder = null;
+    this.target = null;
+    if (!recorder) return;
+    if (recorder.isRecording) recorder.stop().catch(() => undefined);
+    recorder.release();
+  }
+}
+
+function fileUri(path: string): string {
+  return path.startsWith('file:') ? path : `file://${path}`;
+}
+
+/** The format of encoded image bytes, by their signature; JPEG when nothing else matches. */
+export function sniffImageFormat(bytes: Uint8Array): ImageFormat {
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes.length >= 8 && bytes[0] === 0x89 && ascii(1, 4) === 'PNG') return 'png';
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  return 'jpeg';
+}
+
+const SAVE_FORMAT: Record<ImageFormat, SaveFormat> = {
+  jpeg: SaveFormat.JPEG,
+  png: SaveFormat.PNG,
+  webp: SaveFormat.WEBP,
+};
+
+async function readBytes(uri: string): Promise<Uint8Array> {
+  if (Platform.OS === 'web') {
+    const answer = await fetch(uri);
+    return new Uint8Array(await answer.arrayBuffer());
+  }
+  return new File(uri).bytes();
+}
+
+async function decode(uri: string): Promise<{ width: number; height: number }> {
+  const ref = await ImageManipulator.manipulate(uri).renderAsync();
+  return { width: ref.width, height: ref.height };
+}
+
+export const expoImageTools: ImageTools = {
+  async load(uri) {
+    const bytes = await readBytes(uri);
+    const { width, height } = await decode(uri);
+    return { uri, bytes, format: sniffImageFormat(bytes), width, height };
+  },
+
+  async rotateClockwise(image) {
+    const ref = await ImageManipulator.manipulate(image.uri).rotate(90).renderAsync();
+    const saved = await ref.saveAsync({ format: SaveFormat.JPEG, compress: ROTATE_JPEG_QUALITY });
+    const bytes = await readBytes(saved.uri);
+    return { uri: saved.uri, bytes, format: 'jpeg', width: saved.width, height: saved.height };
+  },
+
+  async crop(image, rect) {
+    const ref = await ImageManipulator.manipulate(image.uri)
+      .crop({ originX: rect.x, originY: rect.y, width: rect.width, height: rect.height })
+      .renderAsync();
+    const saved = await ref.saveAsync({ format: SAVE_FORMAT[image.format], compress: 1 });
+    return readBytes(saved.uri);
+  },
+
+  async writeFile(path, bytes) {
+    if (Platform.OS === 'web') {
+      // No file system in the browser: the bytes become an in-memory address.
+      return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    }
+    const file = new File(fileUri(path));
+    file.write(bytes);
+    return file.uri;
+  },
+};
+
+function temporaryDirectory(): string {
+  if (Platform.OS === 'web') return '';
+  return Paths.cache.uri.replace(/^file:\/\//, '').replace(/\/+$/, '');
+}
+
+export const expoMediaFacilities: MediaFacilities = {
+  picker: expoMediaPicker,
+  createRecorder: () => new ExpoVoiceRecorder(),
+  images: expoImageTools,
+  temporaryDirectory,
+};
+
+// ---- Lookup --------------------------------------------------------------------------------------
+
+export const MediaFacilitiesContext = createContext<MediaFacilities>(expoMediaFacilities);
+
+export function useMediaFacilities(): MediaFacilities {
+  return useContext(MediaFacilitiesContext);
+}
