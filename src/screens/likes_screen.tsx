@@ -1,0 +1,354 @@
+// The Likes tab: the likes received, answered ones included, each answered with a like back
+// ("Dar Match") or a pass. It reloads on "like" and "match" events of the live feed.
+import { Image } from 'expo-image';
+import { useAtomValue } from 'jotai';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+
+import { failureText } from '@/core/errors';
+import { push } from '@/core/navigation';
+import { alpha, glow, tokens } from '@/core/theme';
+import { absoluteUrl } from '@/core/utils';
+import type { LikeNotif } from '@/models/notifications';
+import { navBadgesProvider, realtimeEventProvider, swipeServiceProvider } from '@/providers';
+import {
+  VpEmptyState,
+  VpGlowButton,
+  VpPageTitle,
+  VpRoundButton,
+  VpSectionHeader,
+  VpTag,
+  VpTopBar,
+} from '@/widgets/duvadu';
+import { MatchDialogHost, showLikesMatch } from '@/widgets/match_dialog';
+import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
+
+const TAB_BAR_ROOM = 100;
+
+/** How long ago a like was given: "ahora", minutes, hours, days, then the date as received. */
+export function _relativeTime(createdAt: Date | null, now: Date = new Date(), utcDate = false): string {
+  if (createdAt === null) return '';
+  const minutes = Math.floor((now.getTime() - createdAt.getTime()) / 60_000);
+  if (minutes < 1) return 'ahora';
+  if (minutes < 60) return `hace ${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `hace ${hours} h`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `hace ${days} d`;
+  return utcDate
+    ? `${createdAt.getUTCDate()}/${createdAt.getUTCMonth() + 1}/${createdAt.getUTCFullYear()}`
+    : `${createdAt.getDate()}/${createdAt.getMonth() + 1}/${createdAt.getFullYear()}`;
+}
+
+/** The page subtitle from the number of likes still waiting for an answer. */
+export function _subtitle(pending: number): string {
+  if (pending === 0) return 'Quién se fijó en ti';
+  return `${pending} ${pending === 1 ? 'persona espera' : 'personas esperan'} tu respuesta`;
+}
+
+/** The avatar's letter: the first character of the name in upper case, "?" for an empty name. */
+export function _initial(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** The largest like id of a list, or null for an empty list. */
+export function _largestId(likes: readonly LikeNotif[]): number | null {
+  return likes.length === 0 ? null : likes.reduce((m, l) => Math.max(m, l.swipeId), likes[0].swipeId);
+}
+
+function replaceLike(list: readonly LikeNotif[], updated: LikeNotif): LikeNotif[] {
+  return list.map((l) => (l.swipeId === updated.swipeId ? updated : l));
+}
+
+// ---- One like ------------------------------------------------------------------------------------
+
+type CardProps = {
+  like: LikeNotif;
+  onLikeBack: (like: LikeNotif) => void;
+  onPass: (like: LikeNotif) => void;
+};
+
+const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps) {
+  const [failed, setFailed] = useState(false);
+  const mutual = like.mutual;
+  const passed = !mutual && like.myResponse === 'pass';
+  const ring = mutual ? tokens.accent : tokens.lilac;
+  const photo = like.fromPhoto;
+  return (
+    <View style={[styles.card, passed && styles.passed]}>
+      <Pressable
+        onPress={() => push(`/user-detail/${like.fromUserId}`)}
+        accessibilityRole="button"
+        accessibilityLabel={like.fromName}
+        style={styles.who}
+      >
+        <View style={[styles.ring, { borderColor: ring }, glow(ring, 0.35, 14)]}>
+          {photo !== null && !failed ? (
+            <Image
+              source={{ uri: absoluteUrl(photo) }}
+              recyclingKey={photo}
+              style={styles.avatar}
+              contentFit="cover"
+              onError={() => setFailed(true)}
+            />
+          ) : (
+            <View style={[styles.avatar, styles.letterDisc]}>
+              <Text style={styles.letter}>{_initial(like.fromName)}</Text>
+            </View>
+          )}
+        </View>
+        <View style={styles.flex}>
+          <View style={styles.nameRow}>
+            <Text style={styles.name} numberOfLines={1}>
+              {like.fromName}
+            </Text>
+            <Text style={styles.time}>
+              {_relativeTime(like.createdAt, new Date(), like.createdAtHasZone)}
+            </Text>
+          </View>
+          <View style={styles.tagRow}>
+            {mutual ? (
+              <VpTag text="Match mutuo" color={tokens.accent} />
+            ) : passed ? (
+              <VpTag text="Pasado" color={tokens.muted} />
+            ) : (
+              <VpTag text="Te dio like" color={tokens.lilac} />
+            )}
+          </View>
+        </View>
+      </Pressable>
+      {!passed && (
+        <View style={styles.actions}>
+          {mutual ? (
+            <VpGlowButton
+              label="Chatear"
+              icon="chat-bubble"
+              padding={{ horizontal: 18, vertical: 10 }}
+              onPress={() => push(`/chat/${like.fromUserId}`, { name: like.fromName, photo: like.fromPhoto })}
+            />
+          ) : (
+            <>
+              <VpRoundButton icon="close" label="Pasar" onPress={() => onPass(like)} size={44} />
+              <VpGlowButton
+                label="Dar Match"
+                icon="favorite-border"
+                padding={{ horizontal: 18, vertical: 10 }}
+                onPress={() => onLikeBack(like)}
+              />
+            </>
+          )}
+        </View>
+      )}
+    </View>
+  );
+});
+
+// ---- The tab -------------------------------------------------------------------------------------
+
+export function LikesScreen() {
+  const swipes = useAtomValue(swipeServiceProvider);
+  const badges = useAtomValue(navBadgesProvider);
+  const event = useAtomValue(realtimeEventProvider);
+
+  const [likes, setLikes] = useState<readonly LikeNotif[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const firstEvent = useRef(event);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const list = await swipes.newLikes();
+      if (!mounted.current) return;
+      setLikes(list);
+      setLoading(false);
+      const largest = _largestId(list);
+      if (largest !== null) {
+        try {
+          await swipes.markSeen(largest);
+        } catch {
+          // Silent: the next load marks them again.
+        }
+      }
+      await badges.refresh();
+    } catch {
+      if (!mounted.current) return;
+      setError('No se pudieron cargar los likes');
+      setLoading(false);
+    }
+  }, [swipes, badges]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The first load belongs to the tab's creation; its first step only repeats the initial state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  // Every newly published "like" or "match" event reloads; the event present at creation is old.
+  useEffect(() => {
+    if (event === null || event === firstEvent.current) return;
+    firstEvent.current = null;
+    // A live reload, started by the feed rather than by this render.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (event.type === 'like' || event.type === 'match') void _load();
+  }, [event, _load]);
+
+  const _likeBack = useCallback(
+    async (like: LikeNotif) => {
+      try {
+        const result = await swipes.swipe('like', like.fromUserId);
+        if (!mounted.current) return;
+        if (result.matched) await showLikesMatch(like);
+        if (!mounted.current) return;
+        setLikes((list) => replaceLike(list, like.copyWith('like', result.matched)));
+        await badges.refresh();
+      } catch (e) {
+        if (mounted.current) showMessage(`Error: ${failureText(e)}`, { durationMs: MESSAGE_MS });
+      }
+    },
+    [swipes, badges],
+  );
+
+  const _pass = useCallback(
+    async (like: LikeNotif) => {
+      try {
+        await swipes.swipe('pass', like.fromUserId);
+        if (!mounted.current) return;
+        setLikes((list) => replaceLike(list, like.copyWith('pass')));
+        await badges.refresh();
+      } catch {
+        // Silent: the card stays as it was.
+      }
+    },
+    [swipes, badges],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<LikeNotif>) => (
+      <LikeCard like={item} onLikeBack={_likeBack} onPass={_pass} />
+    ),
+    [_likeBack, _pass],
+  );
+
+  const pending = likes.filter((l) => l.pending).length;
+  const refresh = (
+    <RefreshControl
+      refreshing={false}
+      onRefresh={() => void _load()}
+      colors={[tokens.accent]}
+      tintColor={tokens.accent}
+    />
+  );
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
+      </View>
+    );
+  } else if (error !== null || likes.length === 0) {
+    body = (
+      <FlatList
+        data={[]}
+        renderItem={null}
+        refreshControl={refresh}
+        contentContainerStyle={styles.emptyList}
+        ListEmptyComponent={
+          error !== null ? (
+            <VpEmptyState icon="wifi-off" title={error} error />
+          ) : (
+            <VpEmptyState
+              icon="favorite-border"
+              title="Aún nadie te dio like"
+              subtitle="Completa tu perfil y sube buenas fotos para destacar."
+            />
+          )
+        }
+      />
+    );
+  } else {
+    body = (
+      <FlatList
+        data={likes as LikeNotif[]}
+        keyExtractor={(l) => String(l.swipeId)}
+        renderItem={renderItem}
+        refreshControl={refresh}
+        ListHeaderComponent={<VpSectionHeader title="Pendientes de respuesta" />}
+        ListHeaderComponentStyle={styles.listHeader}
+        contentContainerStyle={styles.list}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <VpTopBar />
+      <View style={styles.title}>
+        <VpPageTitle
+          title="Likes"
+          tag="En vivo"
+          subtitle={_subtitle(pending)}
+          actions={[
+            <VpRoundButton
+              key="sync"
+              icon="sync"
+              label="Actualizar"
+              onPress={() => void _load()}
+              size={44}
+            />,
+          ]}
+        />
+      </View>
+      {body}
+      <MatchDialogHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  screen: { flex: 1, backgroundColor: tokens.background },
+  title: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
+  emptyList: { flexGrow: 1, justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
+  list: { paddingHorizontal: 16, paddingBottom: TAB_BAR_ROOM, gap: 12 },
+  listHeader: { marginBottom: 4 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 14,
+    backgroundColor: tokens.surfaceLow,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.45),
+  },
+  passed: { opacity: 0.55 },
+  who: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  ring: { width: 72, height: 72, borderRadius: 36, borderWidth: 2, padding: 2 },
+  avatar: { width: 64, height: 64, borderRadius: 32 },
+  letterDisc: { backgroundColor: tokens.surfaceLowest, alignItems: 'center', justifyContent: 'center' },
+  letter: { color: tokens.text, fontSize: 24, fontWeight: '700' },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, color: tokens.text, fontSize: 16, fontWeight: '700' },
+  time: { color: tokens.muted, fontSize: 12 },
+  tagRow: { flexDirection: 'row', marginTop: 6 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});

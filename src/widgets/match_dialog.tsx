@@ -1,0 +1,136 @@
+// The match dialog, in the three forms the deck, the likes screen and the member's detail screen
+// use. Every form closes itself before it navigates; tapping outside only closes it.
+// `MatchDialogHost` must be mounted under the app's store; the first mounted host draws it.
+import { useCallback } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { go, push } from '@/core/navigation';
+import { alpha, duvaduTheme, tokens } from '@/core/theme';
+import type { LikeNotif } from '@/models/notifications';
+import type { UserPublic } from '@/models/user';
+import { _displayName } from './profile_content';
+import { createModalSlot } from './profile_sheet';
+
+export const MATCH_TITLE = '¡Es un match! 💕';
+
+type Action = { label: string; accent?: boolean; run?: () => void };
+
+type DialogRequest = { seq: number; body: string; actions: Action[]; resolve: () => void };
+
+const slot = createModalSlot<DialogRequest>();
+let nextSeq = 1;
+
+/** Shows the dialog; completes when it has been closed, however that happened. */
+function showMatchDialog(body: string, actions: Action[]): Promise<void> {
+  if (!slot.hasHost()) return Promise.resolve();
+  return new Promise((resolve) => {
+    slot.show({ seq: nextSeq++, body, actions, resolve })?.resolve();
+  });
+}
+
+function chatExtra(name: string | null, photo: string | null) {
+  return { name, photo };
+}
+
+/** The deck's form: "Enviar mensaje" pushes the chat, "Seguir descubriendo" only closes. */
+export function showDiscoverMatch(user: UserPublic): Promise<void> {
+  return showMatchDialog(`Hiciste match con ${_displayName(user)}.`, [
+    {
+      label: 'Enviar mensaje',
+      accent: true,
+      run: () => push(`/chat/${user.id}`, chatExtra(user.displayName, user.firstPhoto)),
+    },
+    { label: 'Seguir descubriendo' },
+  ]);
+}
+
+/** The likes screen's form, named after the like's sender. */
+export function showLikesMatch(like: LikeNotif): Promise<void> {
+  return showMatchDialog(`Hiciste match con ${like.fromName}`, [
+    {
+      label: 'Enviar mensaje',
+      accent: true,
+      run: () => push(`/chat/${like.fromUserId}`, chatExtra(like.fromName, like.fromPhoto)),
+    },
+    { label: 'Ok' },
+  ]);
+}
+
+/** The detail screen's form: "Abrir chat" replaces the whole route stack with the chat. */
+export function showDetailMatch(user: UserPublic): Promise<void> {
+  return showMatchDialog(`Hiciste match con ${_displayName(user)}`, [
+    { label: 'Abrir chat', accent: true, run: () => go(`/chat/${user.id}`) },
+  ]);
+}
+
+function MatchDialog({ request }: { request: DialogRequest }) {
+  const close = useCallback(() => {
+    if (slot.hide(request)) request.resolve();
+  }, [request]);
+
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={close} statusBarTranslucent>
+      <View style={styles.layer}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar diálogo"
+        />
+        <View style={styles.dialog} accessibilityRole="alert">
+          <Text style={styles.title} accessibilityRole="header">
+            {MATCH_TITLE}
+          </Text>
+          <Text style={styles.body}>{request.body}</Text>
+          <View style={styles.actions}>
+            {request.actions.map((a) => (
+              <Pressable
+                key={a.label}
+                onPress={() => {
+                  close();
+                  a.run?.();
+                }}
+                accessibilityRole="button"
+                accessibilityLabel={a.label}
+                hitSlop={6}
+                style={styles.action}
+              >
+                <Text style={[styles.actionText, a.accent && styles.accent]}>{a.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** Draws the match dialog when one is requested. */
+export function MatchDialogHost() {
+  const request = slot.useRequest();
+  if (!request) return null;
+  return <MatchDialog key={request.seq} request={request} />;
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+    backgroundColor: alpha('#000000', 0.54),
+  },
+  dialog: {
+    alignSelf: 'stretch',
+    backgroundColor: duvaduTheme.dialog.backgroundColor,
+    borderRadius: duvaduTheme.dialog.borderRadius,
+    padding: 24,
+    gap: 14,
+  },
+  title: { fontSize: 22, fontWeight: '700', color: tokens.text },
+  body: { fontSize: 15, color: tokens.textSecondary },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
+  action: { paddingHorizontal: 12, paddingVertical: 10 },
+  actionText: { fontSize: 15, fontWeight: '700', color: duvaduTheme.textButton.color },
+  accent: { color: tokens.accent },
+});

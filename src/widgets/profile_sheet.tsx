@@ -1,0 +1,221 @@
+// The profile sheet: another member's full profile over the current screen, answering with the
+// person's decision ("like", "pass" or nothing). `showProfileSheet` needs a `ProfileSheetHost`
+// mounted somewhere under the app's store; the first mounted host draws the sheet.
+import { useAtomValue } from 'jotai';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+
+import { alpha, duvaduTheme, tokens } from '@/core/theme';
+import type { UserPublic } from '@/models/user';
+import { usersServiceProvider } from '@/providers';
+import { VpGlowButton, VpRoundButton } from './duvadu';
+import { ProfileContent } from './profile_content';
+
+// ---- A slot for one modal at a time, drawn by the first mounted host -----------------------------
+
+export interface ModalSlot<R> {
+  /** Whether a host is mounted to draw requests. */
+  hasHost(): boolean;
+  /** Makes `request` the one shown, replacing any other. */
+  show(request: R): R | null;
+  /** Stops showing `request`; false when it was no longer the one shown. */
+  hide(request: R): boolean;
+  /** For a host component: the request it must draw, or null. */
+  useRequest(): R | null;
+}
+
+export function createModalSlot<R>(): ModalSlot<R> {
+  let current: R | null = null;
+  const hosts: object[] = [];
+  const listeners = new Set<() => void>();
+  const emit = () => listeners.forEach((l) => l());
+  const subscribe = (l: () => void) => {
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  };
+  return {
+    hasHost: () => hosts.length > 0,
+    show(request) {
+      const previous = current;
+      current = request;
+      emit();
+      return previous;
+    },
+    hide(request) {
+      if (current !== request) return false;
+      current = null;
+      emit();
+      return true;
+    },
+    useRequest() {
+      const [id] = useState(() => ({}));
+      useEffect(() => {
+        hosts.push(id);
+        emit();
+        return () => {
+          hosts.splice(hosts.indexOf(id), 1);
+          emit();
+        };
+      }, [id]);
+      const request = useSyncExternalStore(subscribe, () => current);
+      const primary = useSyncExternalStore(subscribe, () => hosts[0] === id);
+      return primary ? request : null;
+    },
+  };
+}
+
+// ---- Action bar ----------------------------------------------------------------------------------
+
+type ActionBarProps = {
+  onPass: () => void;
+  onLike: () => void;
+  /** The gift button, when the screen offers one. */
+  giftButton?: ReactNode;
+};
+
+/** Pass, the optional gift button, and "Me gusta" filling the rest of the width. */
+export function ProfileActionBar({ onPass, onLike, giftButton }: ActionBarProps) {
+  return (
+    <View style={styles.bar}>
+      <VpRoundButton icon="close" label="Pasar" onPress={onPass} size={60} />
+      {giftButton}
+      <View style={styles.flex}>
+        <VpGlowButton label="Me gusta" icon="favorite-border" onPress={onLike} expand />
+      </View>
+    </View>
+  );
+}
+
+// ---- The sheet -----------------------------------------------------------------------------------
+
+export type ProfileDecision = 'like' | 'pass' | null;
+
+type SheetRequest = { seq: number; user: UserPublic; resolve: (d: ProfileDecision) => void };
+
+let nextSeq = 1;
+
+const sheetSlot = createModalSlot<SheetRequest>();
+
+/** Opens the profile sheet for `user`; completes with the decision, or null when closed without one. */
+export function showProfileSheet(user: UserPublic): Promise<ProfileDecision> {
+  if (!sheetSlot.hasHost()) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const previous = sheetSlot.show({ seq: nextSeq++, user, resolve });
+    previous?.resolve(null);
+  });
+}
+
+const DISMISS_DRAG = 120;
+
+function ProfileSheet({ request }: { request: SheetRequest }) {
+  const users = useAtomValue(usersServiceProvider);
+  const { height } = useWindowDimensions();
+  const [user, setUser] = useState(request.user);
+  const dragY = useSharedValue(0);
+
+  const close = useCallback(
+    (decision: ProfileDecision) => {
+      if (sheetSlot.hide(request)) request.resolve(decision);
+    },
+    [request],
+  );
+
+  useEffect(() => {
+    let open = true;
+    users.publicProfile(request.user.id).then(
+      (fuller) => {
+        if (open) setUser(fuller);
+      },
+      () => undefined,
+    );
+    return () => {
+      open = false;
+    };
+  }, [users, request]);
+
+  const dismiss = useCallback(() => close(null), [close]);
+
+  const drag = useMemo(
+    () =>
+      Gesture.Pan()
+        .activeOffsetY(8)
+        .onUpdate((e) => {
+          dragY.set(Math.max(0, e.translationY));
+        })
+        .onEnd((e) => {
+          if (dragY.get() > DISMISS_DRAG || e.velocityY > 900) {
+            dragY.set(withTiming(height, { duration: 200 }, () => runOnJS(dismiss)()));
+          } else {
+            dragY.set(withTiming(0, { duration: 200 }));
+          }
+        })
+        .withTestId('profile-sheet-drag'),
+    [dragY, height, dismiss],
+  );
+
+  const sheetStyle = useAnimatedStyle(() => ({ transform: [{ translateY: dragY.get() }] }));
+
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={dismiss} statusBarTranslucent>
+      <GestureHandlerRootView style={styles.flex}>
+        <View style={styles.layer}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={dismiss}
+            accessibilityRole="button"
+            accessibilityLabel="Cerrar perfil"
+          />
+          <Animated.View style={[styles.sheet, { height: height * 0.92 }, sheetStyle]}>
+            <GestureDetector gesture={drag}>
+              <View style={styles.top}>
+                <VpRoundButton icon="close" label="Cerrar" onPress={dismiss} />
+                <View style={styles.handle} />
+                <View style={styles.topSpacer} />
+              </View>
+            </GestureDetector>
+            <View style={styles.flex}>
+              <ProfileContent user={user} />
+            </View>
+            <ProfileActionBar onPass={() => close('pass')} onLike={() => close('like')} />
+          </Animated.View>
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+/** Draws the profile sheet when one is requested. Mount it once under the app's store. */
+export function ProfileSheetHost() {
+  const request = sheetSlot.useRequest();
+  if (!request) return null;
+  return <ProfileSheet key={request.seq} request={request} />;
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: alpha('#000000', 0.54) },
+  sheet: {
+    backgroundColor: duvaduTheme.bottomSheet.backgroundColor,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', padding: 12 },
+  handle: { width: 44, height: 5, borderRadius: 3, backgroundColor: alpha(tokens.muted, 0.6) },
+  topSpacer: { width: 40 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    paddingBottom: 20,
+    borderTopWidth: 1,
+    borderTopColor: alpha(tokens.border, 0.35),
+    backgroundColor: tokens.surfaceLow,
+  },
+});
