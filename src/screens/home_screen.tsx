@@ -25,7 +25,14 @@ import { UpdateBannerSlot } from './update_banner';
 
 // ---- Realtime events -----------------------------------------------------------------------------
 
-const MONEY_EVENTS = new Set(['gift', 'recharge_credited', 'recharge_rejected', 'withdrawal_paid', 'withdrawal_cancelled', 'auction']);
+const MONEY_EVENTS = new Set([
+  'gift',
+  'recharge_credited',
+  'recharge_rejected',
+  'withdrawal_paid',
+  'withdrawal_cancelled',
+  'auction',
+]);
 const BADGE_EVENTS = new Set(['like', 'match', 'couple_match', 'gift', 'message']);
 
 function eventType(event: Record<string, unknown>): string {
@@ -110,11 +117,31 @@ interface TabDef {
 }
 
 const TABS: readonly TabDef[] = [
-  { label: 'Descubrir', icon: (c) => <Ionicons name="compass" size={24} color={c} />, content: () => <PlaceholderScreen title="Descubrir" withBar={false} /> },
-  { label: 'Gente', icon: (c) => <MaterialCommunityIcons name="cards" size={24} color={c} />, content: () => <PlaceholderScreen title="Gente" withBar={false} /> },
-  { label: 'Swinger', icon: (c) => <MaterialIcons name="groups" size={24} color={c} />, content: () => <PlaceholderScreen title="Swinger" withBar={false} /> },
-  { label: 'Likes', icon: (c) => <Ionicons name="heart" size={24} color={c} />, content: () => <PlaceholderScreen title="Likes" withBar={false} /> },
-  { label: 'Chats', icon: (c) => <Ionicons name="chatbubble" size={24} color={c} />, content: () => <PlaceholderScreen title="Chats" withBar={false} /> },
+  {
+    label: 'Descubrir',
+    icon: (c) => <Ionicons name="compass" size={24} color={c} />,
+    content: () => <PlaceholderScreen title="Descubrir" withBar={false} />,
+  },
+  {
+    label: 'Gente',
+    icon: (c) => <MaterialCommunityIcons name="cards" size={24} color={c} />,
+    content: () => <PlaceholderScreen title="Gente" withBar={false} />,
+  },
+  {
+    label: 'Swinger',
+    icon: (c) => <MaterialIcons name="groups" size={24} color={c} />,
+    content: () => <PlaceholderScreen title="Swinger" withBar={false} />,
+  },
+  {
+    label: 'Likes',
+    icon: (c) => <Ionicons name="heart" size={24} color={c} />,
+    content: () => <PlaceholderScreen title="Likes" withBar={false} />,
+  },
+  {
+    label: 'Chats',
+    icon: (c) => <Ionicons name="chatbubble" size={24} color={c} />,
+    content: () => <PlaceholderScreen title="Chats" withBar={false} />,
+  },
   { label: 'Yo', icon: () => null, content: () => <PlaceholderScreen title="Yo" withBar={false} /> },
 ];
 
@@ -125,7 +152,11 @@ export const PROFILE_TAB = 5;
 /** One tab's content, drawn once and kept alive; hidden when not selected. */
 const TabPage = memo(function TabPage({ visible, children }: { visible: boolean; children: ReactNode }) {
   return (
-    <View style={[StyleSheet.absoluteFill, !visible && styles.hidden]} accessibilityElementsHidden={!visible} importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}>
+    <View
+      style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
       {children}
     </View>
   );
@@ -138,7 +169,13 @@ function OwnAvatar({ selected }: { selected: boolean }) {
   return (
     <View style={[styles.avatarRing, { borderColor: ring }]}>
       {photo ? (
-        <Image source={{ uri: absoluteUrl(photo) }} style={styles.avatar} contentFit="cover" cachePolicy="memory-disk" accessibilityIgnoresInvertColors />
+        <Image
+          source={{ uri: absoluteUrl(photo) }}
+          style={styles.avatar}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          accessibilityIgnoresInvertColors
+        />
       ) : (
         <View style={[styles.avatar, styles.avatarFallback]}>
           <Ionicons name="person" size={16} color={tokens.textSecondary} />
@@ -176,11 +213,14 @@ function DuvaduNavBar({ selected, onSelect }: { selected: number; onSelect: (i: 
               accessibilityLabel={count > 0 ? `${tab.label}, ${count}` : tab.label}
               accessibilityState={{ selected: isSelected }}
             >
-              <View style={isSelected ? glow(tokens.accent, 0.35, 12) : undefined}>
+              <View style={[styles.iconWrap, isSelected && styles.iconSelected]}>
                 {i === PROFILE_TAB ? <OwnAvatar selected={isSelected} /> : tab.icon(color)}
                 <Badge count={count} />
               </View>
-              <Text style={[styles.label, { color, fontWeight: isSelected ? '700' : '500' }]} numberOfLines={1}>
+              <Text
+                style={[styles.label, { color, fontWeight: isSelected ? '700' : '500' }]}
+                numberOfLines={1}
+              >
                 {tab.label}
               </Text>
             </Pressable>
@@ -266,6 +306,8 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 3, height: '100%' },
   label: { fontSize: 11 },
+  iconWrap: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 14 },
+  iconSelected: { backgroundColor: alpha(tokens.accent, 0.14), ...glow(tokens.accent, 0.3, 12) },
   badge: {
     position: 'absolute',
     top: -6,

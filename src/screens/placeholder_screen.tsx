@@ -7,7 +7,9 @@ export function PlaceholderScreen({ title, withBar = true }: { title: string; wi
   return (
     <View style={{ flex: 1, backgroundColor: tokens.background }}>
       {withBar ? <VpAppBar title={title} /> : null}
-      <VpEmptyState icon="construction" title={title} subtitle="Esta sección estará disponible pronto." />
+      <View style={{ flex: 1, justifyContent: 'center', paddingBottom: 90 }}>
+        <VpEmptyState icon="construction" title={title} subtitle="Esta sección estará disponible pronto." />
+      </View>
     </View>
   );
 }
