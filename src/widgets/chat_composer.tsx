@@ -322,24 +322,8 @@ export function ChatComposer<R extends ReplyTarget>({
           <Text style={styles.unsentText}>
             {unsent.length === 1 ? '1 archivo sin enviar' : `${unsent.length} archivos sin enviar`}
           </Text>
-          <Pressable
-            onPress={retryUnsent}
-            disabled={sending}
-            accessibilityRole="button"
-            accessibilityLabel="Reintentar"
-            accessibilityState={{ disabled: sending }}
-            style={styles.textButton}
-          >
-            <Text style={styles.textButtonLabel}>Reintentar</Text>
-          </Pressable>
-          <Pressable
-            onPress={() => setUnsent([])}
-            accessibilityRole="button"
-            accessibilityLabel="Descartar"
-            style={styles.textButton}
-          >
-            <Text style={styles.textButtonLabel}>Descartar</Text>
-          </Pressable>
+          <TextButton label="Reintentar" onPress={retryUnsent} disabled={sending} />
+          <TextButton label="Descartar" onPress={() => setUnsent([])} />
         </View>
       )}
       <View style={styles.row}>
@@ -393,22 +377,8 @@ export function ChatComposer<R extends ReplyTarget>({
       <Text style={styles.recordingText} accessibilityLiveRegion="polite">
         {`Grabando… ${_fmt(seconds)}`}
       </Text>
-      <Pressable
-        onPress={() => void _cancelRecording()}
-        accessibilityRole="button"
-        accessibilityLabel="Cancelar"
-        style={styles.textButton}
-      >
-        <Text style={styles.textButtonLabel}>Cancelar</Text>
-      </Pressable>
-      <Pressable
-        onPress={() => void _stopRecording()}
-        accessibilityRole="button"
-        accessibilityLabel="Detener"
-        style={styles.textButton}
-      >
-        <Text style={[styles.textButtonLabel, styles.stopLabel]}>Detener</Text>
-      </Pressable>
+      <TextButton label="Cancelar" onPress={() => void _cancelRecording()} />
+      <TextButton label="Detener" onPress={() => void _stopRecording()} strong />
     </View>
   );
 
@@ -440,6 +410,31 @@ export function ChatComposer<R extends ReplyTarget>({
       {voiceDialog && <VoiceNoteDialog dialog={voiceDialog} />}
       {preview.element}
     </View>
+  );
+}
+
+function TextButton({
+  label,
+  onPress,
+  disabled = false,
+  strong = false,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  strong?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={[styles.textButton, disabled && styles.dim]}
+    >
+      <Text style={[styles.textButtonLabel, strong && styles.stopLabel]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -486,22 +481,8 @@ function VoiceNoteDialog({ dialog }: { dialog: VoiceDialog }) {
             />
           </View>
           <View style={styles.dialogActions}>
-            <Pressable
-              onPress={() => dialog.resolve(null)}
-              accessibilityRole="button"
-              accessibilityLabel="Cancelar"
-              style={styles.textButton}
-            >
-              <Text style={styles.textButtonLabel}>Cancelar</Text>
-            </Pressable>
-            <Pressable
-              onPress={() => dialog.resolve({ viewOnce })}
-              accessibilityRole="button"
-              accessibilityLabel="Enviar"
-              style={styles.textButton}
-            >
-              <Text style={[styles.textButtonLabel, styles.stopLabel]}>Enviar</Text>
-            </Pressable>
+            <TextButton label="Cancelar" onPress={() => dialog.resolve(null)} />
+            <TextButton label="Enviar" onPress={() => dialog.resolve({ viewOnce })} strong />
           </View>
         </View>
       </View>
