@@ -1,0 +1,44 @@
+import { screen } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import { push } from '../src/core/navigation';
+import AuctionDetail from './auctions/[id]';
+import AuctionNew from './auctions/new';
+import Chat from './chat/[peerId]';
+import Room from './room/[roomId]';
+import UserDetail from './user-detail/[id]';
+import Invite from './swinger/invite/[token]';
+
+const routes = {
+  'auctions/new': AuctionNew,
+  'auctions/[id]': AuctionDetail,
+  'chat/[peerId]': Chat,
+  'room/[roomId]': Room,
+  'user-detail/[id]': UserDetail,
+  'swinger/invite/[token]': Invite,
+};
+
+describe('route table', () => {
+  test.each([
+    ['/auctions/new', 'Nueva subasta'],
+    ['/auctions/12', 'Subasta'],
+    ['/chat/5', 'Chat'],
+    ['/room/9', 'Sala privada'],
+    ['/user-detail/7', 'Perfil'],
+    ['/swinger/invite/abc123', 'Invitación de pareja'],
+  ])('%s opens %s', async (url, title) => {
+    renderRouter(routes, { initialUrl: url });
+    expect(await screen.findAllByText(title)).not.toHaveLength(0);
+  });
+
+  test.each(['/auctions/abc', '/chat/5.5', '/room/x', '/user-detail/7a'])('%s is not found, with a way home', async (url) => {
+    renderRouter(routes, { initialUrl: url });
+    expect(await screen.findByText('Esta página no existe')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ir al inicio' })).toBeTruthy();
+  });
+
+  test('a chat pushed with an extra map receives its name', async () => {
+    renderRouter({ index: () => null, ...routes }, { initialUrl: '/' });
+    push('/chat/8', { name: 'Ana', photo: '/static/a.jpg' });
+    expect(await screen.findAllByText('Ana')).not.toHaveLength(0);
+  });
+});
