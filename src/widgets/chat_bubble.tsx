@@ -1,0 +1,767 @@
+// One direct message in the chat: its content by type, the quote of the message it answers, the
+// caption, time and read ticks, the reaction chips, and the gestures to answer and react.
+import { MaterialIcons } from '@expo/vector-icons';
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useAtomValue } from 'jotai';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type AccessibilityActionEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  interpolate,
+  runOnJS,
+  useAnimatedStyle,
+  useSharedValue,
+  withSpring,
+  withTiming,
+} from 'react-native-reanimated';
+
+import { _authHeaders, _authUrlFor } from '@/core/media_auth';
+import { accentGradient, alpha, glow, tokens } from '@/core/theme';
+import type { MessageOut, Reaction } from '@/models/message';
+import { consumedViewOnceProvider } from '@/providers';
+
+import { MEDIA_AUDIO_MODE, MediaViewer, type MediaViewerKind } from './media_viewer';
+
+// ---- Pure rules --------------------------------------------------------------------------------
+
+/** A length in whole seconds as "{m}:{ss}" (75 gives "1:15", 5 gives "0:05"). */
+export function _fmt(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The text a quote shows for the answered message. */
+export function _quoteLabel(message: Pick<MessageOut, 'type' | 'body'>): string {
+  switch (message.type) {
+    case 'image':
+    case 'image_once':
+      return '📷 Foto';
+    case 'audio':
+    case 'audio_once':
+      return '🎤 Nota de voz';
+    case 'video':
+    case 'video_once':
+      return '🎬 Video';
+    case 'deleted':
+      return '🗑️ Mensaje eliminado';
+    default:
+      return message.body ?? '';
+  }
+}
+
+/** A local clock time, 24-hour, "HH:mm". */
+export function _clockTime(date: Date): string {
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+const MEDIA_TYPES = new Set(['image', 'image_once', 'audio', 'audio_once', 'video', 'video_once']);
+
+/**
+ * Whether the body is drawn as a caption under the content: only for media, since every other
+ * type already shows its body as the content.
+ */
+export function _hasCaption(message: MessageOut): boolean {
+  return !!message.body && MEDIA_TYPES.has(message.type);
+}
+
+/** A view-once message counts as consumed once opened on this device or reported so by the server. */
+function useConsumed(message: MessageOut): boolean {
+  const consumed = useAtomValue(consumedViewOnceProvider);
+  return consumed.has(message.id) || message.viewOnceConsumed;
+}
+
+/** The six emoji of the reaction menu, in their order. */
+export const REACTION_EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+
+/** Past this share of its width, a drag of the bubble answers it. */
+export const SWIPE_REPLY_FRACTION = 0.25;
+
+const READ_TICKS_COLOR = '#8FD3FF';
+const MAX_WIDTH_FRACTION = 0.78;
+
+// ---- Media viewer opening ------------------------------------------------------------------------
+
+/** The viewer of one message, opened from a content view and kept while that view lives. */
+function useViewer(messageId: number): [ReactNode, (kind: MediaViewerKind) => void] {
+  const [kind, setKind] = useState<MediaViewerKind | null>(null);
+  const close = useCallback(() => setKind(null), []);
+  const element = kind ? <MediaViewer messageId={messageId} kind={kind} onClose={close} /> : null;
+  return [element, setKind];
+}
+
+type ContentProps = { message: MessageOut; mine: boolean; onLongPress?: () => void };
+
+// ---- Tiles ---------------------------------------------------------------------------------------
+
+export function _ViewOncePendingTile({
+  label,
+  onPress,
+  onLongPress,
+}: {
+  label: string;
+  onPress: () => void;
+  onLongPress?: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.tile, styles.pendingTile, pressed && styles.pressed]}
+    >
+      <Text style={styles.pendingText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function _DisabledTile({ label }: { label: string }) {
+  return (
+    <View style={[styles.tile, styles.disabledTile]} accessibilityState={{ disabled: true }}>
+      <Text style={styles.disabledText}>{label}</Text>
+    </View>
+  );
+}
+
+/** The labels of a view-once item's three tiles: opened, waiting (mine), tappable once. */
+export const VIEW_ONCE_LABELS: Readonly<
+  Record<'image_once' | 'video_once' | 'audio_once', readonly [string, string, string]>
+> = {
+  image_once: ['📷 Abierta', '📷 Foto vista única (esperando)', '📷 Toca para ver una vez'],
+  video_once: ['🎬 Visto', '🎬 Video vista única (esperando)', '🎬 Toca para ver una vez'],
+  audio_once: ['🎤 Escuchada', '🎤 Nota de voz vista única (esperando)', '🎤 Toca para escuchar una vez'],
+};
+
+/**
+ * A view-once item: its opened tile once consumed, the waiting tile for the sender, else the tile
+ * that opens the viewer. The viewer stays open while the tile turns into the opened one.
+ */
+function ViewOnceItem({
+  message,
+  mine,
+  onLongPress,
+  kind,
+}: ContentProps & { kind: keyof typeof VIEW_ONCE_LABELS }) {
+  const [viewer, openViewer] = useViewer(message.id);
+  const consumed = useConsumed(message);
+  const [opened, waiting, pending] = VIEW_ONCE_LABELS[kind];
+  let tile: ReactNode;
+  if (consumed) tile = <_DisabledTile label={opened} />;
+  else if (mine) tile = <_DisabledTile label={waiting} />;
+  else
+    tile = (
+      <_ViewOncePendingTile label={pending} onPress={() => openViewer(kind)} onLongPress={onLongPress} />
+    );
+  return (
+    <>
+      {tile}
+      {viewer}
+    </>
+  );
+}
+
+// ---- Image ---------------------------------------------------------------------------------------
+
+const IMAGE_MAX = 280;
+
+type ImageState = { phase: 'loading' | 'error' } | { phase: 'loaded'; width: number; height: number };
+
+function fittedSize(width: number, height: number): { width: number; height: number } {
+  if (width <= 0 || height <= 0) return { width: IMAGE_MAX, height: IMAGE_MAX };
+  const scale = Math.min(1, IMAGE_MAX / width, IMAGE_MAX / height);
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
+function Picture({ message, onLongPress }: ContentProps) {
+  const [viewer, openViewer] = useViewer(message.id);
+  const [state, setState] = useState<ImageState>({ phase: 'loading' });
+  const url = _authUrlFor(message.attachmentThumbUrl ?? message.attachmentUrl);
+  const onLoad = (e: ImageLoadEventData) =>
+    setState({ phase: 'loaded', width: e.source?.width ?? 0, height: e.source?.height ?? 0 });
+  return (
+    <>
+      <Pressable
+        onPress={() => openViewer('image')}
+        onLongPress={onLongPress}
+        accessibilityRole="imagebutton"
+        accessibilityLabel="Ver foto"
+      >
+        {state.phase === 'error' || !url ? (
+          <View style={[styles.mediaBox, styles.brokenBox]}>
+            <MaterialIcons
+              name="broken-image"
+              size={36}
+              color={tokens.muted}
+              accessibilityLabel="Imagen no disponible"
+            />
+          </View>
+        ) : (
+          <View style={state.phase === 'loaded' ? fittedSize(state.width, state.height) : styles.loadingBox}>
+            <Image
+              source={{ uri: url, headers: _authHeaders(url) }}
+              contentFit="cover"
+              recyclingKey={`msg_${message.id}`}
+              style={[StyleSheet.absoluteFill, styles.rounded]}
+              onLoad={onLoad}
+              onError={() => setState({ phase: 'error' })}
+            />
+            {state.phase === 'loading' && (
+              <View style={styles.centerFill}>
+                <ActivityIndicator size="small" color={tokens.accent} accessibilityLabel="Cargando" />
+              </View>
+            )}
+          </View>
+        )}
+      </Pressable>
+      {viewer}
+    </>
+  );
+}
+
+// ---- Video ---------------------------------------------------------------------------------------
+
+function VideoPoster({ message, onLongPress }: ContentProps) {
+  const [viewer, openViewer] = useViewer(message.id);
+  const poster = _authUrlFor(message.attachmentThumbUrl);
+  return (
+    <>
+      <Pressable
+        onPress={() => openViewer('video')}
+        onLongPress={onLongPress}
+        accessibilityRole="button"
+        accessibilityLabel="Ver video"
+        style={styles.videoBox}
+      >
+        {poster && (
+          <Image
+            source={{ uri: poster, headers: _authHeaders(poster) }}
+            contentFit="cover"
+            recyclingKey={`msg_${message.id}`}
+            style={StyleSheet.absoluteFill}
+          />
+        )}
+        <View style={styles.centerFill}>
+          <MaterialIcons name="play-circle-filled" size={56} color={alpha('#FFFFFF', 0.9)} />
+        </View>
+        {message.durationSec !== null && (
+          <View style={styles.durationLabel}>
+            <Text style={styles.durationText}>{_fmt(message.durationSec)}</Text>
+          </View>
+        )}
+      </Pressable>
+      {viewer}
+    </>
+  );
+}
+
+// ---- Audio ---------------------------------------------------------------------------------------
+
+/** The inline player's label and bar, from what is known of the note. */
+export function _audioProgress(
+  durationSec: number | null,
+  playerDurationSec: number,
+  positionMs: number,
+  playing: boolean,
+): { total: number; progress: number; label: string } {
+  const total = durationSec ?? (Math.floor(playerDurationSec) || 0);
+  const progress = total < 1 ? 0 : Math.min(1, Math.max(0, positionMs / (total * 1000)));
+  const label = playing ? _fmt(Math.floor(positionMs / 1000)) : total < 1 ? '…' : _fmt(total);
+  return { total, progress, label };
+}
+
+function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
+  const player = useRef<AudioPlayer | null>(null);
+  const mounted = useRef(true);
+  const [playing, setPlaying] = useState(false);
+  const [positionMs, setPositionMs] = useState(0);
+  const [playerDuration, setPlayerDuration] = useState(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      player.current?.remove();
+      player.current = null;
+    };
+  }, []);
+
+  const _toggle = async () => {
+    if (playing) {
+      player.current?.pause();
+      setPlaying(false);
+      return;
+    }
+    const url = _authUrlFor(message.attachmentUrl);
+    if (!url) return;
+    if (!player.current) {
+      const p = createAudioPlayer(null);
+      p.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+        if (!mounted.current) return;
+        setPositionMs(Math.round((status.currentTime ?? 0) * 1000));
+        setPlayerDuration(status.duration ?? 0);
+        if (status.didJustFinish) setPlaying(false);
+      });
+      player.current = p;
+    }
+    try {
+      await setAudioModeAsync(MEDIA_AUDIO_MODE);
+    } catch {
+      // The platform's default mode plays as well.
+    }
+    if (!mounted.current || !player.current) return;
+    player.current.replace({ uri: url, headers: _authHeaders(url) });
+    player.current.play();
+    setPlaying(true);
+  };
+
+  const { progress, label } = _audioProgress(message.durationSec, playerDuration, positionMs, playing);
+  return (
+    <View style={styles.audio}>
+      <Pressable
+        onPress={() => void _toggle()}
+        onLongPress={onLongPress}
+        accessibilityRole="button"
+        accessibilityLabel={playing ? 'Pausar' : 'Reproducir'}
+        hitSlop={8}
+        style={styles.audioButton}
+      >
+        <MaterialIcons name={playing ? 'pause' : 'play-arrow'} size={26} color={tokens.onAccent} />
+      </Pressable>
+      <View
+        style={styles.audioTrack}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      >
+        <View style={[styles.audioFill, { width: `${progress * 100}%` }]} />
+      </View>
+      <Text style={styles.audioLabel}>{label}</Text>
+    </View>
+  );
+}
+
+// ---- Content views by type -------------------------------------------------------------------------
+
+/** "image" and "image_once". */
+export function _ImageContent(props: ContentProps) {
+  return props.message.type === 'image_once' ? (
+    <ViewOnceItem {...props} kind="image_once" />
+  ) : (
+    <Picture {...props} />
+  );
+}
+
+/** "video" and "video_once". */
+export function _VideoContent(props: ContentProps) {
+  return props.message.type === 'video_once' ? (
+    <ViewOnceItem {...props} kind="video_once" />
+  ) : (
+    <VideoPoster {...props} />
+  );
+}
+
+/** "audio" and "audio_once". */
+export function _AudioContent(props: ContentProps) {
+  return props.message.type === 'audio_once' ? (
+    <ViewOnceItem {...props} kind="audio_once" />
+  ) : (
+    <InlineAudioPlayer {...props} />
+  );
+}
+
+// ---- Reaction menu -------------------------------------------------------------------------------
+
+function ReactionMenu({
+  onClose,
+  onReact,
+  onReply,
+}: {
+  onClose: () => void;
+  onReact: (emoji: string) => void;
+  onReply?: () => void;
+}) {
+  return (
+    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+      <Pressable
+        style={styles.sheetBackdrop}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Cerrar"
+      />
+      <View style={styles.sheet}>
+        <View style={styles.emojiRow}>
+          {REACTION_EMOJI.map((emoji) => (
+            <Pressable
+              key={emoji}
+              onPress={() => {
+                onClose();
+                onReact(emoji);
+              }}
+              accessibilityRole="button"
+              accessibilityLabel={emoji}
+              style={({ pressed }) => [styles.emojiButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.emoji}>{emoji}</Text>
+            </Pressable>
+          ))}
+        </View>
+        {onReply && (
+          <Pressable
+            onPress={() => {
+              onClose();
+              onReply();
+            }}
+            accessibilityRole="button"
+            accessibilityLabel="Responder"
+            style={({ pressed }) => [styles.replyRow, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="reply" size={22} color={tokens.textSecondary} />
+            <Text style={styles.replyText}>Responder</Text>
+          </Pressable>
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+// ---- Swipe to reply ------------------------------------------------------------------------------
+
+function SwipeToReply({ id, onReply, children }: { id: number; onReply: () => void; children: ReactNode }) {
+  const x = useSharedValue(0);
+  const width = useSharedValue(0);
+  const pan = Gesture.Pan()
+    .activeOffsetX(12)
+    .failOffsetX(-12)
+    .failOffsetY([-12, 12])
+    .onUpdate((e) => {
+      x.value = Math.max(0, Math.min(e.translationX, width.value * 0.5 || e.translationX));
+    })
+    .onEnd((e) => {
+      if (width.value > 0 && e.translationX > width.value * SWIPE_REPLY_FRACTION) runOnJS(onReply)();
+      x.value = withSpring(0);
+    })
+    .withTestId(`reply_${id}`);
+  const moving = useAnimatedStyle(() => ({ transform: [{ translateX: x.value }] }));
+  const icon = useAnimatedStyle(() => ({
+    opacity:
+      width.value > 0 ? interpolate(x.value, [0, width.value * SWIPE_REPLY_FRACTION], [0, 1], 'clamp') : 0,
+  }));
+  const onLayout = (e: LayoutChangeEvent) => {
+    width.value = e.nativeEvent.layout.width;
+  };
+  return (
+    <View onLayout={onLayout} testID={`reply_${id}`}>
+      <Animated.View style={[styles.replyIcon, icon]} pointerEvents="none">
+        <MaterialIcons name="reply" size={22} color={tokens.textSecondary} />
+      </Animated.View>
+      <GestureDetector gesture={pan}>
+        <Animated.View style={moving}>{children}</Animated.View>
+      </GestureDetector>
+    </View>
+  );
+}
+
+// ---- The bubble ----------------------------------------------------------------------------------
+
+export type ChatBubbleProps = {
+  message: MessageOut;
+  mine: boolean;
+  /** The message this one answers, when it is among the loaded ones. */
+  repliedMessage?: MessageOut | null;
+  highlighted?: boolean;
+  onReply?: () => void;
+  onQuoteTap?: () => void;
+  onReact?: (emoji: string) => void;
+};
+
+function ReactionChips({
+  reactions,
+  mine,
+  onReact,
+}: {
+  reactions: readonly Reaction[];
+  mine: boolean;
+  onReact?: (emoji: string) => void;
+}) {
+  return (
+    <View style={[styles.chips, mine ? styles.alignEnd : styles.alignStart]}>
+      {reactions.map((r) => (
+        <Pressable
+          key={r.emoji}
+          onPress={onReact ? () => onReact(r.emoji) : undefined}
+          disabled={!onReact}
+          accessibilityRole="button"
+          accessibilityLabel={r.count > 1 ? `${r.emoji} ${r.count}` : r.emoji}
+          accessibilityState={{ selected: r.reacted, disabled: !onReact }}
+          style={[styles.chip, r.reacted && styles.chipReacted]}
+        >
+          <Text style={styles.chipEmoji}>{r.emoji}</Text>
+          {r.count > 1 && <Text style={styles.chipCount}>{r.count}</Text>}
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+function Content({ message, mine, onLongPress }: ContentProps) {
+  switch (message.type) {
+    case 'deleted':
+      return <Text style={[styles.body, styles.italic, mine && styles.bodyMine]}>🗑️ Mensaje eliminado</Text>;
+    case 'image':
+    case 'image_once':
+      return <_ImageContent message={message} mine={mine} onLongPress={onLongPress} />;
+    case 'audio':
+    case 'audio_once':
+      return <_AudioContent message={message} mine={mine} onLongPress={onLongPress} />;
+    case 'video':
+    case 'video_once':
+      return <_VideoContent message={message} mine={mine} onLongPress={onLongPress} />;
+    default:
+      return message.body ? <Text style={[styles.body, mine && styles.bodyMine]}>{message.body}</Text> : null;
+  }
+}
+
+function ChatBubbleView({
+  message,
+  mine,
+  repliedMessage,
+  highlighted = false,
+  onReply,
+  onQuoteTap,
+  onReact,
+}: ChatBubbleProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { width: screenWidth } = useWindowDimensions();
+  const tint = useSharedValue(highlighted ? 1 : 0);
+  useEffect(() => {
+    tint.value = withTiming(highlighted ? 1 : 0, { duration: 250 });
+  }, [highlighted, tint]);
+  const tintStyle = useAnimatedStyle(() => ({ opacity: tint.value }));
+
+  const onLongPress = onReact ? () => setMenuOpen(true) : onReply;
+  const a11yActions = [
+    ...(onReact ? [{ name: 'longpress', label: 'Reaccionar' }] : []),
+    ...(onReply ? [{ name: 'reply', label: 'Responder' }] : []),
+  ];
+  const onA11yAction = (e: AccessibilityActionEvent) => {
+    if (e.nativeEvent.actionName === 'longpress') onLongPress?.();
+    if (e.nativeEvent.actionName === 'reply') onReply?.();
+  };
+
+  const inner = (
+    <>
+      {message.replyToId !== null && (
+        <Pressable
+          onPress={onQuoteTap}
+          onLongPress={onLongPress}
+          accessibilityRole="button"
+          accessibilityLabel={repliedMessage ? _quoteLabel(repliedMessage) : 'Mensaje'}
+          style={[styles.quote, mine && styles.quoteMine]}
+        >
+          <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.quoteText, mine && styles.bodyMine]}>
+            {repliedMessage ? _quoteLabel(repliedMessage) : 'Mensaje'}
+          </Text>
+        </Pressable>
+      )}
+      <Content message={message} mine={mine} onLongPress={onLongPress} />
+      {_hasCaption(message) && (
+        <Text style={[styles.body, styles.caption, mine && styles.bodyMine]}>{message.body}</Text>
+      )}
+      <View style={styles.footer}>
+        <Text style={[styles.time, mine && styles.timeMine]}>{_clockTime(message.createdAt)}</Text>
+        {mine && (
+          <Text
+            style={[styles.ticks, message.readAt ? styles.ticksRead : styles.timeMine]}
+            accessibilityLabel={message.readAt ? 'Leído' : 'Enviado'}
+          >
+            {message.readAt ? '✓✓' : '✓'}
+          </Text>
+        )}
+      </View>
+    </>
+  );
+
+  const shape = [
+    styles.bubble,
+    { maxWidth: screenWidth * MAX_WIDTH_FRACTION },
+    mine ? styles.bubbleMine : styles.bubblePeer,
+  ];
+  const bubble = (
+    <Pressable
+      onLongPress={onLongPress}
+      accessibilityActions={a11yActions}
+      onAccessibilityAction={onA11yAction}
+      style={[mine ? styles.alignEnd : styles.alignStart]}
+    >
+      {mine ? (
+        <LinearGradient {...accentGradient} style={[...shape, glow(tokens.accent, 0.3, 14)]}>
+          {inner}
+        </LinearGradient>
+      ) : (
+        <View style={shape}>{inner}</View>
+      )}
+    </Pressable>
+  );
+
+  const column = (
+    <View style={[styles.column, mine ? styles.alignEnd : styles.alignStart]}>
+      {bubble}
+      {message.reactions.length > 0 && (
+        <ReactionChips reactions={message.reactions} mine={mine} onReact={onReact} />
+      )}
+    </View>
+  );
+
+  return (
+    <View style={styles.row}>
+      <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.highlight, tintStyle]} />
+      {onReply ? (
+        <SwipeToReply id={message.id} onReply={onReply}>
+          {column}
+        </SwipeToReply>
+      ) : (
+        column
+      )}
+      {menuOpen && onReact && (
+        <ReactionMenu onClose={() => setMenuOpen(false)} onReact={onReact} onReply={onReply} />
+      )}
+    </View>
+  );
+}
+
+/** One message of the chat. Redraws only when its props change or a view-once item is opened. */
+export const ChatBubble = memo(ChatBubbleView);
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 12, paddingVertical: 3 },
+  highlight: { backgroundColor: alpha(tokens.accent, 0.18) },
+  column: { width: '100%' },
+  alignEnd: { alignSelf: 'flex-end', alignItems: 'flex-end' },
+  alignStart: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  bubble: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 18, gap: 4 },
+  bubbleMine: { borderBottomRightRadius: 4 },
+  bubblePeer: {
+    backgroundColor: tokens.surfaceLow,
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.45),
+    borderBottomLeftRadius: 4,
+  },
+  body: { color: tokens.text, fontSize: 15, lineHeight: 20 },
+  bodyMine: { color: tokens.onAccent },
+  italic: { fontStyle: 'italic' },
+  caption: { marginTop: 2 },
+  quote: {
+    borderLeftWidth: 3,
+    borderLeftColor: tokens.accent,
+    backgroundColor: alpha(tokens.surfaceLowest, 0.35),
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  quoteMine: { borderLeftColor: tokens.onAccent, backgroundColor: alpha('#000000', 0.18) },
+  quoteText: { color: tokens.textSecondary, fontSize: 13 },
+  footer: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', gap: 4 },
+  time: { color: tokens.muted, fontSize: 11 },
+  timeMine: { color: alpha('#FFFFFF', 0.8) },
+  ticks: { fontSize: 11 },
+  ticksRead: { color: READ_TICKS_COLOR },
+  tile: { paddingHorizontal: 14, paddingVertical: 12, borderRadius: 12 },
+  pendingTile: {
+    backgroundColor: alpha(tokens.surfaceLowest, 0.4),
+    borderWidth: 1,
+    borderColor: alpha(tokens.accent, 0.5),
+  },
+  pendingText: { color: tokens.text, fontSize: 14, fontWeight: '600' },
+  disabledTile: { backgroundColor: alpha(tokens.surfaceLowest, 0.25) },
+  disabledText: { color: tokens.muted, fontSize: 14, fontStyle: 'italic' },
+  pressed: { opacity: 0.7 },
+  rounded: { borderRadius: 12 },
+  mediaBox: { borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  loadingBox: { width: 200, height: 200, borderRadius: 12, backgroundColor: tokens.surfaceHigh },
+  brokenBox: { width: 160, height: 120, backgroundColor: tokens.surfaceHigh },
+  centerFill: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  videoBox: {
+    width: 240,
+    height: 180,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: tokens.surfaceLowest,
+  },
+  durationLabel: {
+    position: 'absolute',
+    right: 8,
+    bottom: 8,
+    backgroundColor: alpha('#000000', 0.6),
+    borderRadius: 6,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  durationText: { color: '#FFFFFF', fontSize: 11, fontWeight: '600' },
+  audio: { width: 220, flexDirection: 'row', alignItems: 'center', gap: 8 },
+  audioButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: alpha('#000000', 0.25),
+  },
+  audioTrack: {
+    flex: 1,
+    height: 3,
+    borderRadius: 2,
+    backgroundColor: alpha('#FFFFFF', 0.3),
+    overflow: 'hidden',
+  },
+  audioFill: { height: 3, backgroundColor: '#FFFFFF' },
+  audioLabel: { color: alpha('#FFFFFF', 0.9), fontSize: 12, minWidth: 34, textAlign: 'right' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginTop: 2 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    paddingHorizontal: 7,
+    paddingVertical: 2,
+    borderRadius: 12,
+    backgroundColor: tokens.surfaceHigh,
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.5),
+  },
+  chipReacted: { borderColor: tokens.accent, backgroundColor: alpha(tokens.accent, 0.2) },
+  chipEmoji: { fontSize: 13 },
+  chipCount: { fontSize: 12, color: tokens.text, fontWeight: '600' },
+  sheetBackdrop: { flex: 1, backgroundColor: alpha('#000000', 0.4) },
+  sheet: {
+    backgroundColor: tokens.surfaceLow,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 28,
+    gap: 8,
+  },
+  emojiRow: { flexDirection: 'row', justifyContent: 'space-around' },
+  emojiButton: { padding: 8, borderRadius: 24 },
+  emoji: { fontSize: 30 },
+  replyRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+  },
+  replyText: { color: tokens.text, fontSize: 16 },
+  replyIcon: { position: 'absolute', left: 4, top: 0, bottom: 0, justifyContent: 'center' },
+});
