@@ -1,23 +1,88 @@
 // The match dialog, in the three forms the deck, the likes screen and the member's detail screen
 // use. Every form closes itself before it navigates; tapping outside only closes it.
 // `MatchDialogHost` must be mounted under the app's store; the first mounted host draws it.
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { go, push } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { LikeNotif } from '@/models/notifications';
 import type { UserPublic } from '@/models/user';
-import { _displayName } from './profile_content';
-import { createModalSlot } from './profile_sheet';
+
+// ---- A slot for one modal at a time, drawn by the first mounted host (also the profile sheet's) --
+
+export interface ModalSlot<R> {
+  /** Whether a host is mounted to draw requests. */
+  hasHost(): boolean;
+  /** Makes `request` the one shown, replacing any other. */
+  show(request: R): R | null;
+  /** Stops showing `request`; false when it was no longer the one shown. */
+  hide(request: R): boolean;
+  /** For a host component: the request it must draw, or null. */
+  useRequest(): R | null;
+}
+
+/** `drop` settles a request that is still open when the last host goes away. */
+export function createModalSlot<R>(drop: (request: R) => void): ModalSlot<R> {
+  let current: R | null = null;
+  const hosts: object[] = [];
+  const listeners = new Set<() => void>();
+  const emit = () => listeners.forEach((l) => l());
+  const subscribe = (l: () => void) => {
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  };
+  return {
+    hasHost: () => hosts.length > 0,
+    show(request) {
+      const previous = current;
+      current = request;
+      emit();
+      return previous;
+    },
+    hide(request) {
+      if (current !== request) return false;
+      current = null;
+      emit();
+      return true;
+    },
+    useRequest() {
+      const [id] = useState(() => ({}));
+      useEffect(() => {
+        hosts.push(id);
+        emit();
+        return () => {
+          hosts.splice(hosts.indexOf(id), 1);
+          if (hosts.length === 0 && current !== null) {
+            const left = current;
+            current = null;
+            drop(left);
+          }
+          emit();
+        };
+      }, [id]);
+      const request = useSyncExternalStore(subscribe, () => current);
+      const primary = useSyncExternalStore(subscribe, () => hosts[0] === id);
+      return primary ? request : null;
+    },
+  };
+}
+
+// ---- The dialog ----------------------------------------------------------------------------------
 
 export const MATCH_TITLE = '¡Es un match! 💕';
+
+function _displayName(user: UserPublic): string {
+  return user.displayName ? user.displayName : `Usuario ${user.id}`;
+}
 
 type Action = { label: string; accent?: boolean; run?: () => void };
 
 type DialogRequest = { seq: number; body: string; actions: Action[]; resolve: () => void };
 
-const slot = createModalSlot<DialogRequest>();
+const slot = createModalSlot<DialogRequest>((r) => r.resolve());
 let nextSeq = 1;
 
 /** Shows the dialog; completes when it has been closed, however that happened. */

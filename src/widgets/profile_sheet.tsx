@@ -2,7 +2,7 @@
 // person's decision ("like", "pass" or nothing). `showProfileSheet` needs a `ProfileSheetHost`
 // mounted somewhere under the app's store; the first mounted host draws the sheet.
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -11,62 +11,8 @@ import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { UserPublic } from '@/models/user';
 import { usersServiceProvider } from '@/providers';
 import { VpGlowButton, VpRoundButton } from './duvadu';
+import { createModalSlot } from './match_dialog';
 import { ProfileContent } from './profile_content';
-
-// ---- A slot for one modal at a time, drawn by the first mounted host -----------------------------
-
-export interface ModalSlot<R> {
-  /** Whether a host is mounted to draw requests. */
-  hasHost(): boolean;
-  /** Makes `request` the one shown, replacing any other. */
-  show(request: R): R | null;
-  /** Stops showing `request`; false when it was no longer the one shown. */
-  hide(request: R): boolean;
-  /** For a host component: the request it must draw, or null. */
-  useRequest(): R | null;
-}
-
-export function createModalSlot<R>(): ModalSlot<R> {
-  let current: R | null = null;
-  const hosts: object[] = [];
-  const listeners = new Set<() => void>();
-  const emit = () => listeners.forEach((l) => l());
-  const subscribe = (l: () => void) => {
-    listeners.add(l);
-    return () => {
-      listeners.delete(l);
-    };
-  };
-  return {
-    hasHost: () => hosts.length > 0,
-    show(request) {
-      const previous = current;
-      current = request;
-      emit();
-      return previous;
-    },
-    hide(request) {
-      if (current !== request) return false;
-      current = null;
-      emit();
-      return true;
-    },
-    useRequest() {
-      const [id] = useState(() => ({}));
-      useEffect(() => {
-        hosts.push(id);
-        emit();
-        return () => {
-          hosts.splice(hosts.indexOf(id), 1);
-          emit();
-        };
-      }, [id]);
-      const request = useSyncExternalStore(subscribe, () => current);
-      const primary = useSyncExternalStore(subscribe, () => hosts[0] === id);
-      return primary ? request : null;
-    },
-  };
-}
 
 // ---- Action bar ----------------------------------------------------------------------------------
 
@@ -98,7 +44,7 @@ type SheetRequest = { seq: number; user: UserPublic; resolve: (d: ProfileDecisio
 
 let nextSeq = 1;
 
-const sheetSlot = createModalSlot<SheetRequest>();
+const sheetSlot = createModalSlot<SheetRequest>((r) => r.resolve(null));
 
 /** Opens the profile sheet for `user`; completes with the decision, or null when closed without one. */
 export function showProfileSheet(user: UserPublic): Promise<ProfileDecision> {
