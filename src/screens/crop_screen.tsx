@@ -179,7 +179,7 @@ function CropFrame({ image, ratio, maskColor, onCropped, ref }: CropFrameProps) 
       .onFinalize(() => setDrag(null));
 
   return (
-    <View style={styles.cropArea} onLayout={onLayout}>
+    <View style={styles.cropArea} onLayout={onLayout} testID="crop-area">
       {shown && frame && (
         <View style={{ width: shown.width, height: shown.height }}>
           <Image

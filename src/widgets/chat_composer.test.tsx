@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
+import { MessageOut } from '@/models/message';
 import { fakeMedia, TEMP_DIR, withMedia, type FakeMedia } from '@/test/media_fakes';
 
 import { _fmt, _quoteLabel, ChatComposer, type ComposerMedia, type ReplyTarget } from './chat_composer';
@@ -140,6 +141,35 @@ describe('text', () => {
     expect(screen.getByText('📷 Foto')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cancelar respuesta' }));
     expect(onCancelReply).toHaveBeenCalledTimes(1);
+  });
+
+  test('a message record is a reply target: its quote shows, and the send carries it', () => {
+    const reply = MessageOut.fromJson({
+      id: 40,
+      sender_id: 2,
+      receiver_id: 1,
+      created_at: '2024-03-05T09:05:00Z',
+      type: 'audio_once',
+      duration_sec: 4,
+    });
+    const onSendText = jest.fn();
+    render(
+      withMedia(
+        media,
+        <ChatComposer
+          text="vale"
+          onChangeText={() => {}}
+          onSendText={onSendText}
+          sending={false}
+          onSendMedia={async () => {}}
+          replyTo={reply}
+          onCancelReply={() => {}}
+        />,
+      ),
+    );
+    expect(screen.getByText('🎤 Nota de voz')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    expect(onSendText).toHaveBeenCalledWith('vale', reply);
   });
 
   test('without a reply target there is no reply preview', () => {

@@ -10,6 +10,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Switch, Text, TextInpu
 import { failureText } from '@/core/errors';
 import { useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
+import type { MessageOut } from '@/models/message';
 import { MediaPreviewScreen, type MediaPreviewResult } from '@/screens/media_preview_screen';
 
 import { useFullScreenDialog } from './full_screen_dialog';
@@ -27,10 +28,10 @@ export type ComposerMedia = {
   durationSec: number | null;
 };
 
-/** What the reply preview needs of the answered message (a `MessageOut` has it). */
-export type ReplyTarget = { readonly type: string; readonly body: string | null };
+/** What the reply preview needs of the answered message. */
+export type ReplyTarget = Pick<MessageOut, 'type' | 'body'>;
 
-export type ChatComposerProps<R extends ReplyTarget> = {
+export type ChatComposerProps<R extends ReplyTarget = MessageOut> = {
   /** The text field's content, owned by the chat screen. */
   text: string;
   onChangeText: (text: string) => void;
@@ -95,7 +96,7 @@ export function _batchItems(answer: MediaPreviewResult, kind: ComposerMediaKind)
 
 type VoiceDialog = { seconds: number; resolve: (answer: { viewOnce: boolean } | null) => void };
 
-export function ChatComposer<R extends ReplyTarget>({
+export function ChatComposer<R extends ReplyTarget = MessageOut>({
   text,
   onChangeText,
   onSendText,

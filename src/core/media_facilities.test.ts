@@ -1,0 +1,223 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import * as ImagePicker from 'expo-image-picker';
+
+import { FakeAudioRecorder } from '@/test/expo_media_mocks';
+
+import {
+  expoImageTools,
+  expoMediaFacilities,
+  expoMediaPicker,
+  ExpoVoiceRecorder,
+  sniffImageFormat,
+  VOICE_NOTE_OPTIONS,
+} from './media_facilities';
+
+jest.mock('expo-audio', () => require('@/test/expo_media_mocks').expoAudioMock());
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+
+// A file system of moves, deletions and byte contents.
+const mockFiles = {
+  moves: [] as [string, string][],
+  deleted: [] as string[],
+  contents: new Map<string, Uint8Array>(),
+};
+jest.mock('expo-file-system', () => {
+  class File {
+    uri: string;
+    constructor(uri: string | File) {
+      this.uri = typeof uri === 'string' ? uri : uri.uri;
+    }
+    get exists() {
+      return true;
+    }
+    move(to: File) {
+      mockFiles.moves.push([this.uri, to.uri]);
+      this.uri = to.uri;
+    }
+    delete() {
+      mockFiles.deleted.push(this.uri);
+    }
+    async bytes() {
+      return mockFiles.contents.get(this.uri) ?? new Uint8Array(0);
+    }
+    write(bytes: Uint8Array) {
+      mockFiles.contents.set(this.uri, bytes);
+    }
+  }
+  return { File, Paths: { cache: { uri: 'file:///data/user/0/app/cache/' } } };
+});
+
+// Image manipulation that records the steps asked of it.
+const mockSteps: unknown[] = [];
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+  ImageManipulator: {
+    manipulate: (uri: string) => {
+      mockSteps.push(['manipulate', uri]);
+      const context = {
+        rotate: (deg: number) => (mockSteps.push(['rotate', deg]), context),
+        crop: (rect: unknown) => (mockSteps.push(['crop', rect]), context),
+        renderAsync: async () => ({
+          width: 300,
+          height: 400,
+          saveAsync: async (options: unknown) => {
+            mockSteps.push(['save', options]);
+            return { uri: 'file:///cache/manipulated.jpg', width: 300, height: 400 };
+          },
+        }),
+      };
+      return context;
+    },
+  },
+}));
+
+const launch = ImagePicker.launchImageLibraryAsync as jest.Mock;
+
+beforeEach(() => {
+  launch.mockReset();
+  mockFiles.moves = [];
+  mockFiles.deleted = [];
+  mockFiles.contents.clear();
+  mockSteps.length = 0;
+  FakeAudioRecorder.created = [];
+});
+
+describe('gallery picker', () => {
+  test('photos: several images, re-encoded at 88 with their metadata, in the picker order', async () => {
+    launch.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///a.jpg' }, { uri: 'file:///b.jpg' }],
+    });
+    await expect(expoMediaPicker.pickImages()).resolves.toEqual(['file:///a.jpg', 'file:///b.jpg']);
+    expect(launch).toHaveBeenCalledWith(
+      expect.objectContaining({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: true,
+        quality: 0.88,
+        exif: true,
+      }),
+    );
+  });
+
+  test('a video: one, with the asked maximum length', async () => {
+    launch.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///v.mp4' }] });
+    await expect(expoMediaPicker.pickVideo(60)).resolves.toBe('file:///v.mp4');
+    expect(launch).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['videos'], videoMaxDuration: 60 }),
+    );
+  });
+
+  test.each([
+    ['pickImages', () => expoMediaPicker.pickImages(), []],
+    ['pickVideo', () => expoMediaPicker.pickVideo(60), null],
+  ] as const)('%s answers nothing when the member cancels', async (_name, pick, none) => {
+    launch.mockResolvedValue({ canceled: true, assets: null });
+    await expect(pick()).resolves.toEqual(none);
+  });
+
+  test('a gallery that is not there fails with a Spanish sentence', async () => {
+    launch.mockRejectedValue(new Error('unsupported'));
+    await expect(expoMediaPicker.pickImages()).rejects.toThrow(
+      'La galería no está disponible en este dispositivo',
+    );
+  });
+});
+
+describe('voice recorder', () => {
+  test('records AAC-LC at 128 kbit/s, 44 100 Hz, two channels, raw microphone', () => {
+    expect(VOICE_NOTE_OPTIONS).toMatchObject({
+      extension: '.m4a',
+      sampleRate: 44100,
+      numberOfChannels: 2,
+      bitRate: 128000,
+      android: { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: 'unprocessed' },
+    });
+  });
+
+  test('a stopped note is moved to the asked file; the recorder is made with the note options', async () => {
+    const recorder = new ExpoVoiceRecorder();
+    await expect(recorder.requestPermission()).resolves.toBe(true);
+    await recorder.start('/data/user/0/app/cache/voice_1700000000000.m4a');
+    expect(FakeAudioRecorder.created[0].options).toBe(VOICE_NOTE_OPTIONS);
+    expect(FakeAudioRecorder.created[0].isRecording).toBe(true);
+    await expect(recorder.stop()).resolves.toBe('file:///data/user/0/app/cache/voice_1700000000000.m4a');
+    expect(mockFiles.moves).toEqual([
+      ['file:///cache/recording-1.m4a', 'file:///data/user/0/app/cache/voice_1700000000000.m4a'],
+    ]);
+    recorder.release();
+    expect(FakeAudioRecorder.created[0].released).toBe(true);
+  });
+
+  test('a cancelled note is deleted; stopping without a start answers nothing', async () => {
+    const recorder = new ExpoVoiceRecorder();
+    await expect(recorder.stop()).resolves.toBeNull();
+    await recorder.start('/tmp/voice_1.m4a');
+    await recorder.cancel();
+    expect(mockFiles.deleted).toEqual(['file:///cache/recording-1.m4a']);
+    expect(mockFiles.moves).toEqual([]);
+  });
+
+  test('the temporary directory is a plain path without a trailing slash', () => {
+    expect(expoMediaFacilities.temporaryDirectory()).toBe('/data/user/0/app/cache');
+  });
+});
+
+describe('image tools', () => {
+  const bytes = (...b: number[]) => new Uint8Array(b);
+  const png = bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+  const webp = new Uint8Array(
+    [...'RIFF']
+      .map((c) => c.charCodeAt(0))
+      .concat(
+        [0, 0, 0, 0],
+        [...'WEBP'].map((c) => c.charCodeAt(0)),
+      ),
+  );
+
+  test.each([
+    ['PNG', png, 'png'],
+    ['WebP', webp, 'webp'],
+    ['JPEG', bytes(0xff, 0xd8, 0xff, 0xe0), 'jpeg'],
+    ['anything else', bytes(1, 2, 3), 'jpeg'],
+  ] as const)('%s bytes are read as %s', (_name, data, format) => {
+    expect(sniffImageFormat(data)).toBe(format);
+  });
+
+  test('rotation is a quarter turn clockwise, saved as JPEG at quality 90, and its bytes are read', async () => {
+    mockFiles.contents.set('file:///cache/manipulated.jpg', new Uint8Array(777));
+    const turned = await expoImageTools.rotateClockwise({
+      uri: 'file:///p/IMG_1.png',
+      bytes: png,
+      format: 'png',
+      width: 400,
+      height: 300,
+    });
+    expect(mockSteps).toEqual([
+      ['manipulate', 'file:///p/IMG_1.png'],
+      ['rotate', 90],
+      ['save', { format: 'jpeg', compress: 0.9 }],
+    ]);
+    expect(turned).toMatchObject({
+      uri: 'file:///cache/manipulated.jpg',
+      format: 'jpeg',
+      width: 300,
+      height: 400,
+    });
+    expect(turned.bytes.length).toBe(777);
+  });
+
+  test('a crop keeps the format of the source', async () => {
+    await expoImageTools.crop(
+      { uri: 'file:///p/a.png', bytes: png, format: 'png', width: 400, height: 300 },
+      { x: 50, y: 0, width: 300, height: 300 },
+    );
+    expect(mockSteps).toContainEqual(['crop', { originX: 50, originY: 0, width: 300, height: 300 }]);
+    expect(mockSteps).toContainEqual(['save', { format: 'png', compress: 1 }]);
+  });
+
+  test('writing puts the bytes in the named file', async () => {
+    const uri = await expoImageTools.writeFile('/cache/crop_a.png_8.jpg', png);
+    expect(uri).toBe('file:///cache/crop_a.png_8.jpg');
+    expect(mockFiles.contents.get('file:///cache/crop_a.png_8.jpg')).toBe(png);
+  });
+});
