@@ -4,7 +4,6 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { setAudioModeAsync, useAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { File, Paths } from 'expo-file-system';
 import { Image } from 'expo-image';
-import * as MediaLibrary from 'expo-media-library';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useStore } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
@@ -60,7 +59,17 @@ export const GALLERY_PERMISSION_DENIED = 'permiso de galería denegado';
  * Downloads the attachment with the member's credentials (outside the shared API client) and puts
  * it into the gallery. Fails with the reason as text.
  */
+/**
+ * The gallery module, loaded on first use: it has no browser build and fails as soon as it loads
+ * there, which must not take the chat down with it.
+ */
+function mediaLibrary(): typeof import('expo-media-library') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-media-library');
+}
+
 export async function saveToGallery(messageId: number, video: boolean): Promise<void> {
+  const MediaLibrary = mediaLibrary();
   const permission = await MediaLibrary.requestPermissionsAsync(true);
   if (!permission.granted) throw new Error(GALLERY_PERMISSION_DENIED);
   const url = messageMediaUrl(messageId);
