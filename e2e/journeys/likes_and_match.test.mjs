@@ -1,0 +1,89 @@
+// A member who already liked the demo member is liked back on the deck: the match dialog leads to
+// the chat on top of the home shell, and the Likes tab shows the like as a mutual match.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { API_URL, WEB_URL, launch, newPhone, testControl } from '../browser.mjs';
+
+const DEMO = { email: 'demo@quelvo.test', password: 'quelvo123' };
+
+let browser;
+before(async () => {
+  browser = await launch();
+  await testControl('reset', { seed: true });
+});
+after(async () => {
+  await testControl('faults');
+  await browser?.close();
+});
+
+async function api(method, path, token, body) {
+  const res = await fetch(`${API_URL}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  assert.ok(res.ok, `${method} ${path}: ${res.status}`);
+  return res.json();
+}
+
+async function actAs(userId, method, path, body) {
+  const answer = await testControl('act', { as_user_id: userId, method, path, body });
+  assert.ok(answer.status < 300, `${method} ${path} as ${userId}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}
+
+/**
+ * Picks someone the demo member has not swiped yet, makes them like the demo member, and puts
+ * them on top of the deck: the deck shows online people first, nearest first, most recently
+ * active first, so they stand where the demo member is and report activity now.
+ */
+async function arrangeLiker() {
+  const session = await api('POST', '/auth/login/email', null, DEMO);
+  const token = session.access_token;
+  const me = await api('GET', '/users/me', token);
+  const deck = await api('GET', '/users/discover?limit=30', token);
+  assert.ok(deck.length > 1, 'the demo deck has people');
+  const liker = deck[deck.length - 1];
+  await actAs(liker.id, 'POST', '/swipe', { target_id: me.id, direction: 'like' });
+  await actAs(liker.id, 'PATCH', '/users/me', { lat: me.lat, lon: me.lon });
+  await actAs(liker.id, 'POST', '/users/me/ping');
+  const arranged = await api('GET', '/users/discover?limit=30', token);
+  assert.equal(arranged[0].id, liker.id, 'the liker is the top card');
+  return liker;
+}
+
+test('liking back on the deck opens the match dialog, the chat, and shows "Match mutuo" in Likes', async () => {
+  const liker = await arrangeLiker();
+  const name = liker.display_name;
+  const { context, page } = await newPhone(browser);
+
+  await page.goto(`${WEB_URL}/login`);
+  await page.getByLabel('Email o teléfono').fill(DEMO.email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.waitForURL(/\/home$/, { timeout: 20_000 });
+
+  // The top card is the liker; the heart button likes them back.
+  await page.getByRole('button', { name: new RegExp(`^${name}(, \\d+)?$`) }).first().waitFor({ timeout: 20_000 });
+  const swipe = page.waitForRequest((r) => r.url() === `${API_URL}/swipe` && r.method() === 'POST');
+  await page.getByRole('button', { name: 'Dar like' }).click();
+  assert.deepEqual(JSON.parse((await swipe).postData() ?? '{}'), { target_id: liker.id, direction: 'like' });
+
+  await page.getByText('¡Es un match! 💕').waitFor();
+  await page.getByText(`Hiciste match con ${name}.`).waitFor();
+  await page.getByRole('button', { name: 'Enviar mensaje' }).click();
+  await page.waitForURL(new RegExp(`/chat/${liker.id}$`));
+  await page.getByText('¡Es un match! 💕').waitFor({ state: 'detached' });
+
+  // Back to the shell, which was kept alive underneath.
+  await page.goBack();
+  await page.waitForURL(/\/home$/);
+  await page.getByRole('tab', { name: /^Likes/ }).click();
+  const card = page.getByRole('button', { name, exact: true });
+  await card.first().waitFor({ timeout: 20_000 });
+  const row = page.locator('div', { has: card.first() }).filter({ hasText: 'Match mutuo' }).last();
+  await row.getByText('Match mutuo').waitFor();
+  await row.getByRole('button', { name: 'Chatear' }).waitFor();
+
+  await context.close();
+});
