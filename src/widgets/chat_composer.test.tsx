@@ -1,16 +1,27 @@
+import '@/test/chat_media_mocks';
+
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { MessageOut } from '@/models/message';
 import { fakeMedia, TEMP_DIR, withMedia, type FakeMedia } from '@/test/media_fakes';
 
-import { _fmt, _quoteLabel, ChatComposer, type ComposerMedia, type ReplyTarget } from './chat_composer';
+import { ChatComposer, type ComposerMedia } from './chat_composer';
 import { hideMessage, SnackbarHost } from './snackbar';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-video', () => require('@/test/expo_media_mocks').expoVideoMock());
+type Reply = MessageOut;
 
-type Reply = ReplyTarget & { id: number };
+/** A message to answer, of `type` with `body`. */
+function reply(id: number, type: string, body: string | null): MessageOut {
+  return MessageOut.fromJson({
+    id,
+    sender_id: 2,
+    receiver_id: 1,
+    created_at: '2024-03-05T09:05:00Z',
+    type,
+    body,
+  });
+}
 
 type HarnessProps = {
   media: FakeMedia;
@@ -67,33 +78,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('pure rules', () => {
-  test.each([
-    [0, '0:00'],
-    [5, '0:05'],
-    [75, '1:15'],
-    [90, '1:30'],
-    [600, '10:00'],
-  ])('_fmt(%d) is %s', (s, text) => {
-    expect(_fmt(s)).toBe(text);
-  });
-
-  test.each([
-    ['image', null, '📷 Foto'],
-    ['image_once', null, '📷 Foto'],
-    ['audio', null, '🎤 Nota de voz'],
-    ['audio_once', null, '🎤 Nota de voz'],
-    ['video', 'pie', '🎬 Video'],
-    ['video_once', null, '🎬 Video'],
-    ['deleted', 'secreto', '🗑️ Mensaje eliminado'],
-    ['text', 'hola', 'hola'],
-    ['sticker', 'raro', 'raro'],
-    ['text', null, ''],
-  ])('the quote of a %s message with body %p reads %p', (type, body, label) => {
-    expect(_quoteLabel({ type, body })).toBe(label);
-  });
-});
-
 describe('text', () => {
   test.each([['   '], ['\n\t  ']])('a whitespace-only text %p is not sent, by button or keyboard', (text) => {
     const onSendText = jest.fn();
@@ -105,12 +89,12 @@ describe('text', () => {
 
   test('a text is sent trimmed, with the reply target', () => {
     const onSendText = jest.fn();
-    const reply = { id: 7, type: 'text', body: 'hola' };
-    render(<Harness media={media} onSendText={onSendText} replyTo={reply} />);
+    const target = reply(7, 'text', 'hola');
+    render(<Harness media={media} onSendText={onSendText} replyTo={target} />);
     fireEvent.changeText(screen.getByPlaceholderText('Escribe un mensaje...'), '  ¿qué tal?  ');
     fireEvent(screen.getByPlaceholderText('Escribe un mensaje...'), 'submitEditing');
     expect(onSendText).toHaveBeenCalledTimes(1);
-    expect(onSendText).toHaveBeenCalledWith('¿qué tal?', reply);
+    expect(onSendText).toHaveBeenCalledWith('¿qué tal?', target);
   });
 
   test('while sending, the add and send buttons do nothing and send shows progress', () => {
@@ -131,13 +115,7 @@ describe('text', () => {
 
   test('the reply preview quotes the target and its close button cancels the reply', () => {
     const onCancelReply = jest.fn();
-    render(
-      <Harness
-        media={media}
-        replyTo={{ id: 3, type: 'image', body: 'playa' }}
-        onCancelReply={onCancelReply}
-      />,
-    );
+    render(<Harness media={media} replyTo={reply(3, 'image', 'playa')} onCancelReply={onCancelReply} />);
     expect(screen.getByText('📷 Foto')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cancelar respuesta' }));
     expect(onCancelReply).toHaveBeenCalledTimes(1);

@@ -13,6 +13,7 @@ import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { MessageOut } from '@/models/message';
 import { MediaPreviewScreen, type MediaPreviewResult } from '@/screens/media_preview_screen';
 
+import { _fmt, _quoteLabel } from './chat_bubble';
 import { useFullScreenDialog } from './full_screen_dialog';
 import { showMessage } from './snackbar';
 
@@ -28,21 +29,18 @@ export type ComposerMedia = {
   durationSec: number | null;
 };
 
-/** What the reply preview needs of the answered message. */
-export type ReplyTarget = Pick<MessageOut, 'type' | 'body'>;
-
-export type ChatComposerProps<R extends ReplyTarget = MessageOut> = {
+export type ChatComposerProps = {
   /** The text field's content, owned by the chat screen. */
   text: string;
   onChangeText: (text: string) => void;
   /** Sends the text, already trimmed and never empty, answering `replyTo`. */
-  onSendText: (text: string, replyTo: R | null) => void;
+  onSendText: (text: string, replyTo: MessageOut | null) => void;
   /** A send is in progress: the add and send buttons do nothing. */
   sending: boolean;
   /** Sends one media message; a rejection is shown here and stops the rest of a batch. */
   onSendMedia: (item: ComposerMedia) => Promise<unknown>;
   /** The message the next send answers, or null. */
-  replyTo: R | null;
+  replyTo: MessageOut | null;
   onCancelReply: () => void;
 };
 
@@ -52,31 +50,6 @@ export const MAX_PHOTOS = 10;
 export const MAX_VIDEO_SECONDS = 60;
 /** A voice note stops by itself once this many seconds are counted. */
 export const MAX_VOICE_SECONDS = 90;
-
-/** "{m}:{ss}": whole minutes, then seconds with two digits. */
-export function _fmt(seconds: number): string {
-  const s = Math.max(0, Math.trunc(seconds));
-  return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
-/** The one-line text of a quoted message. */
-export function _quoteLabel(message: ReplyTarget): string {
-  switch (message.type) {
-    case 'image':
-    case 'image_once':
-      return '📷 Foto';
-    case 'audio':
-    case 'audio_once':
-      return '🎤 Nota de voz';
-    case 'video':
-    case 'video_once':
-      return '🎬 Video';
-    case 'deleted':
-      return '🗑️ Mensaje eliminado';
-    default:
-      return message.body ?? '';
-  }
-}
 
 /** The files of a picked batch that are sent: the first ten, in the picker's order. */
 export function _keptPhotos(picked: readonly string[]): { kept: string[]; overLimit: boolean } {
@@ -96,7 +69,7 @@ export function _batchItems(answer: MediaPreviewResult, kind: ComposerMediaKind)
 
 type VoiceDialog = { seconds: number; resolve: (answer: { viewOnce: boolean } | null) => void };
 
-export function ChatComposer<R extends ReplyTarget = MessageOut>({
+export function ChatComposer({
   text,
   onChangeText,
   onSendText,
@@ -104,7 +77,7 @@ export function ChatComposer<R extends ReplyTarget = MessageOut>({
   onSendMedia,
   replyTo,
   onCancelReply,
-}: ChatComposerProps<R>) {
+}: ChatComposerProps) {
   const { picker, createRecorder, temporaryDirectory } = useMediaFacilities();
   const [menuOpen, setMenuOpen] = useState(false);
   const [recording, setRecording] = useState(false);
