@@ -92,11 +92,23 @@ function info(state: UpdateState, url: string | null, version = '1.4.0') {
 describe('update banner', () => {
   test('shows the version, and "Actualizar" is enabled only with an address', () => {
     const opener = { open: jest.fn(async () => true), copy: jest.fn(async () => undefined) };
-    const { rerender } = render(<_SoftUpdateBanner info={info(UpdateState.soft, 'https://x/app.apk')} onDismiss={() => undefined} opener={opener} />);
+    const { rerender } = render(
+      <_SoftUpdateBanner
+        info={info(UpdateState.soft, 'https://x/app.apk')}
+        onDismiss={() => undefined}
+        opener={opener}
+      />,
+    );
     expect(screen.getByText('Hay una nueva versión disponible (1.4.0).')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
     expect(opener.open).toHaveBeenCalledWith('https://x/app.apk');
-    rerender(<_SoftUpdateBanner info={info(UpdateState.soft, null, '')} onDismiss={() => undefined} opener={opener} />);
+    rerender(
+      <_SoftUpdateBanner
+        info={info(UpdateState.soft, null, '')}
+        onDismiss={() => undefined}
+        opener={opener}
+      />,
+    );
     expect(screen.getByText('Hay una nueva versión disponible ().')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Actualizar' }).props.accessibilityState.disabled).toBe(true);
   });

@@ -20,7 +20,11 @@ const platformOpener: UrlOpener = {
 };
 
 /** Opens the address outside the app; when the platform cannot, copies it while the banner exists. */
-export async function openOrCopy(url: string, isShown: () => boolean, opener: UrlOpener = platformOpener): Promise<void> {
+export async function openOrCopy(
+  url: string,
+  isShown: () => boolean,
+  opener: UrlOpener = platformOpener,
+): Promise<void> {
   let opened = false;
   try {
     opened = (await opener.open(url)) !== false;
@@ -35,7 +39,15 @@ export async function openOrCopy(url: string, isShown: () => boolean, opener: Ur
   }
 }
 
-function SoftUpdateBanner({ info, onDismiss, opener }: { info: AppUpdateInfo; onDismiss: () => void; opener?: UrlOpener }) {
+function SoftUpdateBanner({
+  info,
+  onDismiss,
+  opener,
+}: {
+  info: AppUpdateInfo;
+  onDismiss: () => void;
+  opener?: UrlOpener;
+}) {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -58,7 +70,13 @@ function SoftUpdateBanner({ info, onDismiss, opener }: { info: AppUpdateInfo; on
       >
         <Text style={[styles.actionText, !url && styles.disabled]}>Actualizar</Text>
       </Pressable>
-      <Pressable onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Cerrar" hitSlop={8} style={styles.close}>
+      <Pressable
+        onPress={onDismiss}
+        accessibilityRole="button"
+        accessibilityLabel="Cerrar"
+        hitSlop={8}
+        style={styles.close}
+      >
         <MaterialIcons name="close" size={18} color={tokens.textSecondary} />
       </Pressable>
     </View>
