@@ -14,7 +14,6 @@ import { audioPlayers, resetMediaPlayers } from '@/test/media_players';
 
 import {
   _audioProgress,
-  _clockTime,
   _fmt,
   _quoteLabel,
   ChatBubble,
@@ -73,14 +72,6 @@ test.each([
 
 test('_quoteLabel of a message without body is empty', () => {
   expect(_quoteLabel(message({ body: null }))).toBe('');
-});
-
-test.each([
-  [new Date(2024, 2, 5, 9, 5), '09:05'],
-  [new Date(2024, 2, 5, 23, 50), '23:50'],
-  [new Date(2024, 2, 5, 0, 0), '00:00'],
-])('_clockTime(%s) is %j', (date, text) => {
-  expect(_clockTime(date)).toBe(text);
 });
 
 describe('_audioProgress', () => {

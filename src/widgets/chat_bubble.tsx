@@ -27,6 +27,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { hhmm } from '@/core/format';
 import { _authHeaders, _authUrlFor } from '@/core/media_auth';
 import { accentGradient, alpha, glow, tokens } from '@/core/theme';
 import type { MessageOut, Reaction } from '@/models/message';
@@ -59,11 +60,6 @@ export function _quoteLabel(message: Pick<MessageOut, 'type' | 'body'>): string 
     default:
       return message.body ?? '';
   }
-}
-
-/** A local clock time, 24-hour, "HH:mm". */
-export function _clockTime(date: Date): string {
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 }
 
 const MEDIA_TYPES = new Set(['image', 'image_once', 'audio', 'audio_once', 'video', 'video_once']);
@@ -580,7 +576,7 @@ function ChatBubbleView({
         <Text style={[styles.body, styles.caption, mine && styles.bodyMine]}>{message.body}</Text>
       )}
       <View style={styles.footer}>
-        <Text style={[styles.time, mine && styles.timeMine]}>{_clockTime(message.createdAt)}</Text>
+        <Text style={[styles.time, mine && styles.timeMine]}>{hhmm(message.createdAt)}</Text>
         {mine && (
           <Text
             style={[styles.ticks, message.readAt ? styles.ticksRead : styles.timeMine]}
