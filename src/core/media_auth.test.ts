@@ -30,7 +30,10 @@ describe('_authHeaders', () => {
     ['the REST server with its default port', 'https://api.quelvo.test:443/x'],
   ])('with a session, a request to %s carries the bearer token and the platform', async (_case, url) => {
     await signIn('tok-1');
-    expect(_authHeaders(url, BASE)).toEqual({ Authorization: 'Bearer tok-1', 'X-Client-Platform': 'android' });
+    expect(_authHeaders(url, BASE)).toEqual({
+      Authorization: 'Bearer tok-1',
+      'X-Client-Platform': 'android',
+    });
   });
 
   test.each([

@@ -8,7 +8,10 @@ import { isSameOrigin } from './utils';
  * The address of a chat attachment: nothing for an absent or empty value, a value starting with
  * "http" unchanged, anything else appended directly to the REST server's origin.
  */
-export function _authUrlFor(pathOrUrl: string | null | undefined, baseUrl: string = config.apiBaseUrl): string | null {
+export function _authUrlFor(
+  pathOrUrl: string | null | undefined,
+  baseUrl: string = config.apiBaseUrl,
+): string | null {
   if (!pathOrUrl) return null;
   if (pathOrUrl.startsWith('http')) return pathOrUrl;
   return baseUrl + pathOrUrl;
@@ -18,7 +21,10 @@ export function _authUrlFor(pathOrUrl: string | null | undefined, baseUrl: strin
  * Request headers for loading `url`: the platform always, and the cached bearer token only when
  * `url` is on the REST server's origin, so an attachment hosted elsewhere never sees it.
  */
-export function _authHeaders(url: string | null | undefined, baseUrl: string = config.apiBaseUrl): Record<string, string> {
+export function _authHeaders(
+  url: string | null | undefined,
+  baseUrl: string = config.apiBaseUrl,
+): Record<string, string> {
   const headers: Record<string, string> = {};
   const token = TokenStorage.currentToken;
   if (token && url && isSameOrigin(url, baseUrl)) headers.Authorization = `Bearer ${token}`;

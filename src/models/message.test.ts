@@ -36,7 +36,13 @@ describe('MessageOut.fromJson', () => {
       reactions: null,
       duration_sec: null,
     });
-    expect([m.type, m.readAt, m.isViewOnce, m.reactions.length, m.durationSec]).toEqual(['text', null, false, 0, null]);
+    expect([m.type, m.readAt, m.isViewOnce, m.reactions.length, m.durationSec]).toEqual([
+      'text',
+      null,
+      false,
+      0,
+      null,
+    ]);
   });
 
   test('every key of a full media message is read', () => {
@@ -53,7 +59,10 @@ describe('MessageOut.fromJson', () => {
       width: 640.9,
       height: -480.9,
       reply_to_id: 40.0,
-      reactions: [{ emoji: '❤️', count: 3, reacted: true }, { emoji: '👍', count: 1.9 }],
+      reactions: [
+        { emoji: '❤️', count: 3, reacted: true },
+        { emoji: '👍', count: 1.9 },
+      ],
     });
     expect(m).toMatchObject({
       body: 'mira',
@@ -116,7 +125,12 @@ describe('MessageOut.fromJson', () => {
   });
 
   test('withReactions replaces only the reactions and leaves the original untouched', () => {
-    const m = MessageOut.fromJson({ ...base, body: 'hola', reply_to_id: 4, reactions: [{ emoji: '👍', count: 1 }] });
+    const m = MessageOut.fromJson({
+      ...base,
+      body: 'hola',
+      reply_to_id: 4,
+      reactions: [{ emoji: '👍', count: 1 }],
+    });
     const next = m.withReactions([Reaction.fromJson({ emoji: '❤️', count: 2, reacted: true })]);
     expect(next).not.toBe(m);
     expect({ ...next, reactions: undefined }).toEqual({ ...m, reactions: undefined });
@@ -162,9 +176,20 @@ describe('ChatSummary.fromJson', () => {
       has_messages: true,
       profile_photo: '/static/9.jpg',
       unread_count: 120,
-      last_message: { body: '📷 Foto', type: 'image', created_at: '2024-03-05T09:05:00Z', is_mine: true, read: true },
+      last_message: {
+        body: '📷 Foto',
+        type: 'image',
+        created_at: '2024-03-05T09:05:00Z',
+        is_mine: true,
+        read: true,
+      },
     });
-    expect(s).toMatchObject({ displayName: 'Ana', hasMessages: true, unreadCount: 120, profilePhoto: '/static/9.jpg' });
+    expect(s).toMatchObject({
+      displayName: 'Ana',
+      hasMessages: true,
+      unreadCount: 120,
+      profilePhoto: '/static/9.jpg',
+    });
     expect(s.lastMessage).toMatchObject({ body: '📷 Foto', isMine: true, read: true });
     expect(s.lastMessage?.createdAt?.toISOString()).toBe('2024-03-05T09:05:00.000Z');
   });

@@ -35,7 +35,8 @@ function optStrictDate(o: JsonObject, key: string): Date | null {
 /** A number that must be present, truncated toward zero. */
 function reqTruncInt(o: JsonObject, key: string): number {
   const v = optTruncInt(o, key);
-  if (v === null) throw new DecodeError(`"${key}": se esperaba un número, llegó ${o[key] === null ? 'null' : 'nada'}`);
+  if (v === null)
+    throw new DecodeError(`"${key}": se esperaba un número, llegó ${o[key] === null ? 'null' : 'nada'}`);
   return v;
 }
 
@@ -102,7 +103,8 @@ export class MessageOut {
     const width = optTruncInt(o, 'width');
     const height = optTruncInt(o, 'height');
     const replyToId = optTruncInt(o, 'reply_to_id');
-    const reactions = o.reactions === undefined || o.reactions === null ? [] : Reaction.listFromJson(o.reactions);
+    const reactions =
+      o.reactions === undefined || o.reactions === null ? [] : Reaction.listFromJson(o.reactions);
     return new MessageOut(
       id,
       senderId,
@@ -205,7 +207,16 @@ export class ChatSummary {
     const last = o.last_message;
     const lastMessage =
       last === undefined || last === null ? null : ChatLastMessage.fromJson(asObject(last, '"last_message"'));
-    return new ChatSummary(userId, displayName, gender, avatar, hasMessages, profilePhoto, unreadCount, lastMessage);
+    return new ChatSummary(
+      userId,
+      displayName,
+      gender,
+      avatar,
+      hasMessages,
+      profilePhoto,
+      unreadCount,
+      lastMessage,
+    );
   }
 
   static listFromJson(json: unknown): ChatSummary[] {

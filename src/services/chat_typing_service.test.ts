@@ -64,19 +64,27 @@ function firestore(): Harness {
       fs.writes.map((w) => ({
         op: w.op,
         path: w.path,
-        expiresAtMs: w.data ? ((w.data as { expires_at: FakeTimestamp }).expires_at?.toMillis() ?? null) : undefined,
+        expiresAtMs: w.data
+          ? ((w.data as { expires_at: FakeTimestamp }).expires_at?.toMillis() ?? null)
+          : undefined,
       })),
     watchedPaths: () => fs.listeners.filter((l) => l.active).map((l) => l.target.path),
     report: (ms) =>
       fs.listeners
         .filter((l) => l.active)
-        .forEach((l) => l.next(docSnapshot(ms === null ? undefined : { expires_at: FakeTimestamp.fromMillis(ms) }))),
+        .forEach((l) =>
+          l.next(docSnapshot(ms === null ? undefined : { expires_at: FakeTimestamp.fromMillis(ms) })),
+        ),
   };
 }
 
 function devChannel(): Harness {
   const server = new FakeSocketServer();
-  const backend = new DevServerBackend({ baseUrl: 'http://127.0.0.1:8000', token: () => 'tok', connect: server.connect });
+  const backend = new DevServerBackend({
+    baseUrl: 'http://127.0.0.1:8000',
+    token: () => 'tok',
+    connect: server.connect,
+  });
   return {
     backend,
     settle: async () => {
@@ -166,7 +174,10 @@ describe('failures', () => {
       },
     ],
   ])('when the backend %s, setTyping and clearTyping still resolve', async (_case, fail) => {
-    const backend = { setDocument: jest.fn(fail), deleteDocument: jest.fn(fail) } as unknown as RealtimeBackend;
+    const backend = {
+      setDocument: jest.fn(fail),
+      deleteDocument: jest.fn(fail),
+    } as unknown as RealtimeBackend;
     ChatTypingService.backend = () => backend;
     await expect(ChatTypingService.setTyping(1, 2)).resolves.toBeUndefined();
     await expect(ChatTypingService.clearTyping(1, 2)).resolves.toBeUndefined();
@@ -185,7 +196,12 @@ describe('failures', () => {
     await expect(ChatTypingService.clearTyping(1, 2)).resolves.toBeUndefined();
     const errors: Error[] = [];
     const verdicts: boolean[] = [];
-    ChatTypingService.watchPeer(1, 2, (t) => verdicts.push(t), (e) => errors.push(e));
+    ChatTypingService.watchPeer(
+      1,
+      2,
+      (t) => verdicts.push(t),
+      (e) => errors.push(e),
+    );
     await flushPromises();
     expect(errors).toHaveLength(1);
     expect(verdicts).toEqual([]);

@@ -52,7 +52,13 @@ describe('reading', () => {
   test.each([
     ['chats', (s: MessagesService) => s.chats(), 'GET', '/messages/chats', { user_id: 9 }],
     ['conversationWith', (s: MessagesService) => s.conversationWith(7), 'GET', '/messages/with/7', msg(1)],
-    ['react', (s: MessagesService) => s.react(5, '👍'), 'PUT', '/messages/5/reaction', { emoji: '👍', count: 1 }],
+    [
+      'react',
+      (s: MessagesService) => s.react(5, '👍'),
+      'PUT',
+      '/messages/5/reaction',
+      { emoji: '👍', count: 1 },
+    ],
   ])('%s: an object where a list is expected is a parse failure', async (_name, call, method, path, body) => {
     const { service, fake } = await setup();
     fake.on(method, path, { body });
@@ -98,7 +104,9 @@ describe('writing', () => {
   test('react sends the emoji and answers the new aggregate list, also an empty one', async () => {
     const { service, fake } = await setup();
     fake.on('PUT', '/messages/5/reaction', { body: [{ emoji: '❤️', count: 2, reacted: true }] });
-    expect((await service.react(5, '❤️')).map((r) => [r.emoji, r.count, r.reacted])).toEqual([['❤️', 2, true]]);
+    expect((await service.react(5, '❤️')).map((r) => [r.emoji, r.count, r.reacted])).toEqual([
+      ['❤️', 2, true],
+    ]);
     expect(fake.requests[0].body).toEqual({ emoji: '❤️' });
     fake.on('PUT', '/messages/5/reaction', { body: [] });
     expect(await service.react(5, '❤️')).toEqual([]);
@@ -168,7 +176,11 @@ describe('sendMedia', () => {
       ['reply_to_id', '40'],
       [
         'file',
-        { uri: 'file:///data/user/0/app/cache/voice_1700000000000.m4a', name: 'voice_1700000000000.m4a', type: 'audio/mp4' },
+        {
+          uri: 'file:///data/user/0/app/cache/voice_1700000000000.m4a',
+          name: 'voice_1700000000000.m4a',
+          type: 'audio/mp4',
+        },
       ],
     ]);
     expect(req.timeout).toBe(180_000);
@@ -189,8 +201,20 @@ describe('sendMedia', () => {
 
   test.each([
     ['video', 'file:///cache/VID_2.MP4', 'VID_2.MP4', 'video/mp4', ['receiver_id', 'is_view_once', 'file']],
-    ['photo', '/data/cache/crop_a_1.jpg', 'crop_a_1.jpg', 'image/jpeg', ['receiver_id', 'is_view_once', 'file']],
-    ['audio', 'file:///cache/nota.xyz', 'nota.xyz', 'application/octet-stream', ['receiver_id', 'is_view_once', 'duration_sec', 'file']],
+    [
+      'photo',
+      '/data/cache/crop_a_1.jpg',
+      'crop_a_1.jpg',
+      'image/jpeg',
+      ['receiver_id', 'is_view_once', 'file'],
+    ],
+    [
+      'audio',
+      'file:///cache/nota.xyz',
+      'nota.xyz',
+      'application/octet-stream',
+      ['receiver_id', 'is_view_once', 'duration_sec', 'file'],
+    ],
   ] as const)('kind %s: %s goes as %s (%s)', async (kind, file, name, type, order) => {
     const { req, fields } = await sendAndReadForm({ kind, file, durationSec: 3 });
     expect(req.url).toBe(`${BASE}/messages/${kind}`);
@@ -218,10 +242,17 @@ describe('sendMedia in a browser', () => {
 
   test('the file is read into a Blob and uploaded under its own name', async () => {
     Platform.OS = 'web';
-    global.fetch = jest.fn(async () => ({ blob: async () => new Blob(['abc'], { type: 'image/jpeg' }) })) as never;
+    global.fetch = jest.fn(async () => ({
+      blob: async () => new Blob(['abc'], { type: 'image/jpeg' }),
+    })) as never;
     const { service, fake } = await setup();
     fake.on('POST', '/messages/photo', { body: msg(60, { type: 'image' }) });
-    await service.sendMedia({ file: 'blob:http://localhost/dir/IMG_9.jpg', isViewOnce: false, kind: 'photo', receiverId: 7 });
+    await service.sendMedia({
+      file: 'blob:http://localhost/dir/IMG_9.jpg',
+      isViewOnce: false,
+      kind: 'photo',
+      receiverId: 7,
+    });
     const form = fake.requests[0].body as FormData & { keys(): IterableIterator<string> };
     const file = form.get('file') as File;
     expect(Array.from(form.keys())).toEqual(['receiver_id', 'is_view_once', 'file']);

@@ -90,7 +90,9 @@ export class MessagesService {
 
   /** The last 100 messages with a peer, oldest first. */
   async conversationWith(peerId: number): Promise<MessageOut[]> {
-    const res = await this.api.http.get(`/messages/with/${peerId}`, { params: { limit: CONVERSATION_LIMIT } });
+    const res = await this.api.http.get(`/messages/with/${peerId}`, {
+      params: { limit: CONVERSATION_LIMIT },
+    });
     return MessageOut.listFromJson(res.data);
   }
 
@@ -102,7 +104,15 @@ export class MessagesService {
   }
 
   /** Sends a photo, a video or a voice note as a multipart form; the server stores its type. */
-  async sendMedia({ body, durationSec, file, isViewOnce, kind, receiverId, replyToId }: SendMediaArgs): Promise<MessageOut> {
+  async sendMedia({
+    body,
+    durationSec,
+    file,
+    isViewOnce,
+    kind,
+    receiverId,
+    replyToId,
+  }: SendMediaArgs): Promise<MessageOut> {
     const form = new FormData();
     form.append('receiver_id', String(receiverId));
     form.append('is_view_once', isViewOnce ? 'true' : 'false');

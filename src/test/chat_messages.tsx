@@ -25,6 +25,8 @@ export function message(overrides: Record<string, unknown> = {}): MessageOut {
 }
 
 export function renderInStore(ui: ReactElement, store: AppStore = createAppStore()) {
-  const wrapper = ({ children }: { children: ReactNode }) => <JotaiProvider store={store}>{children}</JotaiProvider>;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <JotaiProvider store={store}>{children}</JotaiProvider>
+  );
   return { store, ...render(ui, { wrapper }) };
 }

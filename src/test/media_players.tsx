@@ -39,7 +39,10 @@ export class FakeAudioPlayer extends FakeEmitter {
   duration = 0;
   removed = false;
 
-  constructor(source: unknown, readonly options: unknown) {
+  constructor(
+    source: unknown,
+    readonly options: unknown,
+  ) {
     super();
     if (source !== undefined && source !== null) this.sources.push(source);
   }
@@ -74,7 +77,12 @@ export class FakeAudioPlayer extends FakeEmitter {
   }
 
   /** A status report: position and duration in seconds, and whether playback just ended. */
-  report(status: { currentTime?: number; duration?: number; didJustFinish?: boolean; playing?: boolean }): void {
+  report(status: {
+    currentTime?: number;
+    duration?: number;
+    didJustFinish?: boolean;
+    playing?: boolean;
+  }): void {
     if (status.currentTime !== undefined) this.currentTime = status.currentTime;
     if (status.duration !== undefined) this.duration = status.duration;
     if (status.playing !== undefined) this.playing = status.playing;
@@ -141,7 +149,11 @@ export const device = {
   /** Holds downloads until the test resolves them, when set. */
   holdDownloads: false,
   permissionAsks: [] as unknown[][],
-  downloads: [] as { url: string; path: string; options: { headers?: Record<string, string>; idempotent?: boolean } }[],
+  downloads: [] as {
+    url: string;
+    path: string;
+    options: { headers?: Record<string, string>; idempotent?: boolean };
+  }[],
   saved: [] as string[],
   pendingDownloads: [] as (() => void)[],
 };
