@@ -20,6 +20,9 @@ import {
   type AppStore,
 } from '../providers';
 import { REALTIME_MESSAGE_MS, showMessage } from '../widgets/snackbar';
+import { DiscoverScreen } from './discover_screen';
+import { LikesScreen } from './likes_screen';
+import { MatchesScreen } from './matches_screen';
 import { PlaceholderScreen } from './placeholder_screen';
 import { UpdateBannerSlot } from './update_banner';
 
@@ -120,7 +123,7 @@ const TABS: readonly TabDef[] = [
   {
     label: 'Descubrir',
     icon: (c) => <Ionicons name="compass" size={24} color={c} />,
-    content: () => <PlaceholderScreen title="Descubrir" withBar={false} />,
+    content: () => <DiscoverScreen />,
   },
   {
     label: 'Gente',
@@ -135,12 +138,12 @@ const TABS: readonly TabDef[] = [
   {
     label: 'Likes',
     icon: (c) => <Ionicons name="heart" size={24} color={c} />,
-    content: () => <PlaceholderScreen title="Likes" withBar={false} />,
+    content: () => <LikesScreen />,
   },
   {
     label: 'Chats',
     icon: (c) => <Ionicons name="chatbubble" size={24} color={c} />,
-    content: () => <PlaceholderScreen title="Chats" withBar={false} />,
+    content: () => <MatchesScreen />,
   },
   { label: 'Yo', icon: () => null, content: () => <PlaceholderScreen title="Yo" withBar={false} /> },
 ];

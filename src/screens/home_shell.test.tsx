@@ -67,11 +67,19 @@ describe('home shell', () => {
     store.get(navBadgesProvider).dispose();
   });
 
-  test('all six tabs are created at once and stay mounted when switching', async () => {
-    const { store, view } = await renderShell({ likes: 0, unread: 0 });
-    for (const title of ['Descubrir', 'Gente', 'Swinger', 'Likes', 'Chats', 'Yo']) {
-      expect(screen.getAllByText(title, { includeHiddenElements: true }).length).toBeGreaterThan(0);
-    }
+  test('the tabs start loading together when the shell first appears, and switching keeps them', async () => {
+    const { fake, store, view } = await renderShell({ likes: 0, unread: 0 });
+    const asked = (path: string) => fake.requests.filter((r) => r.url.endsWith(path)).length;
+    expect(asked('/users/discover')).toBe(1);
+    expect(fake.requests.some((r) => r.url.includes('/swipe/new_likes'))).toBe(true);
+    expect(asked('/messages/chats')).toBe(1);
+    fireEvent.press(screen.getByRole('tab', { name: 'Gente' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Descubrir' }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(asked('/users/discover')).toBe(1);
+    expect(asked('/messages/chats')).toBe(1);
     view.unmount();
     store.get(navBadgesProvider).dispose();
   });
