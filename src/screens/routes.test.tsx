@@ -1,12 +1,12 @@
 import { screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { push } from '../src/core/navigation';
-import AuctionDetail from './auctions/[id]';
-import AuctionNew from './auctions/new';
-import Chat from './chat/[peerId]';
-import Room from './room/[roomId]';
-import UserDetail from './user-detail/[id]';
-import Invite from './swinger/invite/[token]';
+import { push } from '../core/navigation';
+import AuctionDetail from '../../app/auctions/[id]';
+import AuctionNew from '../../app/auctions/new';
+import Chat from '../../app/chat/[peerId]';
+import Room from '../../app/room/[roomId]';
+import UserDetail from '../../app/user-detail/[id]';
+import Invite from '../../app/swinger/invite/[token]';
 
 const routes = {
   'auctions/new': AuctionNew,
