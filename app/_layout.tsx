@@ -2,12 +2,12 @@ import { Stack, ThemeProvider } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { Provider } from 'jotai';
 import { useEffect, useState } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationTheme, tokens } from '../src/core/theme';
 import { startApp } from '../src/main';
 import type { AppStore } from '../src/providers';
 import { AppRoot } from '../src/screens/app_root';
+import { GestureRoot } from '../src/screens/gesture_root';
 
 export default function RootLayout() {
   const [store, setStore] = useState<AppStore | null>(null);
@@ -28,7 +28,7 @@ export default function RootLayout() {
 
   if (!store) return null;
   return (
-    <GestureHandlerRootView style={{ flex: 1, backgroundColor: tokens.background }}>
+    <GestureRoot style={{ flex: 1, backgroundColor: tokens.background }}>
       <SafeAreaProvider>
         <Provider store={store}>
           <ThemeProvider value={navigationTheme}>
@@ -44,6 +44,6 @@ export default function RootLayout() {
           </ThemeProvider>
         </Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }

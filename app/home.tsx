@@ -1,4 +1,6 @@
-import { HomeScreen } from '../src/screens/home_screen';
+import { lazyMainScreen } from '../src/screens/lazy_screen';
+
+const HomeScreen = lazyMainScreen('HomeScreen');
 
 export default function Route() {
   return <HomeScreen />;

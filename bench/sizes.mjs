@@ -25,9 +25,34 @@ function walk(dir) {
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const gz = (buf) => gzipSync(buf, { level: 9 }).length;
 
-// The first page loads the scripts that index.html names.
-const html = readFileSync(join(webOut, 'index.html'), 'utf8');
-const firstScripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => join(webOut, m[1]));
+// The first page: every script the browser fetches to draw the start of the app (the sign-in
+// screen without a session), measured in Debian's chromium; without a browser, the scripts that
+// index.html names.
+async function firstPageScripts() {
+  try {
+    const { launch } = await import('../e2e/browser.mjs');
+    const { serveStatic } = await import('../e2e/static_server.mjs');
+    const web = await serveStatic(webOut, 0);
+    const browser = await launch();
+    const page = await browser.newPage();
+    const seen = new Set();
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.url().startsWith(web.url) && path.endsWith('.js')) seen.add(join(webOut, path));
+    });
+    await page.goto(web.url);
+    await page.waitForURL(/\/login$/, { timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    await browser.close();
+    web.close();
+    return [...seen];
+  } catch (e) {
+    console.log(`(no browser: ${e.message.split('\n')[0]}; counting the scripts of index.html)`);
+    const html = readFileSync(join(webOut, 'index.html'), 'utf8');
+    return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => join(webOut, m[1]));
+  }
+}
+const firstScripts = await firstPageScripts();
 const firstRaw = firstScripts.reduce((s, f) => s + statSync(f).size, 0);
 const firstGz = firstScripts.reduce((s, f) => s + gz(readFileSync(f)), 0);
 const allJs = walk(webOut).filter((f) => f.endsWith('.js'));

@@ -5,8 +5,6 @@ import type { ReactNode } from 'react';
 import { Platform, StatusBar, View } from 'react-native';
 import { tokens } from '../core/theme';
 import { useThemeMode } from '../providers';
-import { MatchDialogHost } from '../widgets/match_dialog';
-import { ProfileSheetHost } from '../widgets/profile_sheet';
 import { SnackbarHost } from '../widgets/snackbar';
 
 export const APP_TITLE = 'Quelvo';
@@ -24,8 +22,6 @@ export function AppRoot({ children }: { children: ReactNode }) {
       ) : null}
       <StatusBar barStyle="light-content" backgroundColor={tokens.background} />
       {children}
-      <ProfileSheetHost />
-      <MatchDialogHost />
       <SnackbarHost bottomOffset={96} />
     </View>
   );

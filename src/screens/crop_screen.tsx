@@ -1,7 +1,7 @@
 // Cropping one photo before it is sent: a crop frame over the picture with a choice of ratios, a
 // quarter-turn rotation, and "Listo", which writes the cropped picture to a temporary file and
 // closes with it.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';

@@ -1,7 +1,7 @@
 // The first tab: a stack of nearby people to like (swipe right) or pass (swipe left), the buttons
 // under it, and the profile sheet over the top card. Dragging runs on the UI thread; the deck
 // draws again only when a swipe has completed and the next card is promoted.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';

@@ -1,6 +1,6 @@
 // The home shell: six tabs kept alive together, the floating bottom bar with badges and the own
 // avatar, the update banner, and the dispatch of live feed events.
-import { Ionicons, MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Ionicons, MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 import { Image } from 'expo-image';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';

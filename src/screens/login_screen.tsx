@@ -2,7 +2,7 @@
 // other entry screens share with it: the full-screen scrollable frame, the text fields with the
 // eye toggle, the error line, the text button, the failure messages, the Google flow and the
 // identifier and password form.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@/widgets/icons';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {

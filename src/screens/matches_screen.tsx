@@ -1,7 +1,7 @@
 // The Chats tab: fresh matches as a strip of round pictures, conversations as tiles with the
 // unread ones first. Loaded once when the shell builds the tab, then on the refresh button,
 // a pull-down and every "message", "match" or "couple_match" event of the live feed.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';

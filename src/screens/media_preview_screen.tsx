@@ -1,7 +1,7 @@
 // The full-screen look at photos or a video before they go into a chat: a caption per file,
 // removing and cropping photos, and one view-once choice for the whole batch. It answers the
 // composer with what to send; it never talks to the server itself.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { useEventListener } from 'expo';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';

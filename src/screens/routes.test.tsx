@@ -1,3 +1,4 @@
+import '@/test/chat_media_mocks';
 import { screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { push } from '../core/navigation';

@@ -1,6 +1,6 @@
 // The update banner above the home tabs: shown for a soft or a forced update; "Actualizar" opens the
 // download address outside the app, or copies it when that does not work.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import * as Clipboard from 'expo-clipboard';
 import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useSyncExternalStore } from 'react';

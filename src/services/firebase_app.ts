@@ -19,6 +19,6 @@ export function cloudApp<T = unknown>(): T | null {
 export async function initCloudApp(options: FirebaseOptions | null = config.firebase): Promise<void> {
   if (app) return;
   if (!options) throw new CloudNotConfiguredError();
-  const { initializeApp, getApps } = await import('firebase/app');
+  const { initializeApp, getApps } = await import('./firebase_sdk');
   app = getApps()[0] ?? initializeApp({ ...options });
 }

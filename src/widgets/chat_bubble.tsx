@@ -1,6 +1,6 @@
 // One direct message in the chat: its content by type, the quote of the message it answers, the
 // caption, time and read ticks, the reaction chips, and the gestures to answer and react.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';

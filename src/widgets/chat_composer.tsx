@@ -2,7 +2,7 @@
 // and the attachment menu (photos, a voice note recorded in place, a video). It prepares what is
 // sent and hands it to the chat screen, which does the sending: the text through `onSendText`,
 // each media file through `onSendMedia`, one file per message.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';

@@ -1,7 +1,7 @@
 // A drop-down field: a touchable box showing its label and the chosen option, which opens a list
 // of the options in a modal. Choosing closes the list; the back button or a tap outside closes it
 // without a change.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -1,5 +1,5 @@
 // The Vp kit: the small pieces every screen is built from, all drawn on the dark background.
-import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import { Ionicons, MaterialIcons } from '@/widgets/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useContext, type ReactElement, type ReactNode } from 'react';

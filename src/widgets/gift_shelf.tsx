@@ -1,6 +1,6 @@
 // The gifts a member has received, by kind. Says nothing until there is something to show.
 // Also the profile's section card and chip, which the shelf is drawn with.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { useAtomValue } from 'jotai';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';

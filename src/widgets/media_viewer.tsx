@@ -1,6 +1,6 @@
 // The full-screen viewer of a chat attachment: zoomable photo, video or voice note, saving to the
 // gallery, and the view-once rules (capture blocked while open, consumed on this device at once).
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { setAudioModeAsync, useAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { File, Paths } from 'expo-file-system';
 import { Image } from 'expo-image';

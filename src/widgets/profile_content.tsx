@@ -1,6 +1,6 @@
 // Another member's full profile, the same wherever it is shown: photos with the activity chip, name
 // and badges, distance and region, the bio, the interests and the gifts received.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/widgets/icons';
 import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 

@@ -55,7 +55,7 @@ export class FirestoreBackend implements RealtimeBackend {
 
   constructor(
     private readonly app: () => unknown = () => cloudApp(),
-    private readonly load: () => Promise<Sdk> = () => import('firebase/firestore'),
+    private readonly load: () => Promise<Sdk> = async () => (await import('../firebase_sdk')).firestore,
   ) {}
 
   private async connected(): Promise<Connected> {

@@ -1,0 +1,23 @@
+// The screens behind the sign-in, loaded as one bundle on the web. Everything heavy they share
+// (animation, gestures, image and media views) is reached only through this module, so the first
+// page (sign-in) never downloads it.
+import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { HomeScreen as Home } from './home_screen';
+
+function withGestureRoot<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function GestureRooted(props: P) {
+    return (
+      <GestureHandlerRootView style={styles.fill}>
+        <Screen {...props} />
+      </GestureHandlerRootView>
+    );
+  }
+  GestureRooted.displayName = `WithGestureRoot(${Screen.displayName ?? Screen.name})`;
+  return GestureRooted;
+}
+
+export const HomeScreen = withGestureRoot(Home);
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
