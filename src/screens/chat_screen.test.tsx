@@ -1,0 +1,674 @@
+import '@/test/chat_media_mocks';
+
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Provider as JotaiProvider } from 'jotai';
+import { Profiler } from 'react';
+import { FlatList } from 'react-native';
+
+import { memoryStore, TokenStorage } from '@/core/storage';
+import {
+  apiClientProvider,
+  createAppStore,
+  navBadgesProvider,
+  publishRealtimeEvent,
+  type AppStore,
+} from '@/providers';
+import { ChatTypingService } from '@/services/chat_typing_service';
+import { realtimeBackend } from '@/services/realtime';
+import type { DocumentSnapshot, RealtimeBackend } from '@/services/realtime/types';
+import { RealtimeTimestamp } from '@/services/realtime/types';
+import { message, wireMessage } from '@/test/chat_messages';
+import { FakeHttp, type FakeAnswer, type Handler } from '@/test/fake_http';
+import { fakeMedia, withMedia } from '@/test/media_fakes';
+import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
+
+import { _formatLastSeen, _isOnline, _msgsSignature, ChatScreen } from './chat_screen';
+
+// Counts every drawing of a bubble, by message id, while keeping the real bubble and its memo.
+const bubbleRenders: number[] = [];
+jest.mock('@/widgets/chat_bubble', () => {
+  const actual = jest.requireActual('@/widgets/chat_bubble');
+  const { memo, createElement } = jest.requireActual('react');
+  const Counted = memo((props: { message: { id: number } }) => {
+    bubbleRenders.push(props.message.id);
+    return createElement(actual.ChatBubble.type, props);
+  });
+  return { ...actual, ChatBubble: Counted };
+});
+
+// ---- Pure rules ------------------------------------------------------------------------------------
+
+describe('_msgsSignature', () => {
+  test('message 12, unread text with a heart counted 3 times and given by me', () => {
+    const m = message({ id: 12, type: 'text', reactions: [{ emoji: '❤️', count: 3, reacted: true }] });
+    expect(_msgsSignature([m])).toBe('12::text:❤️31');
+  });
+
+  test('messages joined with "|", reactions with ",", "read_at" as ISO text', () => {
+    const readAt = '2024-03-05T10:00:00.000Z';
+    const list = [
+      message({ id: 1, read_at: readAt, type: 'image' }),
+      message({
+        id: 2,
+        type: 'audio_once',
+        reactions: [
+          { emoji: '👍', count: 1, reacted: false },
+          { emoji: '😂', count: 12, reacted: true },
+        ],
+      }),
+    ];
+    expect(_msgsSignature(list)).toBe(`1:${readAt}:image:|2::audio_once:👍10,😂121`);
+    expect(_msgsSignature([])).toBe('');
+  });
+
+  const base = { id: 5, reactions: [{ emoji: '❤️', count: 2, reacted: false }] };
+  test.each([
+    ['the body', { body: 'otra cosa' }],
+    ['the attachment', { attachment_url: '/messages/photo/5', attachment_thumb_url: '/t' }],
+    ['"view_once_consumed"', { view_once_consumed: true }],
+    ['"reply_to_id"', { reply_to_id: 4 }],
+    ['the sending date', { created_at: '2030-01-01T00:00:00Z' }],
+  ])('a change of %s leaves it as it was', (_field, change) => {
+    expect(_msgsSignature([message({ ...base, ...change })])).toBe(_msgsSignature([message(base)]));
+  });
+
+  test.each([
+    ['"read_at"', { read_at: '2024-03-05T10:00:00Z' }],
+    ['the type', { type: 'deleted' }],
+    ['a "reacted" flag', { reactions: [{ emoji: '❤️', count: 2, reacted: true }] }],
+    ['a count', { reactions: [{ emoji: '❤️', count: 3, reacted: false }] }],
+    ['the emoji', { reactions: [{ emoji: '👍', count: 2, reacted: false }] }],
+    ['the id', { id: 6 }],
+  ])('a change of %s changes it', (_field, change) => {
+    expect(_msgsSignature([message({ ...base, ...change })])).not.toBe(_msgsSignature([message(base)]));
+  });
+
+  test('the order of the messages counts', () => {
+    const a = message({ id: 1 });
+    const b = message({ id: 2 });
+    expect(_msgsSignature([a, b])).not.toBe(_msgsSignature([b, a]));
+  });
+});
+
+describe('presence', () => {
+  // Friday 15 March 2024, ten past midnight, local time.
+  const now = new Date(2024, 2, 15, 0, 10);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  const MIN = 60_000;
+
+  test.each([
+    ['no last seen', 'Sin actividad reciente', null],
+    ['just now', 'En línea', ago(0)],
+    ['4:59 ago', 'En línea', ago(5 * MIN - 1_000)],
+    ['exactly 5 minutes ago', 'Última vez hoy a las 00:05', ago(5 * MIN)],
+    ['earlier today', 'Última vez hoy a las 00:01', new Date(2024, 2, 15, 0, 1)],
+    ['23:50 yesterday, seen at 00:10', 'Última vez ayer a las 23:50', new Date(2024, 2, 14, 23, 50)],
+    ['yesterday at midnight', 'Última vez ayer a las 00:00', new Date(2024, 2, 14, 0, 0)],
+    ['2 days back', 'Última vez mié a las 08:07', new Date(2024, 2, 13, 8, 7)],
+    ['6 days back', 'Última vez sáb a las 21:30', new Date(2024, 2, 9, 21, 30)],
+    ['7 days back', 'Última vez 8/3 a las 23:59', new Date(2024, 2, 8, 23, 59)],
+    ['10 days back on 5 March at 09:05', 'Última vez 5/3 a las 09:05', new Date(2024, 2, 5, 9, 5)],
+    ['last year', 'Última vez 25/12 a las 18:00', new Date(2023, 11, 25, 18, 0)],
+  ])('%s: %s', (_case, text, lastSeen) => {
+    expect(_formatLastSeen(lastSeen, now)).toBe(text);
+  });
+
+  test.each([
+    [null, false],
+    [ago(0), true],
+    [ago(5 * MIN - 1), true],
+    [ago(5 * MIN), false],
+    [ago(3 * 86_400_000), false],
+  ])('_isOnline(%p) is %p', (lastSeen, online) => {
+    expect(_isOnline(lastSeen, now)).toBe(online);
+  });
+});
+
+// ---- The screen ------------------------------------------------------------------------------------
+
+const ME = 1;
+const PEER = 2;
+const WITH = `/messages/with/${PEER}`;
+const READ = `/messages/with/${PEER}/read`;
+const PROFILE = `/users/public/${PEER}`;
+
+/** A message of the conversation: from the peer unless `mine`. */
+function wire(id: number, extra: Record<string, unknown> = {}, mine = false) {
+  return wireMessage({
+    id,
+    sender_id: mine ? ME : PEER,
+    receiver_id: mine ? PEER : ME,
+    body: `mensaje ${id}`,
+    ...extra,
+  });
+}
+
+/** The typing documents, held in memory; each watcher gets every change of its document. */
+class TypingDocs implements RealtimeBackend {
+  readonly writes: { op: 'set' | 'delete'; path: string }[] = [];
+  private watchers = new Map<string, Set<(s: DocumentSnapshot) => void>>();
+
+  listenCollection() {
+    return () => {};
+  }
+
+  watchDocument(path: string, onSnapshot: (s: DocumentSnapshot) => void) {
+    const set = this.watchers.get(path) ?? new Set();
+    set.add(onSnapshot);
+    this.watchers.set(path, set);
+    return () => void set.delete(onSnapshot);
+  }
+
+  async setDocument(path: string) {
+    this.writes.push({ op: 'set', path });
+  }
+
+  async deleteDocument(path: string) {
+    this.writes.push({ op: 'delete', path });
+  }
+
+  watched(): string[] {
+    return [...this.watchers].filter(([, s]) => s.size > 0).map(([p]) => p);
+  }
+
+  /** The peer writes (or deletes) their document. */
+  peerTypes(typing: boolean) {
+    const path = ChatTypingService.documentPath(PEER, ME);
+    const snapshot: DocumentSnapshot = typing
+      ? { exists: true, data: { expires_at: RealtimeTimestamp.fromMillis(Date.now() + 8_000) } }
+      : { exists: false, data: null };
+    this.watchers.get(path)?.forEach((w) => w(snapshot));
+  }
+}
+
+type Options = {
+  conversation?: object[] | Handler;
+  peer?: Record<string, unknown>;
+  /** Answers the profile requests instead of `peer`. */
+  profile?: Handler;
+  myId?: number | null;
+  read?: Handler | FakeAnswer;
+  name?: string | null;
+  photo?: string | null;
+};
+
+type Opened = {
+  store: AppStore;
+  fake: FakeHttp;
+  docs: TypingDocs;
+  /** Commits of the screen's tree since the screen opened. */
+  commits: () => number;
+  /** Answers the next reloads with this list. */
+  serve: (list: object[]) => void;
+  unmount: () => void;
+};
+
+let opened: Opened | null = null;
+
+const tick = (ms = 0) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+const requests = (fake: FakeHttp, method: string, path: string) =>
+  fake.requests.filter((r) => r.method === method && r.url.endsWith(path));
+
+async function open({
+  conversation = [],
+  peer = { id: PEER, display_name: 'Ana', last_seen: new Date().toISOString() },
+  profile = () => ({ body: peer }),
+  myId = ME,
+  read = { body: {} },
+  name = 'Ana',
+  photo = null,
+}: Options = {}): Promise<Opened> {
+  TokenStorage.store = memoryStore(
+    myId === null ? { jwt_token: 't' } : { jwt_token: 't', user_id: String(myId) },
+  );
+  await TokenStorage.prime();
+  const store = createAppStore();
+  const fake = new FakeHttp();
+  store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+  fake.on('GET', '/swipe/likes_count', { body: { count: 0 } });
+  fake.on('GET', '/messages/unread_count', { body: { count: 0 } });
+  fake.on('POST', '/users/me/ping', { body: {} });
+  fake.on('GET', PROFILE, profile);
+  fake.on('PUT', READ, read);
+  let list = conversation;
+  fake.on('GET', WITH, (req) => (typeof list === 'function' ? list(req) : { body: list }));
+  const docs = new TypingDocs();
+  ChatTypingService.backend = () => docs;
+
+  let commits = 0;
+  const view = render(
+    <JotaiProvider store={store}>
+      {withMedia(
+        fakeMedia(),
+        <Profiler id="chat" onRender={() => commits++}>
+          <ChatScreen peerId={PEER} name={name} photo={photo} />
+        </Profiler>,
+      )}
+      <SnackbarHost />
+    </JotaiProvider>,
+  );
+  await tick();
+  opened = {
+    store,
+    fake,
+    docs,
+    commits: () => commits,
+    serve: (next) => {
+      list = next;
+    },
+    unmount: view.unmount,
+  };
+  return opened;
+}
+
+let scrollToEnd: jest.SpyInstance;
+let scrollToIndex: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(2024, 2, 15, 12, 0) });
+  bubbleRenders.length = 0;
+  scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+  scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+});
+
+afterEach(() => {
+  act(() => hideMessage());
+  opened?.store.get(navBadgesProvider).dispose();
+  opened?.unmount();
+  opened = null;
+  ChatTypingService.backend = realtimeBackend;
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('opening', () => {
+  test('my id, the first load, the read mark, the profile; the first reload 8 s after the read mark', async () => {
+    // The read mark takes 5 seconds to answer.
+    const { fake, docs } = await open({
+      conversation: [wire(1)],
+      read: () => new Promise((resolve) => setTimeout(() => resolve({ body: {} }), 5_000)),
+    });
+    expect(screen.getByText('mensaje 1')).toBeTruthy();
+    const order = () =>
+      fake.requests
+        .map((r) => `${r.method} ${r.url.replace(/^https?:\/\/[^/]+/, '')}`)
+        .filter((r) => /messages\/with|users\/public/.test(r));
+    expect(order()).toEqual([`GET ${WITH}`, `PUT ${READ}`]);
+    expect(requests(fake, 'GET', WITH)[0].params).toEqual({ limit: 100 });
+    expect(docs.watched()).toEqual([]);
+
+    await tick(5_000);
+    expect(order()).toEqual([`GET ${WITH}`, `PUT ${READ}`, `GET ${PROFILE}`]);
+    expect(docs.watched()).toEqual(['typing/1_2/users/2']);
+
+    await tick(7_999);
+    expect(requests(fake, 'GET', WITH)).toHaveLength(1);
+    await tick(1);
+    expect(requests(fake, 'GET', WITH)).toHaveLength(2);
+    await tick(8_000);
+    expect(requests(fake, 'GET', WITH)).toHaveLength(3);
+    // The profile again 30 s after the first start of its timer.
+    await tick(30_000 - 16_000 - 1);
+    expect(requests(fake, 'GET', PROFILE)).toHaveLength(1);
+    await tick(1);
+    expect(requests(fake, 'GET', PROFILE)).toHaveLength(2);
+  });
+
+  test('shows a spinner until the first load answers, then the messages', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    await open({ conversation: () => new Promise((resolve) => (answer = resolve)) });
+    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    await act(async () => answer({ body: [wire(1), wire(2, {}, true)] }));
+    await tick();
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    expect(screen.getByText('mensaje 1')).toBeTruthy();
+    // Only my own message carries the ticks.
+    expect(screen.getAllByLabelText('Enviado')).toHaveLength(1);
+    await tick(16);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+  });
+
+  test("without my id every message is drawn as the peer's and there is no typing either way", async () => {
+    const { docs } = await open({ myId: null, conversation: [wire(1, {}, true)] });
+    await tick(100);
+    expect(screen.queryByLabelText('Enviado')).toBeNull();
+    expect(docs.watched()).toEqual([]);
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'hola');
+    expect(docs.writes).toEqual([]);
+  });
+
+  test('a failed first load shows the empty card; the next reload fills it', async () => {
+    const { fake, serve } = await open({ conversation: () => ({ status: 500, body: { detail: 'boom' } }) });
+    expect(screen.getByText('¡Es el momento de hablar!')).toBeTruthy();
+    expect(screen.getByText('Aún no hay mensajes. ¡Di hola con estilo! 😉')).toBeTruthy();
+    expect(screen.queryByText(/boom/)).toBeNull();
+    serve([wire(1)]);
+    await tick(8_000);
+    expect(screen.getByText('mensaje 1')).toBeTruthy();
+    expect(screen.queryByText('¡Es el momento de hablar!')).toBeNull();
+    expect(requests(fake, 'PUT', READ)).toHaveLength(2);
+  });
+});
+
+describe('the header', () => {
+  test.each([
+    ["the route's name", 'Ana', 'Ana'],
+    ['"Chat" without one', null, 'Chat'],
+  ])('title: %s', async (_case, name, title) => {
+    await open({ name, peer: { id: PEER, display_name: 'Otra' } });
+    await tick(100);
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    expect(screen.queryByText('Otra')).toBeNull();
+  });
+
+  test('before the profile: "Sin actividad reciente"; then presence; while typing "escribiendo…"', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    const { docs } = await open({ profile: () => new Promise((resolve) => (answer = resolve)) });
+    await tick(100);
+    expect(screen.getByText('Sin actividad reciente')).toBeTruthy();
+    await act(async () => answer({ body: { id: PEER, last_seen: new Date().toISOString() } }));
+    expect(screen.getByText('En línea')).toBeTruthy();
+    expect(screen.getByLabelText('En línea')).toBeTruthy(); // the green dot
+    act(() => docs.peerTypes(true));
+    expect(screen.getByText('escribiendo…')).toBeTruthy();
+    act(() => docs.peerTypes(false));
+    expect(screen.getByText('En línea')).toBeTruthy();
+  });
+
+  test('an official account: "Cuenta oficial" even while typing, the notice instead of the composer, no reactions', async () => {
+    const { docs, fake } = await open({
+      conversation: [wire(1, { reactions: [{ emoji: '❤️', count: 1, reacted: false }] })],
+      peer: { id: PEER, read_only: true, last_seen: new Date().toISOString() },
+    });
+    await tick(100);
+    act(() => docs.peerTypes(true));
+    expect(screen.getByText('Cuenta oficial')).toBeTruthy();
+    expect(screen.queryByText('escribiendo…')).toBeNull();
+    expect(screen.getByText('No puedes responder a este chat')).toBeTruthy();
+    expect(screen.queryByLabelText('Mensaje')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '❤️' }));
+    fireEvent(screen.getByText('mensaje 1'), 'longPress');
+    await tick(100);
+    expect(requests(fake, 'PUT', '/reaction')).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: '😂' })).toBeNull();
+  });
+});
+
+describe('silent reloads', () => {
+  const first = [
+    wire(1, { body: 'hola', view_once_consumed: false }),
+    wire(2, { reactions: [{ emoji: '❤️', count: 1, reacted: false }] }),
+  ];
+
+  test.each([
+    ['a body', [wire(1, { body: 'cambiado' }), first[1]]],
+    ['"view_once_consumed"', [wire(1, { body: 'hola', view_once_consumed: true }), first[1]]],
+  ])('an answer differing only in %s draws nothing, scrolls nothing, marks nothing', async (_case, next) => {
+    const { fake, serve, commits } = await open({ conversation: first });
+    await tick(100);
+    const before = {
+      commits: commits(),
+      scrolls: scrollToEnd.mock.calls.length,
+      reads: requests(fake, 'PUT', READ).length,
+    };
+    serve(next);
+    await tick(8_000);
+    expect(requests(fake, 'GET', WITH)).toHaveLength(2);
+    expect(screen.getByText('hola')).toBeTruthy();
+    expect(screen.queryByText('cambiado')).toBeNull();
+    expect({
+      commits: commits(),
+      scrolls: scrollToEnd.mock.calls.length,
+      reads: requests(fake, 'PUT', READ).length,
+    }).toEqual(before);
+  });
+
+  test('an answer differing only in a "reacted" flag redraws, jumps to the end and marks read', async () => {
+    const { fake, serve, commits } = await open({ conversation: first });
+    await tick(100);
+    const chip = () => screen.getByRole('button', { name: '❤️' });
+    expect(chip().props.accessibilityState.selected).toBe(false);
+    const before = { commits: commits(), scrolls: scrollToEnd.mock.calls.length };
+    serve([first[0], wire(2, { reactions: [{ emoji: '❤️', count: 1, reacted: true }] })]);
+    await tick(8_000);
+    await tick(16);
+    expect(chip().props.accessibilityState.selected).toBe(true);
+    expect(commits()).toBeGreaterThan(before.commits);
+    expect(scrollToEnd.mock.calls.length).toBeGreaterThan(before.scrolls);
+    expect(requests(fake, 'PUT', READ)).toHaveLength(2);
+  });
+
+  test('100 unchanged messages render nothing; one more renders the list once and only its bubble', async () => {
+    const hundred = Array.from({ length: 100 }, (_, i) => wire(i + 1, { body: `m${i + 1}` }));
+    const { serve, commits } = await open({ conversation: hundred });
+    await tick(100);
+    const settled = commits();
+    bubbleRenders.length = 0;
+
+    await tick(8_000);
+    await tick(8_000);
+    expect(commits()).toBe(settled);
+    expect(bubbleRenders).toEqual([]);
+
+    serve([...hundred, wire(101, { body: 'nuevo' })]);
+    await tick(8_000);
+    expect(commits()).toBe(settled + 1);
+    // The 100 bubbles already drawn keep their props; only a newly drawn one renders.
+    expect(bubbleRenders.filter((id) => id !== 101)).toEqual([]);
+  });
+
+  test('a failing reload changes nothing and the next one still runs', async () => {
+    const { fake, serve, commits } = await open({ conversation: [wire(1)] });
+    await tick(100);
+    const settled = commits();
+    opened!.fake.on('GET', WITH, { transport: 'network' });
+    await tick(8_000);
+    expect(commits()).toBe(settled);
+    expect(screen.getByText('mensaje 1')).toBeTruthy();
+    opened!.fake.on('GET', WITH, () => ({ body: [wire(1), wire(2)] }));
+    serve([]);
+    await tick(8_000);
+    expect(screen.getByText('mensaje 2')).toBeTruthy();
+    expect(requests(fake, 'GET', WITH)).toHaveLength(3);
+  });
+
+  test.each([
+    ['a message from the peer (number truncated)', { type: 'message', from_user_id: 2.7 }, 2],
+    ['a message from someone else', { type: 'message', from_user_id: 9 }, 1],
+    ['a message event without a sender', { type: 'message' }, 1],
+    ['another kind of event from the peer', { type: 'like', from_user_id: 2 }, 1],
+  ])('live feed: %s', async (_case, event, loads) => {
+    const { fake, store, serve } = await open({ conversation: [wire(1)] });
+    await tick(100);
+    serve([wire(1), wire(2)]);
+    await act(async () => publishRealtimeEvent(store, event));
+    await tick();
+    expect(requests(fake, 'GET', WITH)).toHaveLength(loads);
+    expect(screen.queryByText('mensaje 2') !== null).toBe(loads === 2);
+  });
+});
+
+describe('sending text', () => {
+  const sent = (id: number, body: string, extra: Record<string, unknown> = {}) => ({
+    body: wire(id, { body, ...extra }, true),
+  });
+
+  test('a whitespace-only text is not sent; a padded one is sent trimmed, cleared and appended', async () => {
+    const { fake, docs } = await open({ conversation: [wire(1)] });
+    fake.on('POST', '/messages', (req) => sent(50, (req.body as { body: string }).body));
+    await tick(100);
+    const field = screen.getByLabelText('Mensaje');
+    fireEvent.changeText(field, '   \n ');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await tick();
+    expect(requests(fake, 'POST', '/messages')).toHaveLength(0);
+
+    fireEvent.changeText(field, '  hola Ana  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await tick();
+    expect(requests(fake, 'POST', '/messages').map((r) => r.body)).toEqual([
+      { receiver_id: PEER, body: 'hola Ana' },
+    ]);
+    expect(screen.getByText('hola Ana')).toBeTruthy();
+    expect(screen.getByLabelText('Mensaje').props.value).toBe('');
+    expect(docs.writes.at(-1)).toEqual({ op: 'delete', path: 'typing/1_2/users/1' });
+  });
+
+  test('while a send is in flight a second press does nothing', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    const { fake } = await open({ conversation: [wire(1)] });
+    fake.on('POST', '/messages', () => new Promise((resolve) => (answer = resolve)));
+    await tick(100);
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'hola');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await tick();
+    expect(requests(fake, 'POST', '/messages')).toHaveLength(1);
+    await act(async () => answer(sent(50, 'hola')));
+    await tick();
+    expect(screen.getAllByText('hola')).toHaveLength(1);
+  });
+
+  test('a failed send keeps the text and the reply target and says "No se pudo enviar: {error}"', async () => {
+    const { fake } = await open({ conversation: [wire(1, { body: 'pregunta' })] });
+    fake.on('POST', '/messages', { status: 403, body: { detail: 'not_matched' } });
+    await tick(100);
+    fireEvent(screen.getByText('pregunta'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Responder' }));
+    expect(screen.getByRole('button', { name: 'Cancelar respuesta' })).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'sí');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await tick();
+    expect(screen.getByText('No se pudo enviar: not_matched (403)')).toBeTruthy();
+    expect(screen.getByLabelText('Mensaje').props.value).toBe('sí');
+    expect(screen.getByRole('button', { name: 'Cancelar respuesta' })).toBeTruthy();
+
+    // Sending is over: the same text goes again, and this time answers the same message.
+    fake.on('POST', '/messages', (req) =>
+      sent(51, 'sí', { reply_to_id: (req.body as { reply_to_id: number }).reply_to_id }),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await tick();
+    const answering = { receiver_id: PEER, body: 'sí', reply_to_id: 1 };
+    expect(requests(fake, 'POST', '/messages').map((r) => r.body)).toEqual([answering, answering]);
+    expect(screen.queryByRole('button', { name: 'Cancelar respuesta' })).toBeNull();
+  });
+
+  test('words typed while the message travels stay in the field', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    const { fake } = await open({ conversation: [] });
+    fake.on('POST', '/messages', () => new Promise((resolve) => (answer = resolve)));
+    await tick(100);
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'hola');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await tick();
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'hola, ¿qué tal?');
+    await act(async () => answer(sent(50, 'hola')));
+    await tick();
+    expect(screen.getByText('hola')).toBeTruthy();
+    expect(screen.getByLabelText('Mensaje').props.value).toBe('hola, ¿qué tal?');
+  });
+});
+
+describe('typing marks', () => {
+  test('three letters within a second write once; more after 3 s write again; clearing deletes at once', async () => {
+    const { docs } = await open({ conversation: [wire(1)] });
+    await tick(100);
+    const field = screen.getByLabelText('Mensaje');
+    const mine = 'typing/1_2/users/1';
+    for (const t of ['h', 'ho', 'hol']) {
+      fireEvent.changeText(field, t);
+      await tick(300);
+    }
+    expect(docs.writes).toEqual([{ op: 'set', path: mine }]);
+    await tick(2_100); // 3 s since the write, not more
+    fireEvent.changeText(field, 'hola');
+    expect(docs.writes).toHaveLength(1);
+    await tick(1);
+    fireEvent.changeText(field, 'hola!');
+    expect(docs.writes).toEqual([
+      { op: 'set', path: mine },
+      { op: 'set', path: mine },
+    ]);
+    fireEvent.changeText(field, '  ');
+    expect(docs.writes.at(-1)).toEqual({ op: 'delete', path: mine });
+    fireEvent.changeText(field, '');
+    expect(docs.writes).toHaveLength(3);
+  });
+
+  test('closing stops the poll, the profile refresh and the watch, and withdraws my mark', async () => {
+    const { docs, fake, unmount } = await open({ conversation: [wire(1)] });
+    await tick(100);
+    expect(docs.watched()).toHaveLength(1);
+    const before = fake.requests.filter((r) => /messages\/with|users\/public/.test(r.url)).length;
+    unmount();
+    opened = { ...opened!, unmount: () => {} };
+    expect(docs.watched()).toEqual([]);
+    expect(docs.writes).toEqual([{ op: 'delete', path: 'typing/1_2/users/1' }]);
+    await tick(60_000);
+    expect(fake.requests.filter((r) => /messages\/with|users\/public/.test(r.url))).toHaveLength(before);
+  });
+});
+
+describe('replies, jumps and reactions', () => {
+  test('a view-once message cannot be answered', async () => {
+    await open({ conversation: [wire(1, { type: 'image_once', is_view_once: true, body: null })] });
+    await tick(100);
+    fireEvent(screen.getByRole('button', { name: '📷 Toca para ver una vez' }), 'longPress');
+    expect(screen.getByRole('button', { name: '😂' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Responder' })).toBeNull();
+  });
+
+  test('tapping a quote scrolls its message to 0.3 and highlights it for one second', async () => {
+    await open({
+      conversation: [wire(1, { body: 'original' }), wire(2, { body: 'respuesta', reply_to_id: 1 })],
+    });
+    await tick(100);
+    const highlighted = () =>
+      screen
+        .UNSAFE_getAllByType(FlatList)[0]
+        .findAll((n) => typeof n.props.highlighted === 'boolean' && n.props.message)
+        .filter((n) => n.props.highlighted)
+        .map((n) => n.props.message.id as number);
+    const quote = within(screen.getByTestId('reply_2')).getByRole('button', { name: 'original' });
+    fireEvent.press(quote);
+    expect(scrollToIndex).toHaveBeenCalledWith({ index: 0, viewPosition: 0.3, animated: true });
+    expect([...new Set(highlighted())]).toEqual([1]);
+    await tick(999);
+    expect([...new Set(highlighted())]).toEqual([1]);
+    await tick(1);
+    expect(highlighted()).toEqual([]);
+  });
+
+  test('a quote of a message outside the loaded ones scrolls nothing', async () => {
+    await open({ conversation: [wire(2, { body: 'respuesta', reply_to_id: 77 })] });
+    await tick(100);
+    fireEvent.press(screen.getByRole('button', { name: 'Mensaje' }));
+    await tick(1_000);
+    expect(scrollToIndex).not.toHaveBeenCalled();
+  });
+
+  test('a reaction changes the message only when the server answers; a failure changes nothing', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    const { fake } = await open({ conversation: [wire(1, { body: 'hola' })] });
+    fake.on('PUT', '/messages/1/reaction', () => new Promise((resolve) => (answer = resolve)));
+    await tick(100);
+    fireEvent(screen.getByText('hola'), 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: '❤️' }));
+    await tick();
+    expect(requests(fake, 'PUT', '/messages/1/reaction')[0].body).toEqual({ emoji: '❤️' });
+    expect(screen.queryByRole('button', { name: '❤️ 2' })).toBeNull();
+    await act(async () => answer({ body: [{ emoji: '❤️', count: 2, reacted: true }] }));
+    expect(screen.getByRole('button', { name: '❤️ 2' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('hola')).toBeTruthy();
+
+    fake.on('PUT', '/messages/1/reaction', { status: 500, body: {} });
+    fireEvent.press(screen.getByRole('button', { name: '❤️ 2' }));
+    await tick();
+    expect(screen.getByRole('button', { name: '❤️ 2' })).toBeTruthy();
+  });
+});

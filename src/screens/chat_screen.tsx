@@ -1,0 +1,751 @@
+// One conversation with another member (the peer): the last 100 messages, kept fresh by an 8-second
+// silent reload and by the live feed's "message" events, the read mark, the peer's presence and
+// typing state in the header, replies, reactions and the composer at the bottom.
+import { Image } from 'expo-image';
+import { useRouter } from 'expo-router';
+import { useAtomValue, useStore } from 'jotai';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ImageRequireSource,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { defaultAvatarAsset } from '@/core/avatars';
+import { failureText } from '@/core/errors';
+import { calendarDayDiff, hhmm, weekdayEs } from '@/core/format';
+import { alpha, tokens } from '@/core/theme';
+import { absoluteUrl } from '@/core/utils';
+import type { MessageOut, Reaction } from '@/models/message';
+import type { UserPublic } from '@/models/user';
+import {
+  messagesServiceProvider,
+  navBadgesProvider,
+  realtimeEventProvider,
+  tokenStorageProvider,
+  usersServiceProvider,
+} from '@/providers';
+import { ChatTypingService } from '@/services/chat_typing_service';
+import { ChatBubble } from '@/widgets/chat_bubble';
+import { ChatComposer, type ComposerMedia } from '@/widgets/chat_composer';
+import { VpRoundButton } from '@/widgets/duvadu';
+import { showMessage } from '@/widgets/snackbar';
+
+/** The silent reload of the open conversation. */
+export const POLL_MS = 8_000;
+/** The refresh of the peer's profile (presence, official flag). */
+export const PEER_REFRESH_MS = 30_000;
+/** While the member types, the typing document is written at most this often. */
+export const TYPING_THROTTLE_MS = 3_000;
+/** How long a message stays highlighted after a jump to it. */
+export const HIGHLIGHT_MS = 1_000;
+/** Where a jumped-to message stands, as a fraction of the list's height from the top. */
+export const JUMP_VIEW_POSITION = 0.3;
+/** A peer seen less than this long ago counts as online. */
+export const ONLINE_WINDOW_MS = 5 * 60_000;
+
+// ---- Pure rules ----------------------------------------------------------------------------------
+
+function reactionSignature(r: Reaction): string {
+  return `${r.emoji}${r.count}${r.reacted ? 1 : 0}`;
+}
+
+/**
+ * What a reload compares: per message "{id}:{read_at}:{type}:{reactions}", joined with "|".
+ * Other fields (body, attachments, the consumed flag, the reply, the sending date) are left out.
+ */
+export function _msgsSignature(messages: readonly MessageOut[]): string {
+  return messages
+    .map(
+      (m) =>
+        `${m.id}:${m.readAt ? m.readAt.toISOString() : ''}:${m.type}:${m.reactions.map(reactionSignature).join(',')}`,
+    )
+    .join('|');
+}
+
+/** Whether the peer was seen less than five minutes ago. */
+export function _isOnline(lastSeen: Date | null | undefined, now: Date = new Date()): boolean {
+  if (!lastSeen || Number.isNaN(lastSeen.getTime())) return false;
+  return now.getTime() - lastSeen.getTime() < ONLINE_WINDOW_MS;
+}
+
+/** The header's presence line for a last-seen time. */
+export function _formatLastSeen(lastSeen: Date | null | undefined, now: Date = new Date()): string {
+  if (!lastSeen || Number.isNaN(lastSeen.getTime())) return 'Sin actividad reciente';
+  if (_isOnline(lastSeen, now)) return 'En línea';
+  const time = hhmm(lastSeen);
+  const days = calendarDayDiff(now, lastSeen);
+  if (days <= 0) return `Última vez hoy a las ${time}`;
+  if (days === 1) return `Última vez ayer a las ${time}`;
+  if (days < 7) return `Última vez ${weekdayEs(lastSeen)} a las ${time}`;
+  return `Última vez ${lastSeen.getDate()}/${lastSeen.getMonth() + 1} a las ${time}`;
+}
+
+function sameDate(a: Date | null, b: Date | null): boolean {
+  return a === b || (a !== null && b !== null && a.getTime() === b.getTime());
+}
+
+function sameReactions(a: readonly Reaction[], b: readonly Reaction[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((r, i) => r.emoji === b[i].emoji && r.count === b[i].count && r.reacted === b[i].reacted)
+  );
+}
+
+/** Two parsed messages carry the same content, field for field. */
+function sameMessage(a: MessageOut, b: MessageOut): boolean {
+  return (
+    a.id === b.id &&
+    a.senderId === b.senderId &&
+    a.receiverId === b.receiverId &&
+    a.body === b.body &&
+    sameDate(a.createdAt, b.createdAt) &&
+    sameDate(a.readAt, b.readAt) &&
+    a.type === b.type &&
+    a.attachmentUrl === b.attachmentUrl &&
+    a.attachmentThumbUrl === b.attachmentThumbUrl &&
+    a.isViewOnce === b.isViewOnce &&
+    a.viewOnceConsumed === b.viewOnceConsumed &&
+    a.durationSec === b.durationSec &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.replyToId === b.replyToId &&
+    sameReactions(a.reactions, b.reactions)
+  );
+}
+
+/**
+ * The new list, with every message that did not change replaced by the object already shown, so
+ * its bubble keeps its props and is not drawn again.
+ */
+function keepUnchanged(shown: readonly MessageOut[], next: readonly MessageOut[]): MessageOut[] {
+  const byId = new Map(shown.map((m) => [m.id, m]));
+  return next.map((m) => {
+    const old = byId.get(m.id);
+    return old !== undefined && sameMessage(old, m) ? old : m;
+  });
+}
+
+// ---- The message list ----------------------------------------------------------------------------
+
+/** What every row may ask of the screen; one object for the life of the screen. */
+type RowActions = {
+  startReply: (message: MessageOut) => void;
+  jumpTo: (messageId: number) => void;
+  react: (message: MessageOut, emoji: string) => void;
+  /** A row is drawn; the returned function says it is gone. */
+  drawn: (messageId: number) => () => void;
+};
+
+type RowProps = {
+  message: MessageOut;
+  mine: boolean;
+  repliedMessage: MessageOut | null;
+  highlighted: boolean;
+  canReact: boolean;
+  actions: RowActions;
+};
+
+const ChatRow = memo(function ChatRow({
+  message,
+  mine,
+  repliedMessage,
+  highlighted,
+  canReact,
+  actions,
+}: RowProps) {
+  useEffect(() => actions.drawn(message.id), [actions, message.id]);
+  const onReply = useCallback(() => actions.startReply(message), [actions, message]);
+  const replyToId = message.replyToId;
+  const onQuoteTap = useCallback(() => {
+    if (replyToId !== null) actions.jumpTo(replyToId);
+  }, [actions, replyToId]);
+  const onReact = useCallback((emoji: string) => actions.react(message, emoji), [actions, message]);
+  return (
+    <ChatBubble
+      message={message}
+      mine={mine}
+      repliedMessage={repliedMessage}
+      highlighted={highlighted}
+      onReply={message.isViewOnceType ? undefined : onReply}
+      onQuoteTap={replyToId !== null ? onQuoteTap : undefined}
+      onReact={canReact ? onReact : undefined}
+    />
+  );
+});
+
+const messageKey = (m: MessageOut) => `m${m.id}`;
+
+type ListProps = {
+  messages: readonly MessageOut[];
+  myId: number | null;
+  highlightedId: number | null;
+  canReact: boolean;
+  actions: RowActions;
+  listRef: RefObject<FlatList<MessageOut> | null>;
+  onContentSizeChange: () => void;
+  onScrollBeginDrag: () => void;
+};
+
+/** The conversation, oldest at the top. Drawn again only when one of its props changes. */
+const MessageList = memo(function MessageList({
+  messages,
+  myId,
+  highlightedId,
+  canReact,
+  actions,
+  listRef,
+  onContentSizeChange,
+  onScrollBeginDrag,
+}: ListProps) {
+  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<MessageOut>) => (
+      <ChatRow
+        message={item}
+        mine={myId !== null && item.senderId === myId}
+        repliedMessage={item.replyToId !== null ? (byId.get(item.replyToId) ?? null) : null}
+        highlighted={highlightedId === item.id}
+        canReact={canReact}
+        actions={actions}
+      />
+    ),
+    [myId, byId, highlightedId, canReact, actions],
+  );
+  return (
+    <FlatList
+      ref={listRef}
+      data={messages}
+      keyExtractor={messageKey}
+      renderItem={renderItem}
+      initialNumToRender={20}
+      windowSize={11}
+      contentContainerStyle={styles.listContent}
+      keyboardShouldPersistTaps="handled"
+      onContentSizeChange={onContentSizeChange}
+      onScrollBeginDrag={onScrollBeginDrag}
+      onScrollToIndexFailed={ignore}
+      accessibilityLabel="Mensajes"
+    />
+  );
+});
+
+function ignore(): void {}
+
+// ---- Header --------------------------------------------------------------------------------------
+
+function PeerPicture({
+  source,
+  size,
+  fallback,
+}: {
+  source: { uri: string } | ImageRequireSource;
+  size: number;
+  fallback: ImageRequireSource;
+}) {
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const uri = typeof source === 'object' && 'uri' in source ? source.uri : null;
+  const shown = uri !== null && uri === failedUri ? fallback : source;
+  return (
+    <Image
+      source={shown}
+      recyclingKey={uri ?? 'default'}
+      cachePolicy="memory-disk"
+      contentFit="cover"
+      transition={120}
+      onError={() => setFailedUri(uri)}
+      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: tokens.surfaceHigh }}
+      accessible={false}
+    />
+  );
+}
+
+// ---- The screen ----------------------------------------------------------------------------------
+
+export type ChatScreenProps = {
+  peerId: number;
+  /** The peer's name handed over by the screen that opened the chat. */
+  name?: string | null;
+  /** Path or address of the peer's picture, handed over likewise. */
+  photo?: string | null;
+};
+
+export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProps) {
+  const router = useRouter();
+  const store = useStore();
+  const tokenStorage = useAtomValue(tokenStorageProvider);
+  const messagesService = useAtomValue(messagesServiceProvider);
+  const usersService = useAtomValue(usersServiceProvider);
+  const badges = useAtomValue(navBadgesProvider);
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+
+  const [messages, setMessages] = useState<readonly MessageOut[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [sending, setSending] = useState(false);
+  const [replyTo, setReplyTo] = useState<MessageOut | null>(null);
+  const [highlightedId, setHighlightedId] = useState<number | null>(null);
+  const [myId, setMyId] = useState<number | null>(null);
+  const [peer, setPeer] = useState<UserPublic | null>(null);
+  const [peerTyping, setPeerTyping] = useState(false);
+  const [text, setText] = useState('');
+
+  // What the asynchronous steps read: the values as they are now, not as a render saw them.
+  const mounted = useRef(false);
+  const messagesRef = useRef<readonly MessageOut[]>([]);
+  const myIdRef = useRef<number | null>(null);
+  const textRef = useRef('');
+  const replyRef = useRef<MessageOut | null>(null);
+  const sendingRef = useRef(false);
+  const lastTypingSignal = useRef(0);
+  const typingAttached = useRef(false);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const listRef = useRef<FlatList<MessageOut> | null>(null);
+  const frame = useRef<number | null>(null);
+  const stickToEnd = useRef(false);
+  const drawnRows = useRef(new Set<number>());
+
+  const showMessages = useCallback((next: readonly MessageOut[]) => {
+    messagesRef.current = next;
+    setMessages(next);
+  }, []);
+
+  const changeReply = useCallback((target: MessageOut | null) => {
+    replyRef.current = target;
+    setReplyTo(target);
+  }, []);
+
+  const changeSending = useCallback((value: boolean) => {
+    sendingRef.current = value;
+    setSending(value);
+  }, []);
+
+  /** After the coming frame, the list stands at its newest message. */
+  const jumpToEnd = useCallback(() => {
+    stickToEnd.current = true;
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      listRef.current?.scrollToEnd({ animated: false });
+    });
+  }, []);
+
+  // Bubbles that grow once drawn (pictures, fonts) would leave the end out of view.
+  const onContentSizeChange = useCallback(() => {
+    if (stickToEnd.current) listRef.current?.scrollToEnd({ animated: false });
+  }, []);
+
+  const onScrollBeginDrag = useCallback(() => {
+    stickToEnd.current = false;
+  }, []);
+
+  const _markRead = useCallback(async () => {
+    try {
+      await messagesService.markConversationRead(peerId);
+    } catch {
+      return; // Silent: the next reload that changes something marks again.
+    }
+    void badges.refresh();
+  }, [messagesService, badges, peerId]);
+
+  const _load = useCallback(async () => {
+    try {
+      const answer = await messagesService.conversationWith(peerId);
+      if (!mounted.current) return;
+      showMessages(answer);
+      setLoading(false);
+      jumpToEnd();
+    } catch {
+      // The empty state; the poll fills the list once the server answers.
+      if (mounted.current) setLoading(false);
+    }
+  }, [messagesService, peerId, showMessages, jumpToEnd]);
+
+  const _loadSilent = useCallback(async () => {
+    let answer: MessageOut[];
+    try {
+      answer = await messagesService.conversationWith(peerId);
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    if (_msgsSignature(answer) === _msgsSignature(messagesRef.current)) return;
+    showMessages(keepUnchanged(messagesRef.current, answer));
+    setLoading(false);
+    jumpToEnd();
+    await _markRead();
+  }, [messagesService, peerId, showMessages, jumpToEnd, _markRead]);
+
+  const _loadPeer = useCallback(async () => {
+    try {
+      const profile = await usersService.publicProfile(peerId);
+      if (mounted.current) setPeer(profile);
+    } catch {
+      // Silent: the header keeps what it had.
+    }
+  }, [usersService, peerId]);
+
+  const _onTextChange = useCallback(
+    (value: string) => {
+      const me = myIdRef.current;
+      if (me === null) return;
+      if (value.trim() !== '') {
+        const now = Date.now();
+        if (now - lastTypingSignal.current > TYPING_THROTTLE_MS) {
+          lastTypingSignal.current = now;
+          void ChatTypingService.setTyping(me, peerId);
+        }
+      } else if (lastTypingSignal.current !== 0) {
+        lastTypingSignal.current = 0;
+        void ChatTypingService.clearTyping(me, peerId);
+      }
+    },
+    [peerId],
+  );
+
+  const onChangeText = useCallback(
+    (value: string) => {
+      textRef.current = value;
+      setText(value);
+      if (typingAttached.current) _onTextChange(value);
+    },
+    [_onTextChange],
+  );
+
+  const _send = useCallback(async () => {
+    const trimmed = textRef.current.trim();
+    if (trimmed === '' || sendingRef.current) return;
+    changeSending(true);
+    let sent: MessageOut;
+    try {
+      sent = await messagesService.send(trimmed, peerId, replyRef.current?.id ?? null);
+    } catch (e) {
+      if (!mounted.current) return;
+      changeSending(false);
+      showMessage(`No se pudo enviar: ${failureText(e)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    // Words typed while the message was on its way are not thrown away.
+    if (textRef.current.trim() === trimmed) {
+      textRef.current = '';
+      setText('');
+    }
+    lastTypingSignal.current = 0;
+    const me = myIdRef.current;
+    if (me !== null) void ChatTypingService.clearTyping(me, peerId);
+    showMessages([...messagesRef.current, sent]);
+    changeReply(null);
+    changeSending(false);
+    jumpToEnd();
+  }, [messagesService, peerId, changeSending, changeReply, showMessages, jumpToEnd]);
+
+  const _sendMedia = useCallback(
+    async ({ file, kind, isViewOnce, body, durationSec }: ComposerMedia): Promise<MessageOut> => {
+      changeSending(true);
+      let sent: MessageOut;
+      try {
+        sent = await messagesService.sendMedia({
+          body,
+          durationSec,
+          file,
+          isViewOnce,
+          kind,
+          receiverId: peerId,
+          replyToId: replyRef.current?.id ?? null,
+        });
+      } catch (e) {
+        if (mounted.current) changeSending(false);
+        throw e;
+      }
+      if (mounted.current) {
+        showMessages([...messagesRef.current, sent]);
+        changeReply(null);
+        jumpToEnd();
+        changeSending(false);
+      }
+      return sent;
+    },
+    [messagesService, peerId, changeSending, changeReply, showMessages, jumpToEnd],
+  );
+
+  const _startReply = useCallback((message: MessageOut) => changeReply(message), [changeReply]);
+  const _cancelReply = useCallback(() => changeReply(null), [changeReply]);
+
+  const _jumpTo = useCallback((messageId: number) => {
+    const index = messagesRef.current.findIndex((m) => m.id === messageId);
+    if (index >= 0 && drawnRows.current.has(messageId)) {
+      stickToEnd.current = false;
+      listRef.current?.scrollToIndex({ index, viewPosition: JUMP_VIEW_POSITION, animated: true });
+    }
+    setHighlightedId(messageId);
+    // A later jump takes the highlight, and its own second, over.
+    if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    highlightTimer.current = setTimeout(() => {
+      highlightTimer.current = null;
+      if (mounted.current) setHighlightedId((current) => (current === messageId ? null : current));
+    }, HIGHLIGHT_MS);
+  }, []);
+
+  const _handleReact = useCallback(
+    async (message: MessageOut, emoji: string) => {
+      let reactions: Reaction[];
+      try {
+        reactions = await messagesService.react(message.id, emoji);
+      } catch {
+        return;
+      }
+      if (!mounted.current) return;
+      showMessages(messagesRef.current.map((m) => (m.id === message.id ? m.withReactions(reactions) : m)));
+    },
+    [messagesService, showMessages],
+  );
+
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      startReply: _startReply,
+      jumpTo: _jumpTo,
+      react: (message, emoji) => void _handleReact(message, emoji),
+      drawn: (messageId) => {
+        drawnRows.current.add(messageId);
+        return () => drawnRows.current.delete(messageId);
+      },
+    }),
+    [_startReply, _jumpTo, _handleReact],
+  );
+
+  // Open: my id, the first load, the read mark, then the peer's profile, the typing watch and the
+  // poll. Close: the poll, the profile refresh and the typing watch stop, and my typing mark goes.
+  useEffect(() => {
+    mounted.current = true;
+    let closed = false;
+    let pollTimer: ReturnType<typeof setInterval> | null = null;
+    let peerTimer: ReturnType<typeof setInterval> | null = null;
+    let stopWatching: (() => void) | null = null;
+
+    const start = async () => {
+      let me: number | null = null;
+      try {
+        me = await tokenStorage.readUserId();
+      } catch {
+        me = null;
+      }
+      if (closed) return;
+      myIdRef.current = me;
+      setMyId(me);
+      await _load();
+      if (closed) return;
+      await _markRead();
+      if (closed) return;
+      void _loadPeer();
+      peerTimer = setInterval(() => void _loadPeer(), PEER_REFRESH_MS);
+      if (me !== null) {
+        stopWatching = ChatTypingService.watchPeer(me, peerId, (typing) => {
+          if (!closed) setPeerTyping(typing);
+        });
+        typingAttached.current = true;
+      }
+      pollTimer = setInterval(() => void _loadSilent(), POLL_MS);
+    };
+    void start();
+
+    return () => {
+      closed = true;
+      mounted.current = false;
+      if (pollTimer !== null) clearInterval(pollTimer);
+      if (peerTimer !== null) clearInterval(peerTimer);
+      stopWatching?.();
+      const me = myIdRef.current;
+      if (me !== null) {
+        typingAttached.current = false;
+        void ChatTypingService.clearTyping(me, peerId);
+      }
+      if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+      highlightTimer.current = null;
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, [tokenStorage, peerId, _load, _markRead, _loadPeer, _loadSilent]);
+
+  // A new message from this peer on the live feed reloads at once; other events are not ours.
+  useEffect(
+    () =>
+      store.sub(realtimeEventProvider, () => {
+        const event = store.get(realtimeEventProvider);
+        if (event === null || event.type !== 'message') return;
+        const from = event.from_user_id;
+        if (typeof from === 'number' && Number.isFinite(from) && Math.trunc(from) === peerId)
+          void _loadSilent();
+      }),
+    [store, peerId, _loadSilent],
+  );
+
+  const onSendText = useCallback(() => void _send(), [_send]);
+
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+  };
+
+  // ---- Drawing ----
+
+  const readOnly = peer?.readOnly === true;
+  const online = _isOnline(peer?.lastSeen ?? null);
+  const fallbackPicture = defaultAvatarAsset(peer?.gender ?? null, peerId, peer?.avatar ?? null);
+  const picturePath = photo ?? peer?.firstPhoto ?? null;
+  const picture = picturePath ? { uri: absoluteUrl(picturePath) } : fallbackPicture;
+  const title = name ?? 'Chat';
+
+  let subtitle;
+  if (readOnly) {
+    subtitle = <Text style={[styles.subtitle, styles.official]}>Cuenta oficial</Text>;
+  } else if (peerTyping) {
+    subtitle = <Text style={[styles.subtitle, styles.typing]}>escribiendo…</Text>;
+  } else {
+    subtitle = (
+      <Text style={[styles.subtitle, online ? styles.online : styles.offline]}>
+        {_formatLastSeen(peer?.lastSeen ?? null)}
+      </Text>
+    );
+  }
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
+      </View>
+    );
+  } else if (messages.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <View style={styles.emptyCard}>
+          <View style={styles.emptyRing}>
+            <PeerPicture source={picture} fallback={fallbackPicture} size={96} />
+          </View>
+          <Text style={styles.emptyTitle} accessibilityRole="header">
+            ¡Es el momento de hablar!
+          </Text>
+          <Text style={styles.emptyText}>Aún no hay mensajes. ¡Di hola con estilo! 😉</Text>
+        </View>
+      </View>
+    );
+  } else {
+    body = (
+      <MessageList
+        messages={messages}
+        myId={myId}
+        highlightedId={highlightedId}
+        canReact={!readOnly}
+        actions={rowActions}
+        listRef={listRef}
+        onContentSizeChange={onContentSizeChange}
+        onScrollBeginDrag={onScrollBeginDrag}
+      />
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+      <View style={[styles.header, { paddingTop: top + 8 }]}>
+        <VpRoundButton icon="arrow-back" label="Atrás" onPress={goBack} />
+        <View style={[styles.ring, { borderColor: online ? tokens.accent : alpha(tokens.muted, 0.6) }]}>
+          <PeerPicture source={picture} fallback={fallbackPicture} size={40} />
+          {online && <View style={styles.dot} accessibilityLabel="En línea" />}
+        </View>
+        <View style={styles.titles}>
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+          {subtitle}
+        </View>
+      </View>
+      <View style={styles.body}>{body}</View>
+      {readOnly ? (
+        <View style={styles.noticeCard}>
+          <Text style={styles.noticeText}>No puedes responder a este chat</Text>
+        </View>
+      ) : (
+        <ChatComposer
+          text={text}
+          onChangeText={onChangeText}
+          onSendText={onSendText}
+          sending={sending}
+          onSendMedia={_sendMedia}
+          replyTo={replyTo}
+          onCancelReply={_cancelReply}
+        />
+      )}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: tokens.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 10,
+    paddingBottom: 10,
+    backgroundColor: tokens.surfaceLow,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: alpha(tokens.border, 0.6),
+  },
+  ring: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: tokens.online,
+    borderWidth: 2,
+    borderColor: tokens.surfaceLow,
+  },
+  titles: { flex: 1, minWidth: 0 },
+  title: { color: tokens.text, fontSize: 17, fontWeight: '700' },
+  subtitle: { fontSize: 12, marginTop: 2 },
+  official: { color: tokens.lilac, fontWeight: '600' },
+  typing: { color: tokens.accent, fontWeight: '700', fontStyle: 'italic' },
+  online: { color: tokens.accent, fontWeight: '700' },
+  offline: { color: tokens.muted, fontWeight: '400' },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  listContent: { paddingVertical: 10 },
+  emptyCard: {
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 24,
+    paddingVertical: 28,
+    borderRadius: 24,
+    backgroundColor: tokens.surfaceLow,
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.45),
+  },
+  emptyRing: { padding: 3, borderRadius: 52, borderWidth: 2, borderColor: tokens.accent, marginBottom: 6 },
+  emptyTitle: { color: tokens.text, fontSize: 20, fontWeight: '800', textAlign: 'center' },
+  emptyText: { color: tokens.textSecondary, fontSize: 14, textAlign: 'center' },
+  noticeCard: {
+    margin: 12,
+    padding: 16,
+    borderRadius: 18,
+    backgroundColor: tokens.surfaceLow,
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.45),
+  },
+  noticeText: { color: tokens.muted, fontSize: 14, textAlign: 'center' },
+});
