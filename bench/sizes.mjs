@@ -7,13 +7,27 @@ import { gzipSync } from 'node:zlib';
 const root = new URL('..', import.meta.url).pathname;
 const webOut = join(root, 'bench/out/web');
 const androidOut = join(root, 'bench/out/android');
+const androidCloudOut = join(root, 'bench/out/android-cloud');
+// Placeholder cloud options: a build configured for Firestore and push carries the firebase SDK.
+const cloudEnv = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'bench-key',
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:android:0000',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'bench',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'bench.appspot.com',
+};
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 const BUDGET_FIRST_PAGE_GZ = 350 * 1024;
 const BUDGET_HERMES = 5.5 * 1024 * 1024;
 
 if (!process.argv.includes('--no-export')) {
-  execSync(`npx expo export --platform web --output-dir ${webOut}`, { cwd: root, env, stdio: 'ignore' });
-  execSync(`npx expo export --platform android --output-dir ${androidOut}`, { cwd: root, env, stdio: 'ignore' });
+  execSync(`npx expo export --platform web --clear --output-dir ${webOut}`, { cwd: root, env, stdio: 'ignore' });
+  execSync(`npx expo export --platform android --clear --output-dir ${androidOut}`, { cwd: root, env, stdio: 'ignore' });
+  execSync(`npx expo export --platform android --clear --output-dir ${androidCloudOut}`, {
+    cwd: root,
+    env: { ...env, ...cloudEnv },
+    stdio: 'ignore',
+  });
 }
 
 function walk(dir) {
@@ -58,16 +72,21 @@ const firstGz = firstScripts.reduce((s, f) => s + gz(readFileSync(f)), 0);
 const allJs = walk(webOut).filter((f) => f.endsWith('.js'));
 const allRaw = allJs.reduce((s, f) => s + statSync(f).size, 0);
 const allGz = allJs.reduce((s, f) => s + gz(readFileSync(f)), 0);
-const hbc = walk(androidOut).filter((f) => f.endsWith('.hbc'));
-const hermesRaw = hbc.reduce((s, f) => s + statSync(f).size, 0);
-const hermesGz = hbc.reduce((s, f) => s + gz(readFileSync(f)), 0);
+function hermes(dir) {
+  const hbc = walk(dir).filter((f) => f.endsWith('.hbc'));
+  return [hbc.reduce((s, f) => s + statSync(f).size, 0), hbc.reduce((s, f) => s + gz(readFileSync(f)), 0)];
+}
+const [hermesRaw, hermesGz] = hermes(androidOut);
+const [cloudRaw, cloudGz] = hermes(androidCloudOut);
 
 console.log(`web first page JS: ${kb(firstRaw)} raw`);
 console.log(`web first page JS: ${kb(firstGz)} gzipped (budget ${kb(BUDGET_FIRST_PAGE_GZ)})`);
 console.log(`web all JS: ${kb(allRaw)} raw, ${kb(allGz)} gzipped`);
 console.log(`android Hermes bundle: ${kb(hermesRaw)} raw (budget ${kb(BUDGET_HERMES)})`);
 console.log(`android Hermes bundle: ${kb(hermesGz)} gzipped`);
-const over = firstGz > BUDGET_FIRST_PAGE_GZ || hermesRaw > BUDGET_HERMES;
+console.log(`android Hermes bundle with cloud options: ${kb(cloudRaw)} raw (budget ${kb(BUDGET_HERMES)})`);
+console.log(`android Hermes bundle with cloud options: ${kb(cloudGz)} gzipped`);
+const over = firstGz > BUDGET_FIRST_PAGE_GZ || hermesRaw > BUDGET_HERMES || cloudRaw > BUDGET_HERMES;
 if (!existsSync(webOut) || over) {
   console.log('over budget');
   process.exit(1);

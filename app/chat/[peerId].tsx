@@ -1,8 +1,10 @@
 import { useLocalSearchParams, usePathname } from 'expo-router';
 import { useState } from 'react';
 import { extraFor, extraText, intParam } from '../../src/core/navigation';
-import { ChatScreen } from '../../src/screens/chat_screen';
+import { lazyMainScreen } from '../../src/screens/lazy_screen';
 import { NotFoundScreen } from '../../src/screens/not_found_screen';
+
+const ChatScreen = lazyMainScreen('ChatScreen');
 
 export default function Route() {
   const peerId = intParam(useLocalSearchParams<{ peerId: string }>().peerId);

@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { ChatScreen as Chat } from './chat_screen';
 import { HomeScreen as Home } from './home_screen';
 
 function withGestureRoot<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
@@ -19,5 +20,6 @@ function withGestureRoot<P extends object>(Screen: ComponentType<P>): ComponentT
 }
 
 export const HomeScreen = withGestureRoot(Home);
+export const ChatScreen = withGestureRoot(Chat);
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

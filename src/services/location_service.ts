@@ -1,6 +1,9 @@
 // Reports the device's position to the server at most once every 24 hours, unless asked to do it
 // now. The device facility sits behind a small interface so tests can replace it.
-import * as Location from 'expo-location';
+import type * as Location from 'expo-location';
+
+// Loaded when a position is first needed, not with the app's first screen.
+const expoLocation = () => import('expo-location');
 import { preferences, type PreferenceStore } from '../core/preferences';
 import type { UsersService } from './users_service';
 
@@ -34,11 +37,12 @@ function permissionOf(r: Location.LocationPermissionResponse): LocationPermissio
 }
 
 export const expoDeviceLocation: DeviceLocation = {
-  servicesEnabled: () => Location.hasServicesEnabledAsync(),
-  permission: async () => permissionOf(await Location.getForegroundPermissionsAsync()),
-  requestPermission: async () => permissionOf(await Location.requestForegroundPermissionsAsync()),
+  servicesEnabled: async () => (await expoLocation()).hasServicesEnabledAsync(),
+  permission: async () => permissionOf(await (await expoLocation()).getForegroundPermissionsAsync()),
+  requestPermission: async () => permissionOf(await (await expoLocation()).requestForegroundPermissionsAsync()),
   currentPosition: async () => {
-    const p = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Low });
+    const L = await expoLocation();
+    const p = await L.getCurrentPositionAsync({ accuracy: L.Accuracy.Low });
     return { lat: p.coords.latitude, lon: p.coords.longitude };
   },
 };
