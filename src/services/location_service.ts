@@ -1,11 +1,11 @@
 // Reports the device's position to the server at most once every 24 hours, unless asked to do it
 // now. The device facility sits behind a small interface so tests can replace it.
 import type * as Location from 'expo-location';
+import { preferences, type PreferenceStore } from '../core/preferences';
+import type { UsersService } from './users_service';
 
 // Loaded when a position is first needed, not with the app's first screen.
 const expoLocation = () => import('expo-location');
-import { preferences, type PreferenceStore } from '../core/preferences';
-import type { UsersService } from './users_service';
 
 export const LAST_LOCATION_TS_KEY = 'last_location_update_ts';
 export const LAST_LOCATION_LAT_KEY = 'last_location_lat';
