@@ -330,9 +330,10 @@ const styles = StyleSheet.create({
   emptyList: { flexGrow: 1, justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
   list: { paddingHorizontal: 16, paddingBottom: TAB_BAR_ROOM, gap: 12 },
   listHeader: { marginBottom: 4 },
+  // A column, so that the name keeps the card's width and the actions sit at the right below it.
   card: {
-    flexDirection: 'row',
-    alignItems: 'center',
+    flexDirection: 'column',
+    alignItems: 'stretch',
     gap: 10,
     padding: 14,
     backgroundColor: tokens.surfaceLow,
@@ -341,7 +342,7 @@ const styles = StyleSheet.create({
     borderColor: alpha(tokens.border, 0.45),
   },
   passed: { opacity: 0.55 },
-  who: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  who: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   ring: { width: 72, height: 72, borderRadius: 36, borderWidth: 2, padding: 2 },
   avatar: { width: 64, height: 64, borderRadius: 32 },
   letterDisc: { backgroundColor: tokens.surfaceLowest, alignItems: 'center', justifyContent: 'center' },
@@ -350,5 +351,5 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: tokens.text, fontSize: 16, fontWeight: '700' },
   time: { color: tokens.muted, fontSize: 12 },
   tagRow: { flexDirection: 'row', marginTop: 6 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 8 },
 });
