@@ -30,6 +30,10 @@ npx expo export --platform web --output-dir dist-web >/dev/null
 step "Android bundle (Hermes)"
 npx expo export --platform android --output-dir dist-android >/dev/null
 
+step "Android native project (prebuild)"
+npx expo prebuild --platform android --template expo-template-bare-minimum@56.0.37 --no-install >/dev/null
+test -f android/app/src/main/AndroidManifest.xml
+
 step "Browser journeys"
 node e2e/run.mjs
 
