@@ -1,5 +1,5 @@
 import '@/test/chat_media_mocks';
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { push } from '../core/navigation';
 import AuctionDetail from '../../app/auctions/[id]';
@@ -39,7 +39,7 @@ describe('route table', () => {
 
   test('a chat pushed with an extra map receives its name', async () => {
     renderRouter({ index: () => null, ...routes }, { initialUrl: '/' });
-    push('/chat/8', { name: 'Ana', photo: '/static/a.jpg' });
+    act(() => push('/chat/8', { name: 'Ana', photo: '/static/a.jpg' }));
     expect(await screen.findAllByText('Ana')).not.toHaveLength(0);
   });
 });
