@@ -42,3 +42,34 @@ export async function testControl(path, body) {
   if (!res.ok) throw new Error(`test control ${path}: ${res.status}`);
   return res.json().catch(() => null);
 }
+
+export const DEMO = { email: 'demo@quelvo.test', password: 'quelvo123' };
+
+/** One request to the development server, failing the journey on a refusal. */
+export async function api(method, path, token, body) {
+  const res = await fetch(`${API_URL}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
+  return res.json();
+}
+
+/** One request as another member, through the test control. */
+export async function actAs(userId, method, path, body) {
+  const answer = await testControl('act', { as_user_id: userId, method, path, body });
+  if (answer.status >= 300) {
+    throw new Error(`${method} ${path} as ${userId}: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body;
+}
+
+/** Signs in through the sign-in screen and waits for the home shell. */
+export async function signIn(page, email = DEMO.email, password = DEMO.password) {
+  await page.goto(`${WEB_URL}/login`);
+  await page.getByLabel('Email o teléfono').fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.waitForURL(/\/home$/, { timeout: 20_000 });
+}

@@ -3,9 +3,7 @@
 // member types.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { API_URL, WEB_URL, launch, newPhone, testControl } from '../browser.mjs';
-
-const DEMO = { email: 'demo@quelvo.test', password: 'quelvo123' };
+import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
 
 let browser;
 before(async () => {
@@ -17,37 +15,13 @@ after(async () => {
   await browser?.close();
 });
 
-async function api(method, path, token, body) {
-  const res = await fetch(`${API_URL}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.ok(res.ok, `${method} ${path}: ${res.status}`);
-  return res.json();
-}
 
-async function actAs(userId, method, path, body) {
-  const answer = await testControl('act', { as_user_id: userId, method, path, body });
-  assert.ok(
-    answer.status < 300,
-    `${method} ${path} as ${userId}: ${answer.status} ${JSON.stringify(answer.body)}`,
-  );
-  return answer.body;
-}
 
 /** The open conversation's message list (the home shell stays alive underneath). */
 const thread = (page) => page.getByLabel('Mensajes', { exact: true });
 
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-async function signIn(page, email, password) {
-  await page.goto(`${WEB_URL}/login`);
-  await page.getByLabel('Email o teléfono').fill(email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.waitForURL(/\/home$/, { timeout: 20_000 });
-}
 
 /** Opens the conversation with `name` from the Chats tab. */
 async function openChat(page, name, peerId) {

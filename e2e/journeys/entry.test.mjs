@@ -11,7 +11,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function signIn(page, id, password) {
+async function submitSignIn(page, id, password) {
   await page.goto(`${WEB_URL}/login`);
   await page.getByLabel('Email o teléfono').fill(id);
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
@@ -21,7 +21,7 @@ async function signIn(page, id, password) {
 test('the demo member signs in, lands on the home shell and stays signed in after a reload', async () => {
   const { context, page } = await newPhone(browser);
   const me = page.waitForRequest((r) => r.url() === `${API_URL}/users/me` && r.method() === 'GET');
-  await signIn(page, '  demo@quelvo.test ', 'quelvo123');
+  await submitSignIn(page, '  demo@quelvo.test ', 'quelvo123');
   await page.waitForURL(/\/home$/);
   assert.match((await (await me).allHeaders()).authorization ?? '', /^Bearer .+/);
   await page.getByRole('tab', { name: /^Likes/ }).waitFor();
@@ -33,7 +33,7 @@ test('the demo member signs in, lands on the home shell and stays signed in afte
 
 test('a wrong password shows the server sentence and keeps the entered texts', async () => {
   const { context, page } = await newPhone(browser);
-  await signIn(page, 'demo@quelvo.test', 'wrong-password');
+  await submitSignIn(page, 'demo@quelvo.test', 'wrong-password');
   await page.getByText('Credenciales incorrectas').waitFor();
   assert.equal(await page.getByLabel('Email o teléfono').inputValue(), 'demo@quelvo.test');
   assert.match(page.url(), /\/login$/);
@@ -64,7 +64,7 @@ test('a new member signs up, completes onboarding and reaches home', async () =>
 
 test('an unreachable server at start leads to sign-in without losing the session', async () => {
   const { context, page } = await newPhone(browser);
-  await signIn(page, 'demo@quelvo.test', 'quelvo123');
+  await submitSignIn(page, 'demo@quelvo.test', 'quelvo123');
   await page.waitForURL(/\/home$/);
   await testControl('faults', { method: 'GET', path: '/users/me', status: 503, body: { detail: 'down' }, times: 1 });
   await page.goto(WEB_URL);

@@ -2,9 +2,7 @@
 // the chat on top of the home shell, and the Likes tab shows the like as a mutual match.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { API_URL, WEB_URL, launch, newPhone, testControl } from '../browser.mjs';
-
-const DEMO = { email: 'demo@quelvo.test', password: 'quelvo123' };
+import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
 
 let browser;
 before(async () => {
@@ -16,21 +14,7 @@ after(async () => {
   await browser?.close();
 });
 
-async function api(method, path, token, body) {
-  const res = await fetch(`${API_URL}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  assert.ok(res.ok, `${method} ${path}: ${res.status}`);
-  return res.json();
-}
 
-async function actAs(userId, method, path, body) {
-  const answer = await testControl('act', { as_user_id: userId, method, path, body });
-  assert.ok(answer.status < 300, `${method} ${path} as ${userId}: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return answer.body;
-}
 
 /**
  * Picks someone the demo member has not swiped yet, makes them like the demo member, and puts
@@ -57,11 +41,7 @@ test('liking back on the deck opens the match dialog, the chat, and shows "Match
   const name = liker.display_name;
   const { context, page } = await newPhone(browser);
 
-  await page.goto(`${WEB_URL}/login`);
-  await page.getByLabel('Email o teléfono').fill(DEMO.email);
-  await page.getByLabel('Contraseña', { exact: true }).fill(DEMO.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.waitForURL(/\/home$/, { timeout: 20_000 });
+  await signIn(page);
 
   // The top card is the liker; the heart button likes them back.
   await page.getByRole('button', { name: new RegExp(`^${name}(, \\d+)?$`) }).first().waitFor({ timeout: 20_000 });
