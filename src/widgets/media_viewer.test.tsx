@@ -142,6 +142,17 @@ describe('video', () => {
     expect(player.released).toBe(true);
   });
 
+  test('a video the member paused is not restarted when the player reports ready again', async () => {
+    await open('video');
+    const player = videoPlayers[0];
+    act(() => player.reportStatus('readyToPlay'));
+    await userEvent.press(screen.getByRole('button', { name: 'Pausar' }));
+    act(() => player.reportStatus('loading'));
+    act(() => player.reportStatus('readyToPlay'));
+    expect(player.calls).toEqual(['play', 'pause']);
+    expect(player.playing).toBe(false);
+  });
+
   test('a player that fails to initialise leaves the indicator showing', async () => {
     await open('video');
     act(() => videoPlayers[0].reportStatus('error'));

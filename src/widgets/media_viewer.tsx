@@ -160,16 +160,24 @@ function VideoBody({ url }: { url: string }) {
 
   useEffect(() => {
     let open = true;
+    // Playback starts once, when the player has initialised: a later "readyToPlay" (after
+    // buffering) must not restart a video the member paused.
+    let started = false;
+    const start = () => {
+      if (!open || started) return;
+      started = true;
+      setReady(true);
+      player.play();
+    };
     const subs = [
       player.addListener('statusChange', ({ status }) => {
-        if (!open || status !== 'readyToPlay') return;
-        setReady(true);
-        player.play();
+        if (status === 'readyToPlay') start();
       }),
       player.addListener('playingChange', ({ isPlaying }) => {
         if (open) setPlaying(isPlaying);
       }),
     ];
+    if (player.status === 'readyToPlay') start();
     return () => {
       open = false;
       subs.forEach((s) => s.remove());
