@@ -14,6 +14,7 @@ import {
   testNum,
   testStr,
 } from '../core/json';
+import { hasZoneDesignator } from './notifications';
 
 /** The signed-in member's own account ("/users/me"). */
 export class UserMe {
@@ -124,6 +125,8 @@ export class UserPublic {
     readonly interestSlugs: readonly string[],
     readonly interestsOpen: readonly string[],
     readonly lastSeen: Date | null,
+    /** Whether "last_seen" carried a zone; without one the profile's activity chip reads it as UTC. */
+    readonly lastSeenHasZone: boolean,
     readonly regionCountry: string | null,
     readonly regionProvince: string | null,
     readonly regionMunicipality: string | null,
@@ -156,6 +159,7 @@ export class UserPublic {
     const interestSlugs = Object.freeze(strList(o, 'interest_slugs'));
     const interestsOpen = Object.freeze(strList(o, 'interests_open'));
     const lastSeen = lenientDate(o, 'last_seen');
+    const lastSeenHasZone = lastSeen !== null && hasZoneDesignator(optStr(o, 'last_seen')!);
     const regionCountry = optStr(o, 'region_country');
     const regionProvince = optStr(o, 'region_province');
     const regionMunicipality = optStr(o, 'region_municipality');
@@ -175,6 +179,7 @@ export class UserPublic {
       interestSlugs,
       interestsOpen,
       lastSeen,
+      lastSeenHasZone,
       regionCountry,
       regionProvince,
       regionMunicipality,

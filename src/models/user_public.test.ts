@@ -113,6 +113,10 @@ describe('UserPublic.fromJson', () => {
     ['a distance keeps its fraction', { id: 1, distance_km: 0.25 }, 'distanceKm', 0.25],
     ['an integral id written as 7.0 passes', { id: 7.0 }, 'id', 7],
     ['a last_seen that is not a date is absent', { id: 1, last_seen: 'ayer' }, 'lastSeen', null],
+    ['a last_seen with "Z" has a zone', { id: 1, last_seen: '2024-05-01T10:20:30Z' }, 'lastSeenHasZone', true],
+    ['a last_seen with an offset has a zone', { id: 1, last_seen: '2024-05-01T10:20:30-04:00' }, 'lastSeenHasZone', true],
+    ['a last_seen without a zone has none', { id: 1, last_seen: '2024-05-01T10:20:30' }, 'lastSeenHasZone', false],
+    ['no last_seen has no zone', { id: 1 }, 'lastSeenHasZone', false],
     ['an empty photo list has no first photo', { id: 1, photos: [] }, 'firstPhoto', null],
   ])('%s', (_name, json, field, expected) => {
     expect(UserPublic.fromJson(json)[field as keyof UserPublic]).toEqual(expected);

@@ -42,6 +42,27 @@ describe('_online', () => {
     expect(_online('2024-05-01T11:50:00', now)).toEqual({ online: false, text: 'Activo hace 10 min' });
     expect(_online('2024-05-01T13:50:00+02:00', now)).toEqual({ online: false, text: 'Activo hace 10 min' });
   });
+
+  // A date read from a text without a zone, on a phone four hours behind UTC: the instant is
+  // 15:50Z, its local calendar and clock say 11:50.
+  function readInUtcMinus4(): Date {
+    const d = new Date('2024-05-01T15:50:30Z');
+    const local = new Date('2024-05-01T11:50:30Z');
+    d.getFullYear = () => local.getUTCFullYear();
+    d.getMonth = () => local.getUTCMonth();
+    d.getDate = () => local.getUTCDate();
+    d.getHours = () => local.getUTCHours();
+    d.getMinutes = () => local.getUTCMinutes();
+    d.getSeconds = () => local.getUTCSeconds();
+    return d;
+  }
+
+  test.each([
+    ['without a zone: its clock is read as UTC', false, { online: false, text: 'Activo hace 9 min' }],
+    ['with a zone: the instant counts (here in the future)', true, null],
+  ])('a date read %s', (_n, hasZone, state) => {
+    expect(_online(readInUtcMinus4(), now, hasZone)).toEqual(state);
+  });
 });
 
 describe('profile texts', () => {

@@ -15,20 +15,27 @@ import { VerifiedBadges } from './verified_badges';
 export type OnlineState = { online: true } | { online: false; text: string };
 
 /**
- * The profile's activity chip. A text without a zone designator is read as UTC; a time in the
- * future, or none, shows no chip.
+ * The profile's activity chip. A text without a zone designator is read as UTC, and so is a date
+ * that was read from one (`hasZone` false); a time in the future, or none, shows no chip.
  */
 export function _online(
   lastSeen: Date | string | null | undefined,
   now: Date = new Date(),
+  hasZone = true,
 ): OnlineState | null {
   if (lastSeen === null || lastSeen === undefined) return null;
   let time: Date | null;
   if (typeof lastSeen === 'string') {
     const text = lastSeen.trim();
     time = parseIsoDate(hasZoneDesignator(text) ? text : `${text}Z`);
-  } else {
+  } else if (hasZone) {
     time = lastSeen;
+  } else {
+    // A date read without a zone carries its calendar and clock in local time: read them as UTC.
+    const d = lastSeen;
+    time = new Date(
+      Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()),
+    );
   }
   if (!time) return null;
   const minutes = Math.trunc((now.getTime() - time.getTime()) / 60_000);
@@ -97,7 +104,7 @@ type Props = {
 export { ProfileSection };
 
 export const ProfileContent = memo(function ProfileContent({ user, bottomInset = 24 }: Props) {
-  const online = _online(user.lastSeen);
+  const online = _online(user.lastSeen, new Date(), user.lastSeenHasZone);
   const region = _regionLine(user);
   const bio = user.bio?.trim() ?? '';
   const interests = _interestLabels(user);
