@@ -12,6 +12,7 @@ import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 import {
   _cardOnline,
   _placeLine,
+  _verified,
   _visiblePositions,
   DiscoverScreen,
   RELOAD_DELAY_MS,
@@ -127,6 +128,16 @@ describe('card rules', () => {
     [{ regionMunicipality: null, regionProvince: null, distanceKm: null }, ''],
   ])('place line %j → %j', (user, line) => {
     expect(_placeLine(user)).toBe(line);
+  });
+
+  test.each([
+    [{ emailVerified: true, phoneVerified: false, qvapayUsername: null }, true],
+    [{ emailVerified: false, phoneVerified: true, qvapayUsername: null }, true],
+    [{ emailVerified: false, phoneVerified: false, qvapayUsername: 'ana_qp' }, true],
+    [{ emailVerified: false, phoneVerified: false, qvapayUsername: '' }, true],
+    [{ emailVerified: false, phoneVerified: false, qvapayUsername: null }, false],
+  ])('verified seal for %j: %s', (user, sealed) => {
+    expect(_verified(user)).toBe(sealed);
   });
 
   test('up to three cards are visible, fewer when fewer people are left', () => {

@@ -69,13 +69,14 @@ export function _placeLine(
   return parts.filter((p) => p !== '').join(' • ');
 }
 
-/** Whether the card shows the verified seal. */
+/**
+ * Whether the card shows the verified seal: either flag, or any QvaPay user name at all (unlike the
+ * profile's badges, an empty name counts here).
+ */
 export function _verified(
   user: Pick<UserPublic, 'emailVerified' | 'phoneVerified' | 'qvapayUsername'>,
 ): boolean {
-  return (
-    user.emailVerified || user.phoneVerified || (user.qvapayUsername !== null && user.qvapayUsername !== '')
-  );
+  return user.emailVerified || user.phoneVerified || user.qvapayUsername !== null;
 }
 
 /** The positions of the list shown, top first: up to three, fewer when fewer people are left. */
