@@ -208,6 +208,22 @@ describe('LikesScreen', () => {
     expect(screen.queryByRole('button', { name: 'Dar Match' })).toBeNull();
   });
 
+  test('a pass answered after a reload updates the card of the new list', async () => {
+    const { fake } = await setup([PENDING]);
+    let answer: (a: FakeAnswer) => void = () => undefined;
+    fake.on('POST', '/swipe', () => new Promise<FakeAnswer>((r) => (answer = r)));
+    fireEvent.press(screen.getByRole('button', { name: 'Pasar' }));
+    await flush();
+    fake.on('GET', '/swipe/new_likes', { body: [{ ...PENDING, from_name: 'Ana María' }] });
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    await flush();
+    expect(screen.getByText('Ana María')).toBeTruthy();
+    answer({ body: { matched: false, target_id: PENDING.from_user_id } });
+    await flush();
+    expect(screen.getByText('Ana María')).toBeTruthy();
+    expect(screen.getByText('Pasado')).toBeTruthy();
+  });
+
   test.each([
     ['like', 1],
     ['match', 1],

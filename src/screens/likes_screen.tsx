@@ -66,8 +66,14 @@ export function _largestId(likes: readonly LikeNotif[]): number | null {
   return likes.length === 0 ? null : likes.reduce((m, l) => Math.max(m, l.swipeId), likes[0].swipeId);
 }
 
-function replaceLike(list: readonly LikeNotif[], updated: LikeNotif): LikeNotif[] {
-  return list.map((l) => (l.swipeId === updated.swipeId ? updated : l));
+/** Answers the like with this id in the list as it is now, which a reload may have replaced. */
+function answerLike(
+  list: readonly LikeNotif[],
+  swipeId: number,
+  myResponse: string,
+  matched?: boolean,
+): LikeNotif[] {
+  return list.map((l) => (l.swipeId === swipeId ? l.copyWith(myResponse, matched) : l));
 }
 
 // ---- One like ------------------------------------------------------------------------------------
@@ -216,7 +222,7 @@ export function LikesScreen() {
         if (!mounted.current) return;
         if (result.matched) await showLikesMatch(like);
         if (!mounted.current) return;
-        setLikes((list) => replaceLike(list, like.copyWith('like', result.matched)));
+        setLikes((list) => answerLike(list, like.swipeId, 'like', result.matched));
         await badges.refresh();
       } catch (e) {
         if (mounted.current) showMessage(`Error: ${failureText(e)}`, { durationMs: MESSAGE_MS });
@@ -230,7 +236,7 @@ export function LikesScreen() {
       try {
         await swipes.swipe('pass', like.fromUserId);
         if (!mounted.current) return;
-        setLikes((list) => replaceLike(list, like.copyWith('pass')));
+        setLikes((list) => answerLike(list, like.swipeId, 'pass'));
         await badges.refresh();
       } catch {
         // Silent: the card stays as it was.
