@@ -10,14 +10,19 @@ function pathOnly(path: string): string {
   return path.split(/[?#]/)[0];
 }
 
-export function go(path: string): void {
+function keepExtra(path: string, extra?: Extra): void {
+  if (extra) extras.set(pathOnly(path), Object.freeze({ ...extra }));
+  else extras.delete(pathOnly(path));
+}
+
+export function go(path: string, extra?: Extra): void {
+  keepExtra(path, extra);
   if (router.canDismiss()) router.dismissAll();
   router.replace(path as never);
 }
 
 export function push(path: string, extra?: Extra): void {
-  if (extra) extras.set(pathOnly(path), Object.freeze({ ...extra }));
-  else extras.delete(pathOnly(path));
+  keepExtra(path, extra);
   router.push(path as never);
 }
 

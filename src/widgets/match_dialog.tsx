@@ -124,7 +124,7 @@ export function showLikesMatch(like: LikeNotif): Promise<void> {
 /** The detail screen's form: "Abrir chat" replaces the whole route stack with the chat. */
 export function showDetailMatch(user: UserPublic): Promise<void> {
   return showMatchDialog(`Hiciste match con ${_displayName(user)}`, [
-    { label: 'Abrir chat', accent: true, run: () => go(`/chat/${user.id}`) },
+    { label: 'Abrir chat', accent: true, run: () => go(`/chat/${user.id}`, { name: user.displayName, photo: user.firstPhoto }) },
   ]);
 }
 

@@ -127,6 +127,6 @@ describe('the match dialog', () => {
     act(() => void showDetailMatch(noName));
     expect(screen.getByText('Hiciste match con Usuario 9')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Abrir chat' }));
-    expect(go).toHaveBeenCalledWith('/chat/9');
+    expect(go).toHaveBeenCalledWith('/chat/9', { name: null, photo: null });
   });
 });
