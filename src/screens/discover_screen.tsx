@@ -39,6 +39,7 @@ import { MatchDialogHost, showDiscoverMatch } from '@/widgets/match_dialog';
 import { _nameLine } from '@/widgets/profile_content';
 import { ProfileSheetHost, showProfileSheet } from '@/widgets/profile_sheet';
 import { Silhouette } from '@/widgets/silhouette';
+import { TAB_BAR_ROOM } from '@/widgets/tab_states';
 
 export const VISIBLE_CARDS = 3;
 export const BEHIND_SCALE = 0.9;
@@ -49,7 +50,6 @@ export const MAX_TILT_DEG = 30;
 export const SWIPE_MS = 200;
 export const RELOAD_DELAY_MS = 350;
 const ONLINE_MS = 5 * 60_000;
-const TAB_BAR_ROOM = 100;
 
 export type SwipeSide = 'left' | 'right';
 

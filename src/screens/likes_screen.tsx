@@ -4,10 +4,8 @@ import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   StyleSheet,
   Text,
   View,
@@ -31,8 +29,8 @@ import {
 } from '@/widgets/duvadu';
 import { MatchDialogHost, showLikesMatch } from '@/widgets/match_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
+import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl } from '@/widgets/tab_states';
 
-const TAB_BAR_ROOM = 100;
 
 /** How long ago a like was given: "ahora", minutes, hours, days, then the date as received. */
 export function _relativeTime(createdAt: Date | null, now: Date = new Date(), utcDate = false): string {
@@ -253,41 +251,24 @@ export function LikesScreen() {
   );
 
   const pending = likes.filter((l) => l.pending).length;
-  const refresh = (
-    <RefreshControl
-      refreshing={false}
-      onRefresh={() => void _load()}
-      colors={[tokens.accent]}
-      tintColor={tokens.accent}
-    />
-  );
+  const onRefresh = () => void _load();
 
   let body;
   if (loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
-      </View>
-    );
+    body = <TabLoading />;
   } else if (error !== null || likes.length === 0) {
     body = (
-      <FlatList
-        data={[]}
-        renderItem={null}
-        refreshControl={refresh}
-        contentContainerStyle={styles.emptyList}
-        ListEmptyComponent={
-          error !== null ? (
-            <VpEmptyState icon="wifi-off" title={error} error />
-          ) : (
-            <VpEmptyState
-              icon="favorite-border"
-              title="Aún nadie te dio like"
-              subtitle="Completa tu perfil y sube buenas fotos para destacar."
-            />
-          )
-        }
-      />
+      <TabPanel onRefresh={onRefresh}>
+        {error !== null ? (
+          <VpEmptyState icon="wifi-off" title={error} error />
+        ) : (
+          <VpEmptyState
+            icon="favorite-border"
+            title="Aún nadie te dio like"
+            subtitle="Completa tu perfil y sube buenas fotos para destacar."
+          />
+        )}
+      </TabPanel>
     );
   } else {
     body = (
@@ -295,7 +276,7 @@ export function LikesScreen() {
         data={likes as LikeNotif[]}
         keyExtractor={(l) => String(l.swipeId)}
         renderItem={renderItem}
-        refreshControl={refresh}
+        refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
         ListHeaderComponent={<VpSectionHeader title="Pendientes de respuesta" />}
         ListHeaderComponentStyle={styles.listHeader}
         contentContainerStyle={styles.list}
@@ -332,8 +313,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   screen: { flex: 1, backgroundColor: tokens.background },
   title: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
-  emptyList: { flexGrow: 1, justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
   list: { paddingHorizontal: 16, paddingBottom: TAB_BAR_ROOM, gap: 12 },
   listHeader: { marginBottom: 4 },
   // A column, so that the name keeps the card's width and the actions sit at the right below it.

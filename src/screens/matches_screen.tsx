@@ -7,11 +7,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -34,9 +31,9 @@ import {
   VpTag,
   VpTopBar,
 } from '@/widgets/duvadu';
+import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl } from '@/widgets/tab_states';
 
 /** Room left under the list for the floating tab bar. */
-const TAB_BAR_ROOM = 100;
 
 const LOAD_ERROR = 'No se pudieron cargar los chats';
 
@@ -306,26 +303,14 @@ export function MatchesScreen() {
     [fresh, conversations.length],
   );
 
-  const refresh = (
-    <RefreshControl
-      refreshing={false}
-      onRefresh={() => void _load()}
-      colors={[tokens.accent]}
-      tintColor={tokens.accent}
-      progressBackgroundColor={tokens.surfaceHigh}
-    />
-  );
+  const onRefresh = () => void _load();
 
   let body;
   if (loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
-      </View>
-    );
+    body = <TabLoading />;
   } else if (error !== null || chats.length === 0) {
     body = (
-      <ScrollView refreshControl={refresh} contentContainerStyle={styles.emptyList}>
+      <TabPanel onRefresh={onRefresh}>
         {error !== null ? (
           <VpEmptyState icon="wifi-off" title={error} error />
         ) : (
@@ -335,7 +320,7 @@ export function MatchesScreen() {
             subtitle="Da like en Descubrir y cuando sea mutuo aparecerá aquí."
           />
         )}
-      </ScrollView>
+      </TabPanel>
     );
   } else {
     body = (
@@ -344,7 +329,7 @@ export function MatchesScreen() {
         keyExtractor={chatKey}
         renderItem={renderTile}
         ListHeaderComponent={header}
-        refreshControl={refresh}
+        refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
         contentContainerStyle={styles.list}
         initialNumToRender={12}
         windowSize={7}
@@ -373,8 +358,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   screen: { flex: 1, backgroundColor: tokens.background },
   title: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
-  emptyList: { flexGrow: 1, justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
   list: { paddingHorizontal: 16, paddingBottom: TAB_BAR_ROOM, gap: 10 },
 
   section: { gap: 12, marginBottom: 18 },

@@ -1,0 +1,48 @@
+// The states a home tab's body shares: loading, an empty or error panel that can still be pulled to
+// refresh, and the pull-to-refresh control itself. The bottom bar floats over the last TAB_BAR_ROOM
+// units of every tab.
+import type { ReactElement, ReactNode } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { tokens } from '../core/theme';
+
+export const TAB_BAR_ROOM = 100;
+
+/** Pull-to-refresh in the accent colours; ScrollView hands it its own props (children, style). */
+export function TabRefreshControl(props: Omit<RefreshControlProps, 'refreshing'>) {
+  return (
+    <RefreshControl
+      refreshing={false}
+      colors={[tokens.accent]}
+      tintColor={tokens.accent}
+      progressBackgroundColor={tokens.surfaceHigh}
+      {...props}
+    />
+  );
+}
+
+/** The control as ScrollView and FlatList take it. */
+export function tabRefreshControl(onRefresh: () => void): ReactElement<RefreshControlProps> {
+  return <TabRefreshControl onRefresh={onRefresh} /> as ReactElement<RefreshControlProps>;
+}
+
+export function TabLoading() {
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
+    </View>
+  );
+}
+
+/** An empty-state or error panel in a scroll view, so that pulling down still refreshes. */
+export function TabPanel({ onRefresh, children }: { onRefresh: () => void; children: ReactNode }) {
+  return (
+    <ScrollView refreshControl={tabRefreshControl(onRefresh)} contentContainerStyle={styles.panel}>
+      {children}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
+  panel: { flexGrow: 1, justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
+});
