@@ -1,16 +1,12 @@
 import { memoryStore, TokenStorage } from '../core/storage';
-import { FakeHttp, type FakeAnswer } from '../test/fake_http';
+import { type FakeAnswer, fakeApi } from '../test/fake_http';
 import { ApiClient } from './api_client';
 import { AppUpdateInfo, AppUpdateService, parseBuildNumber, UpdateState } from './app_update_service';
 
 const BASE = 'https://api.quelvo.test';
 
 async function setup(build: string | null, answer: FakeAnswer | (() => Promise<FakeAnswer>)) {
-  TokenStorage.store = memoryStore({});
-  await TokenStorage.prime();
-  const api = new ApiClient(new TokenStorage(), BASE);
-  const fake = new FakeHttp();
-  api.http.defaults.adapter = fake.adapter;
+  const { api, fake } = await fakeApi({}, BASE);
   fake.on('GET', '/app/latest', answer);
   return { service: new AppUpdateService(api, () => build, BASE), fake };
 }

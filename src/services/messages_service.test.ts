@@ -1,9 +1,7 @@
 import { AxiosError } from 'axios';
 import { Platform } from 'react-native';
-import { memoryStore, TokenStorage } from '../core/storage';
 import { DecodeError } from '../core/json';
-import { FakeHttp } from '../test/fake_http';
-import { ApiClient } from './api_client';
+import { fakeApi } from '../test/fake_http';
 import { fileNameOf, MessagesService, mimeTypeOf, type SendMediaArgs } from './messages_service';
 
 // React Native's FormData, whose parts the test can read back (jest runs with Node's otherwise).
@@ -20,11 +18,7 @@ const msg = (id: number, extra: Record<string, unknown> = {}) => ({
 });
 
 async function setup() {
-  TokenStorage.store = memoryStore({ jwt_token: 'tok', user_id: '3' });
-  await TokenStorage.prime();
-  const api = new ApiClient(new TokenStorage(), BASE);
-  const fake = new FakeHttp();
-  api.http.defaults.adapter = fake.adapter;
+  const { api, fake } = await fakeApi(undefined, BASE);
   return { service: new MessagesService(api), fake };
 }
 

@@ -1,16 +1,10 @@
 import { DecodeError } from '@/core/json';
-import { memoryStore, TokenStorage } from '@/core/storage';
-import { FakeHttp } from '@/test/fake_http';
-import { ApiClient } from './api_client';
+import { fakeApi } from '@/test/fake_http';
 import { GiftsService } from './gifts_service';
 import { SwipeService } from './swipe_service';
 
 async function setup() {
-  TokenStorage.store = memoryStore({ jwt_token: 't', user_id: '1' });
-  await TokenStorage.prime();
-  const api = new ApiClient(new TokenStorage(), 'http://api.test');
-  const fake = new FakeHttp();
-  api.http.defaults.adapter = fake.adapter;
+  const { api, fake } = await fakeApi({ jwt_token: 't', user_id: '1' }, 'http://api.test');
   return { fake, swipes: new SwipeService(api), gifts: new GiftsService(api) };
 }
 

@@ -1,19 +1,13 @@
 import { AxiosError } from 'axios';
 import { DecodeError } from '../core/json';
-import { memoryStore, TokenStorage } from '../core/storage';
 import { InterestItem, UserPublic } from '../models/user';
-import { FakeHttp } from '../test/fake_http';
-import { ApiClient } from './api_client';
+import { fakeApi } from '../test/fake_http';
 import { UsersService, type BrowseFilters } from './users_service';
 
 const BASE = 'https://api.quelvo.test';
 
 async function setup() {
-  TokenStorage.store = memoryStore({ jwt_token: 'tok', user_id: '3' });
-  await TokenStorage.prime();
-  const api = new ApiClient(new TokenStorage(), BASE);
-  const fake = new FakeHttp();
-  api.http.defaults.adapter = fake.adapter;
+  const { api, fake } = await fakeApi(undefined, BASE);
   return { users: new UsersService(api), fake };
 }
 

@@ -1,6 +1,8 @@
 // An axios adapter that answers from a table of handlers and records every request, so services
 // and the API client are tested through real axios request and error handling.
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import { memoryStore, TokenStorage } from '../core/storage';
+import { ApiClient } from '../services/api_client';
 
 export interface RecordedRequest {
   method: string;
@@ -85,4 +87,20 @@ export class FakeHttp {
     }
     return response;
   };
+}
+
+/**
+ * An ApiClient for `baseUrl` whose requests are answered by a FakeHttp, with the given stored
+ * session (a signed-in member by default).
+ */
+export async function fakeApi(
+  session: Record<string, string> = { jwt_token: 'tok', user_id: '3' },
+  baseUrl = 'https://api.quelvo.test',
+): Promise<{ api: ApiClient; fake: FakeHttp }> {
+  TokenStorage.store = memoryStore(session);
+  await TokenStorage.prime();
+  const api = new ApiClient(new TokenStorage(), baseUrl);
+  const fake = new FakeHttp();
+  api.http.defaults.adapter = fake.adapter;
+  return { api, fake };
 }
