@@ -1,5 +1,5 @@
 import { memoryStore, TokenStorage } from './storage';
-import { _authHeaders, _authUrlFor, messageMediaUrl } from './media_auth';
+import { _authHeaders, _authUrlFor, authSource, messageMediaUrl } from './media_auth';
 
 const BASE = 'https://api.quelvo.test';
 
@@ -67,4 +67,22 @@ describe('_authHeaders', () => {
 
 test('the viewer fetches any attachment from /messages/photo/{id}', () => {
   expect(messageMediaUrl(77, BASE)).toBe(`${BASE}/messages/photo/77`);
+});
+
+describe('authSource', () => {
+  test('one object per address and token; a new token gives a new source with it', async () => {
+    await signIn('tok-a');
+    const a = authSource(`${BASE}/messages/photo/5/thumb`, BASE);
+    expect(authSource(`${BASE}/messages/photo/5/thumb`, BASE)).toBe(a);
+    expect(a).toEqual({
+      uri: `${BASE}/messages/photo/5/thumb`,
+      headers: { Authorization: 'Bearer tok-a', 'X-Client-Platform': 'android' },
+    });
+    expect(authSource(`${BASE}/messages/photo/6/thumb`, BASE)).not.toBe(a);
+
+    await signIn('tok-b');
+    const b = authSource(`${BASE}/messages/photo/5/thumb`, BASE);
+    expect(b).not.toBe(a);
+    expect(b.headers.Authorization).toBe('Bearer tok-b');
+  });
 });

@@ -36,3 +36,29 @@ export function _authHeaders(
 export function messageMediaUrl(messageId: number, baseUrl: string = config.apiBaseUrl): string {
   return `${baseUrl}/messages/photo/${messageId}`;
 }
+
+/** An authenticated image or media source: the address and the headers to load it with. */
+export type AuthSource = Readonly<{ uri: string; headers: Readonly<Record<string, string>> }>;
+
+const SOURCE_CACHE_LIMIT = 500;
+const sources = new Map<string, AuthSource>();
+
+/**
+ * The source for loading `url` with the member's credentials: the same object for the same address
+ * and token, however often it is asked for. Image and player views start a new download whenever
+ * they are handed a new source object, so every view of chat media takes its source from here.
+ */
+export function authSource(url: string, baseUrl: string = config.apiBaseUrl): AuthSource {
+  const key = `${TokenStorage.currentToken ?? ''}\n${baseUrl}\n${url}`;
+  const known = sources.get(key);
+  if (known) {
+    // Most recently used last, so the oldest go first when the cache is full.
+    sources.delete(key);
+    sources.set(key, known);
+    return known;
+  }
+  const source: AuthSource = Object.freeze({ uri: url, headers: Object.freeze(_authHeaders(url, baseUrl)) });
+  sources.set(key, source);
+  if (sources.size > SOURCE_CACHE_LIMIT) sources.delete(sources.keys().next().value as string);
+  return source;
+}

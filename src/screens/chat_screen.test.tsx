@@ -20,6 +20,7 @@ import { RealtimeTimestamp } from '@/services/realtime/types';
 import { message, wireMessage } from '@/test/chat_messages';
 import { FakeHttp, type FakeAnswer, type Handler } from '@/test/fake_http';
 import { fakeMedia, withMedia } from '@/test/media_fakes';
+import { videoPlayers } from '@/test/media_players';
 import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
 import { _formatLastSeen, _isOnline, _msgsSignature, ChatScreen } from './chat_screen';
@@ -670,5 +671,76 @@ describe('replies, jumps and reactions', () => {
     fireEvent.press(screen.getByRole('button', { name: '❤️ 2' }));
     await tick();
     expect(screen.getByRole('button', { name: '❤️ 2' })).toBeTruthy();
+  });
+});
+
+describe('following the end of the list', () => {
+  const list = () => screen.UNSAFE_getByType(FlatList);
+  const grow = (height: number) => act(() => list().props.onContentSizeChange(360, height));
+  let scrollToOffset: jest.SpyInstance;
+  beforeEach(() => {
+    scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+  });
+  const scrolls = () => scrollToEnd.mock.calls.length + scrollToOffset.mock.calls.length;
+
+  test('a long sent message is followed to its measured end; later growth scrolls nothing', async () => {
+    const { fake } = await open({ conversation: [wire(1)] });
+    fake.on('POST', '/messages', (req) => ({
+      body: wire(60, { body: (req.body as { body: string }).body }, true),
+    }));
+    await tick(2_000);
+    // A reaction chip or a picture arriving long after the jump leaves the member where they are.
+    const settled = scrolls();
+    grow(900);
+    expect(scrolls()).toBe(settled);
+
+    fireEvent.changeText(screen.getByLabelText('Mensaje'), 'palabra '.repeat(400));
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await tick(16);
+    // The new bubble takes its height after the jump: the list follows it to its real end.
+    grow(5_200);
+    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 5_200, animated: false });
+
+    await tick(1_500);
+    const after = scrolls();
+    grow(5_260);
+    expect(scrolls()).toBe(after);
+  });
+
+  test('a drag ends the following at once', async () => {
+    await open({ conversation: [wire(1)] });
+    await tick(16);
+    act(() => list().props.onScrollBeginDrag());
+    const before = scrolls();
+    grow(1_400);
+    expect(scrolls()).toBe(before);
+  });
+});
+
+describe('the media viewer', () => {
+  const photo = wire(5, { type: 'image', body: null, attachment_url: '/messages/photo/5' });
+  const video = wire(6, { type: 'video', body: null, attachment_url: '/messages/photo/6' });
+
+  test('stays open while a reload drops its row, and only its own close ends it and its player', async () => {
+    const { serve } = await open({ conversation: [photo, video] });
+    await tick(100);
+    fireEvent.press(screen.getByRole('button', { name: 'Ver video' }));
+    await tick();
+    expect(screen.getByRole('header', { name: 'Video' })).toBeTruthy();
+    const player = videoPlayers.at(-1)!;
+
+    // The next reload brings 30 newer messages and none of the two; their rows go.
+    serve(Array.from({ length: 30 }, (_, i) => wire(100 + i)));
+    await tick(8_000);
+    await tick(16);
+    expect(screen.queryByRole('button', { name: 'Ver video' })).toBeNull();
+    expect(screen.getByRole('header', { name: 'Video' })).toBeTruthy();
+    expect(player.released).toBe(false);
+
+    // The viewer's own back button, drawn over the chat's.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Atrás' }).at(-1)!);
+    await tick();
+    expect(screen.queryByRole('header', { name: 'Video' })).toBeNull();
+    expect(player.released).toBe(true);
   });
 });

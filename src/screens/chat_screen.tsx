@@ -34,9 +34,12 @@ import {
 } from '@/providers';
 import { ChatTypingService } from '@/services/chat_typing_service';
 import { ChatBubble } from '@/widgets/chat_bubble';
-import { ChatComposer, type ComposerMedia } from '@/widgets/chat_composer';
+import { ChatComposer, type ComposerMedia, type MediaPreviewPage } from '@/widgets/chat_composer';
 import { VpRoundButton } from '@/widgets/duvadu';
+import { MediaViewerHost } from '@/widgets/media_viewer';
 import { showMessage } from '@/widgets/snackbar';
+
+import { MediaPreviewScreen } from './media_preview_screen';
 
 /** The silent reload of the open conversation. */
 export const POLL_MS = 8_000;
@@ -48,6 +51,11 @@ export const TYPING_THROTTLE_MS = 3_000;
 export const HIGHLIGHT_MS = 1_000;
 /** Where a jumped-to message stands, as a fraction of the list's height from the top. */
 export const JUMP_VIEW_POSITION = 0.3;
+/**
+ * After a jump to the end, the list keeps following its end while its rows lay out (a long text,
+ * a picture's size) for this long; later growth (a reaction, a picture loading) leaves it alone.
+ */
+export const END_SETTLE_MS = 1_000;
 /** A peer seen less than this long ago counts as online. */
 export const ONLINE_WINDOW_MS = 5 * 60_000;
 
@@ -190,7 +198,7 @@ type ListProps = {
   canReact: boolean;
   actions: RowActions;
   listRef: RefObject<FlatList<MessageOut> | null>;
-  onContentSizeChange: () => void;
+  onContentSizeChange: (width: number, height: number) => void;
   onScrollBeginDrag: () => void;
 };
 
@@ -238,6 +246,10 @@ const MessageList = memo(function MessageList({
 });
 
 function ignore(): void {}
+
+const previewPage: MediaPreviewPage = (files, kind, close) => (
+  <MediaPreviewScreen files={files} kind={kind} onClose={close} />
+);
 
 // ---- Header --------------------------------------------------------------------------------------
 
@@ -308,7 +320,8 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<FlatList<MessageOut> | null>(null);
   const frame = useRef<number | null>(null);
-  const stickToEnd = useRef(false);
+  /** Until when a change of the list's size keeps it at its end (0: not following). */
+  const followEndUntil = useRef(0);
   const drawnRows = useRef(new Set<number>());
 
   const showMessages = useCallback((next: readonly MessageOut[]) => {
@@ -326,9 +339,12 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     setSending(value);
   }, []);
 
-  /** After the coming frame, the list stands at its newest message. */
+  /**
+   * After the coming frame, the list stands at its newest message, and follows it while the new
+   * rows take their size.
+   */
   const jumpToEnd = useCallback(() => {
-    stickToEnd.current = true;
+    followEndUntil.current = Date.now() + END_SETTLE_MS;
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
@@ -336,13 +352,15 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     });
   }, []);
 
-  // Bubbles that grow once drawn (pictures, fonts) would leave the end out of view.
-  const onContentSizeChange = useCallback(() => {
-    if (stickToEnd.current) listRef.current?.scrollToEnd({ animated: false });
+  // The measured height, not an estimate of the rows' heights: a long bubble drawn for the first
+  // time would otherwise be left with its end out of view.
+  const onContentSizeChange = useCallback((_width: number, height: number) => {
+    if (Date.now() <= followEndUntil.current)
+      listRef.current?.scrollToOffset({ offset: height, animated: false });
   }, []);
 
   const onScrollBeginDrag = useCallback(() => {
-    stickToEnd.current = false;
+    followEndUntil.current = 0;
   }, []);
 
   const _markRead = useCallback(async () => {
@@ -481,7 +499,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const _jumpTo = useCallback((messageId: number) => {
     const index = messagesRef.current.findIndex((m) => m.id === messageId);
     if (index >= 0 && drawnRows.current.has(messageId)) {
-      stickToEnd.current = false;
+      followEndUntil.current = 0;
       listRef.current?.scrollToIndex({ index, viewPosition: JUMP_VIEW_POSITION, animated: true });
     }
     setHighlightedId(messageId);
@@ -651,37 +669,40 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   }
 
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-      <View style={[styles.header, { paddingTop: top + 8 }]}>
-        <VpRoundButton icon="arrow-back" label="Atrás" onPress={goBack} />
-        <View style={[styles.ring, { borderColor: online ? tokens.accent : alpha(tokens.muted, 0.6) }]}>
-          <PeerPicture source={picture} fallback={fallbackPicture} size={40} />
-          {online && <View style={styles.dot} accessibilityLabel="En línea" />}
+    <MediaViewerHost>
+      <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+        <View style={[styles.header, { paddingTop: top + 8 }]}>
+          <VpRoundButton icon="arrow-back" label="Atrás" onPress={goBack} />
+          <View style={[styles.ring, { borderColor: online ? tokens.accent : alpha(tokens.muted, 0.6) }]}>
+            <PeerPicture source={picture} fallback={fallbackPicture} size={40} />
+            {online && <View style={styles.dot} accessibilityLabel="En línea" />}
+          </View>
+          <View style={styles.titles}>
+            <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+              {title}
+            </Text>
+            {subtitle}
+          </View>
         </View>
-        <View style={styles.titles}>
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-            {title}
-          </Text>
-          {subtitle}
-        </View>
-      </View>
-      <View style={styles.body}>{body}</View>
-      {readOnly ? (
-        <View style={styles.noticeCard}>
-          <Text style={styles.noticeText}>No puedes responder a este chat</Text>
-        </View>
-      ) : (
-        <ChatComposer
-          text={text}
-          onChangeText={onChangeText}
-          onSendText={onSendText}
-          sending={sending}
-          onSendMedia={_sendMedia}
-          replyTo={replyTo}
-          onCancelReply={_cancelReply}
-        />
-      )}
-    </KeyboardAvoidingView>
+        <View style={styles.body}>{body}</View>
+        {readOnly ? (
+          <View style={styles.noticeCard}>
+            <Text style={styles.noticeText}>No puedes responder a este chat</Text>
+          </View>
+        ) : (
+          <ChatComposer
+            text={text}
+            onChangeText={onChangeText}
+            onSendText={onSendText}
+            sending={sending}
+            onSendMedia={_sendMedia}
+            replyTo={replyTo}
+            onCancelReply={_cancelReply}
+            previewPage={previewPage}
+          />
+        )}
+      </KeyboardAvoidingView>
+    </MediaViewerHost>
   );
 }
 

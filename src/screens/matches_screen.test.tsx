@@ -253,7 +253,11 @@ describe('MatchesScreen', () => {
   test('a conversation without a last message reads "Conversación" and shows no time', async () => {
     await setup([{ user_id: 30, display_name: 'Flor', has_messages: true }]);
     const tile = screen.getByRole('button', { name: 'Flor, Conversación' });
-    expect(within(tile).getAllByText(/./).map((t) => t.props.children)).toEqual(['Flor', 'Conversación']);
+    expect(
+      within(tile)
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual(['Flor', 'Conversación']);
   });
 
   test('tapping a tile or a fresh match opens the chat with the name and photo as received', async () => {
@@ -310,7 +314,11 @@ describe('MatchesScreen', () => {
     async (type) => {
       const { store, fake } = await setup([ANA]);
       let answer!: () => void;
-      fake.on('GET', '/messages/chats', () => new Promise<FakeAnswer>((r) => (answer = () => r({ body: [BEA] }))));
+      fake.on(
+        'GET',
+        '/messages/chats',
+        () => new Promise<FakeAnswer>((r) => (answer = () => r({ body: [BEA] }))),
+      );
       await act(async () => publishRealtimeEvent(store, { type, from_user_id: 999 }));
       expect(screen.getByLabelText('Cargando')).toBeTruthy();
       expect(screen.queryByRole('button', { name: /^Ana,/ })).toBeNull();
@@ -333,7 +341,11 @@ describe('MatchesScreen', () => {
   test('a slow older load does not overwrite a newer one', async () => {
     const { fake } = await setup([ANA]);
     let slow!: () => void;
-    fake.on('GET', '/messages/chats', () => new Promise<FakeAnswer>((r) => (slow = () => r({ body: [ANA] }))));
+    fake.on(
+      'GET',
+      '/messages/chats',
+      () => new Promise<FakeAnswer>((r) => (slow = () => r({ body: [ANA] }))),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
     await flush();
     serve(fake, [BEA]);

@@ -21,18 +21,13 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { accentGradient, alpha, tokens } from '@/core/theme';
+import type { MediaPreviewResult } from '@/widgets/chat_composer';
 import { VpRoundButton } from '@/widgets/duvadu';
 import { useFullScreenDialog } from '@/widgets/full_screen_dialog';
 
 import { CropScreen } from './crop_screen';
 
-/** What the preview answers: the files in order, a caption per file, one view-once flag. */
-export type MediaPreviewResult = {
-  files: string[];
-  /** The caption of the file at the same position, trimmed; null when empty. */
-  captions: (string | null)[];
-  viewOnce: boolean;
-};
+export type { MediaPreviewResult };
 
 type MediaPreviewScreenProps = {
   files: readonly string[];

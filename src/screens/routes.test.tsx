@@ -31,11 +31,14 @@ describe('route table', () => {
     expect(await screen.findAllByText(title)).not.toHaveLength(0);
   });
 
-  test.each(['/auctions/abc', '/chat/5.5', '/room/x', '/user-detail/7a'])('%s is not found, with a way home', async (url) => {
-    renderRouter(routes, { initialUrl: url });
-    expect(await screen.findByText('Esta página no existe')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Ir al inicio' })).toBeTruthy();
-  });
+  test.each(['/auctions/abc', '/chat/5.5', '/room/x', '/user-detail/7a'])(
+    '%s is not found, with a way home',
+    async (url) => {
+      renderRouter(routes, { initialUrl: url });
+      expect(await screen.findByText('Esta página no existe')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Ir al inicio' })).toBeTruthy();
+    },
+  );
 
   test('a chat pushed with an extra map receives its name', async () => {
     renderRouter({ index: () => null, ...routes }, { initialUrl: '/' });

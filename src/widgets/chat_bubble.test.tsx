@@ -321,6 +321,19 @@ describe('image', () => {
     expect(screen.queryByLabelText('Cargando')).toBeNull();
   });
 
+  test('keeps one source object across drawings and equal copies of the message', async () => {
+    const wire = { type: 'image', attachment_url: '/messages/photo/12' };
+    const { rerender } = await renderBubble({ message: message(wire) });
+    const first = screen.UNSAFE_getByType(Image).props.source;
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', {
+      source: { width: 400, height: 300, url: '', mediaType: null },
+      cacheType: 'none',
+    });
+    rerender(<ChatBubble message={message(wire)} mine={false} />);
+    // A new source object would start a new download of the same picture.
+    expect(screen.UNSAFE_getByType(Image).props.source).toBe(first);
+  });
+
   test('tapping the photo opens the viewer with its title and save button', async () => {
     await renderBubble({ message: message({ type: 'image', attachment_url: '/messages/photo/12' }) });
     await userEvent.press(screen.getByRole('imagebutton', { name: 'Ver foto' }));

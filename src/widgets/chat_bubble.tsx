@@ -5,7 +5,7 @@ import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatu
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -28,12 +28,12 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { hhmm } from '@/core/format';
-import { _authHeaders, _authUrlFor } from '@/core/media_auth';
+import { _authUrlFor, authSource } from '@/core/media_auth';
 import { accentGradient, alpha, glow, tokens } from '@/core/theme';
 import type { MessageOut, Reaction } from '@/models/message';
 import { consumedViewOnceProvider } from '@/providers';
 
-import { MEDIA_AUDIO_MODE, MediaViewer, type MediaViewerKind } from './media_viewer';
+import { MEDIA_AUDIO_MODE, useOpenMediaViewer } from './media_viewer';
 
 // ---- Pure rules --------------------------------------------------------------------------------
 
@@ -86,16 +86,6 @@ export const SWIPE_REPLY_FRACTION = 0.25;
 
 const READ_TICKS_COLOR = '#8FD3FF';
 const MAX_WIDTH_FRACTION = 0.78;
-
-// ---- Media viewer opening ------------------------------------------------------------------------
-
-/** The viewer of one message, opened from a content view and kept while that view lives. */
-function useViewer(messageId: number): [ReactNode, (kind: MediaViewerKind) => void] {
-  const [kind, setKind] = useState<MediaViewerKind | null>(null);
-  const close = useCallback(() => setKind(null), []);
-  const element = kind ? <MediaViewer messageId={messageId} kind={kind} onClose={close} /> : null;
-  return [element, setKind];
-}
 
 type ContentProps = { message: MessageOut; mine: boolean; onLongPress?: () => void };
 
@@ -150,7 +140,7 @@ function ViewOnceItem({
   onLongPress,
   kind,
 }: ContentProps & { kind: keyof typeof VIEW_ONCE_LABELS }) {
-  const [viewer, openViewer] = useViewer(message.id);
+  const openViewer = useOpenMediaViewer();
   const consumed = useConsumed(message);
   const [opened, waiting, pending] = VIEW_ONCE_LABELS[kind];
   let tile: ReactNode;
@@ -158,14 +148,13 @@ function ViewOnceItem({
   else if (mine) tile = <_DisabledTile label={waiting} />;
   else
     tile = (
-      <_ViewOncePendingTile label={pending} onPress={() => openViewer(kind)} onLongPress={onLongPress} />
+      <_ViewOncePendingTile
+        label={pending}
+        onPress={() => openViewer(message.id, kind)}
+        onLongPress={onLongPress}
+      />
     );
-  return (
-    <>
-      {tile}
-      {viewer}
-    </>
-  );
+  return tile;
 }
 
 // ---- Image ---------------------------------------------------------------------------------------
@@ -181,84 +170,78 @@ function fittedSize(width: number, height: number): { width: number; height: num
 }
 
 function Picture({ message, onLongPress }: ContentProps) {
-  const [viewer, openViewer] = useViewer(message.id);
+  const openViewer = useOpenMediaViewer();
   const [state, setState] = useState<ImageState>({ phase: 'loading' });
   const url = _authUrlFor(message.attachmentThumbUrl ?? message.attachmentUrl);
   const onLoad = (e: ImageLoadEventData) =>
     setState({ phase: 'loaded', width: e.source?.width ?? 0, height: e.source?.height ?? 0 });
   return (
-    <>
-      <Pressable
-        onPress={() => openViewer('image')}
-        onLongPress={onLongPress}
-        accessibilityRole="imagebutton"
-        accessibilityLabel="Ver foto"
-      >
-        {state.phase === 'error' || !url ? (
-          <View style={[styles.mediaBox, styles.brokenBox]}>
-            <MaterialIcons
-              name="broken-image"
-              size={36}
-              color={tokens.muted}
-              accessibilityLabel="Imagen no disponible"
-            />
-          </View>
-        ) : (
-          <View style={state.phase === 'loaded' ? fittedSize(state.width, state.height) : styles.loadingBox}>
-            <Image
-              source={{ uri: url, headers: _authHeaders(url) }}
-              contentFit="cover"
-              recyclingKey={`msg_${message.id}`}
-              style={[StyleSheet.absoluteFill, styles.rounded]}
-              onLoad={onLoad}
-              onError={() => setState({ phase: 'error' })}
-            />
-            {state.phase === 'loading' && (
-              <View style={styles.centerFill}>
-                <ActivityIndicator size="small" color={tokens.accent} accessibilityLabel="Cargando" />
-              </View>
-            )}
-          </View>
-        )}
-      </Pressable>
-      {viewer}
-    </>
+    <Pressable
+      onPress={() => openViewer(message.id, 'image')}
+      onLongPress={onLongPress}
+      accessibilityRole="imagebutton"
+      accessibilityLabel="Ver foto"
+    >
+      {state.phase === 'error' || !url ? (
+        <View style={[styles.mediaBox, styles.brokenBox]}>
+          <MaterialIcons
+            name="broken-image"
+            size={36}
+            color={tokens.muted}
+            accessibilityLabel="Imagen no disponible"
+          />
+        </View>
+      ) : (
+        <View style={state.phase === 'loaded' ? fittedSize(state.width, state.height) : styles.loadingBox}>
+          <Image
+            source={authSource(url)}
+            contentFit="cover"
+            recyclingKey={`msg_${message.id}`}
+            style={[StyleSheet.absoluteFill, styles.rounded]}
+            onLoad={onLoad}
+            onError={() => setState({ phase: 'error' })}
+          />
+          {state.phase === 'loading' && (
+            <View style={styles.centerFill}>
+              <ActivityIndicator size="small" color={tokens.accent} accessibilityLabel="Cargando" />
+            </View>
+          )}
+        </View>
+      )}
+    </Pressable>
   );
 }
 
 // ---- Video ---------------------------------------------------------------------------------------
 
 function VideoPoster({ message, onLongPress }: ContentProps) {
-  const [viewer, openViewer] = useViewer(message.id);
+  const openViewer = useOpenMediaViewer();
   const poster = _authUrlFor(message.attachmentThumbUrl);
   return (
-    <>
-      <Pressable
-        onPress={() => openViewer('video')}
-        onLongPress={onLongPress}
-        accessibilityRole="button"
-        accessibilityLabel="Ver video"
-        style={styles.videoBox}
-      >
-        {poster && (
-          <Image
-            source={{ uri: poster, headers: _authHeaders(poster) }}
-            contentFit="cover"
-            recyclingKey={`msg_${message.id}`}
-            style={StyleSheet.absoluteFill}
-          />
-        )}
-        <View style={styles.centerFill}>
-          <MaterialIcons name="play-circle-filled" size={56} color={alpha('#FFFFFF', 0.9)} />
+    <Pressable
+      onPress={() => openViewer(message.id, 'video')}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityLabel="Ver video"
+      style={styles.videoBox}
+    >
+      {poster && (
+        <Image
+          source={authSource(poster)}
+          contentFit="cover"
+          recyclingKey={`msg_${message.id}`}
+          style={StyleSheet.absoluteFill}
+        />
+      )}
+      <View style={styles.centerFill}>
+        <MaterialIcons name="play-circle-filled" size={56} color={alpha('#FFFFFF', 0.9)} />
+      </View>
+      {message.durationSec !== null && (
+        <View style={styles.durationLabel}>
+          <Text style={styles.durationText}>{_fmt(message.durationSec)}</Text>
         </View>
-        {message.durationSec !== null && (
-          <View style={styles.durationLabel}>
-            <Text style={styles.durationText}>{_fmt(message.durationSec)}</Text>
-          </View>
-        )}
-      </Pressable>
-      {viewer}
-    </>
+      )}
+    </Pressable>
   );
 }
 
@@ -317,7 +300,7 @@ function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
       // The platform's default mode plays as well.
     }
     if (!mounted.current || !player.current) return;
-    player.current.replace({ uri: url, headers: _authHeaders(url) });
+    player.current.replace(authSource(url));
     player.current.play();
     setPlaying(true);
   };

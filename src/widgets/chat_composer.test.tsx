@@ -6,10 +6,16 @@ import { useState } from 'react';
 import { MessageOut } from '@/models/message';
 import { fakeMedia, TEMP_DIR, withMedia, type FakeMedia } from '@/test/media_fakes';
 
-import { ChatComposer, type ComposerMedia } from './chat_composer';
+import { MediaPreviewScreen } from '@/screens/media_preview_screen';
+
+import { ChatComposer, type ComposerMedia, type MediaPreviewPage } from './chat_composer';
 import { hideMessage, SnackbarHost } from './snackbar';
 
 type Reply = MessageOut;
+
+const previewPage: MediaPreviewPage = (files, kind, close) => (
+  <MediaPreviewScreen files={files} kind={kind} onClose={close} />
+);
 
 /** A message to answer, of `type` with `body`. */
 function reply(id: number, type: string, body: string | null): MessageOut {
@@ -54,6 +60,7 @@ function Harness({
         onSendMedia={onSendMedia}
         replyTo={replyTo}
         onCancelReply={onCancelReply}
+        previewPage={previewPage}
       />
       <SnackbarHost />
     </>,
@@ -142,6 +149,7 @@ describe('text', () => {
           onSendMedia={async () => {}}
           replyTo={reply}
           onCancelReply={() => {}}
+          previewPage={previewPage}
         />,
       ),
     );

@@ -4,14 +4,23 @@
 // each media file through `onSendMedia`, one file per message.
 import { MaterialIcons } from '@/widgets/icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { failureText } from '@/core/errors';
 import { useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { MessageOut } from '@/models/message';
-import { MediaPreviewScreen, type MediaPreviewResult } from '@/screens/media_preview_screen';
 
 import { _fmt, _quoteLabel } from './chat_bubble';
 import { useFullScreenDialog } from './full_screen_dialog';
@@ -29,6 +38,21 @@ export type ComposerMedia = {
   durationSec: number | null;
 };
 
+/** What the preview of picked files answers: the files in order, a caption per file, one view-once flag. */
+export type MediaPreviewResult = {
+  files: string[];
+  /** The caption of the file at the same position, trimmed; null when empty. */
+  captions: (string | null)[];
+  viewOnce: boolean;
+};
+
+/** Draws the preview page of picked files; it closes with its answer, or null to send nothing. */
+export type MediaPreviewPage = (
+  files: string[],
+  kind: ComposerMediaKind,
+  close: (answer: MediaPreviewResult | null) => void,
+) => ReactNode;
+
 export type ChatComposerProps = {
   /** The text field's content, owned by the chat screen. */
   text: string;
@@ -42,6 +66,8 @@ export type ChatComposerProps = {
   /** The message the next send answers, or null. */
   replyTo: MessageOut | null;
   onCancelReply: () => void;
+  /** The page picked photos and videos pass through before they are sent. */
+  previewPage: MediaPreviewPage;
 };
 
 /** At most this many photos go in one batch. */
@@ -77,6 +103,7 @@ export function ChatComposer({
   onSendMedia,
   replyTo,
   onCancelReply,
+  previewPage,
 }: ChatComposerProps) {
   const { picker, createRecorder, temporaryDirectory } = useMediaFacilities();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -133,9 +160,7 @@ export function ChatComposer({
   };
 
   const _previewAndSend = async (files: string[], kind: ComposerMediaKind) => {
-    const answer = await preview.present((close) => (
-      <MediaPreviewScreen files={files} kind={kind} onClose={close} />
-    ));
+    const answer = await preview.present((close) => previewPage(files, kind, close));
     if (answer === null || !mounted.current) return;
     await _sendItems(_batchItems(answer, kind));
   };
@@ -318,11 +343,13 @@ export function ChatComposer({
           placeholderTextColor={duvaduTheme.input.placeholderColor}
           accessibilityLabel="Mensaje"
           multiline
-          numberOfLines={1}
+          // One line at first, growing with the text up to four (the height limit), then scrolling
+          // inside. A line count on the phone would fix the height; a browser's field needs one.
+          {...webSingleRow}
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={send}
-          style={styles.input}
+          style={[styles.input, Platform.OS === 'web' && webAutoGrow]}
         />
         <Pressable
           onPress={send}
@@ -465,6 +492,10 @@ function VoiceNoteDialog({ dialog }: { dialog: VoiceDialog }) {
 }
 
 const input = duvaduTheme.input;
+
+/** A multiline field grows with its text on the phone by itself; a browser's needs to be told. */
+const webAutoGrow = { fieldSizing: 'content', resize: 'none' } as object;
+const webSingleRow = Platform.OS === 'web' ? { rows: 1 } : {};
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },

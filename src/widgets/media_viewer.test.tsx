@@ -109,6 +109,41 @@ describe('view-once', () => {
     },
   );
 
+  test.each(['image_once', 'video_once', 'audio_once'] as const)(
+    '%s: nothing of the item is drawn or fetched until the capture block is on',
+    async (kind) => {
+      let blocked: () => void = () => {};
+      jest
+        .mocked(ScreenCapture.preventScreenCaptureAsync)
+        .mockImplementationOnce(() => new Promise<void>((resolve) => (blocked = resolve)));
+      await open(kind);
+      expect(screen.UNSAFE_queryByType(Image)).toBeNull();
+      expect(videoPlayers).toHaveLength(0);
+      expect(audioPlayers.flatMap((p) => p.sources)).toEqual([]);
+      expect(screen.getByLabelText('Cargando')).toBeOnTheScreen();
+
+      await act(async () => blocked());
+      const url = `${BASE}/messages/photo/77`;
+      if (kind === 'image_once') {
+        // Fetched for this viewing only: kept in neither the memory nor the disk cache.
+        expect(screen.UNSAFE_getByType(Image).props).toMatchObject({
+          source: { uri: url },
+          cachePolicy: 'none',
+        });
+      }
+      if (kind === 'video_once') expect(videoPlayers[0].source).toMatchObject({ uri: url });
+      if (kind === 'audio_once') expect(audioPlayers[0].source).toMatchObject({ uri: url });
+    },
+  );
+
+  test('the photo viewer hands its image the same source on every drawing', async () => {
+    await open('image');
+    const first = screen.UNSAFE_getByType(Image).props.source;
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', {});
+    expect(screen.UNSAFE_getByType(Image).props.source).toBe(first);
+    expect(screen.UNSAFE_getByType(Image).props.cachePolicy).toBe('memory-disk');
+  });
+
   test.each(['image', 'video', 'audio'] as const)(
     '%s: an ordinary item touches neither capture nor the set',
     async (kind) => {

@@ -6,13 +6,22 @@ import { File, Paths } from 'expo-file-system';
 import { Image } from 'expo-image';
 import { useVideoPlayer, VideoView } from 'expo-video';
 import { useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { failureText } from '@/core/errors';
-import { _authHeaders, messageMediaUrl } from '@/core/media_auth';
+import { _authHeaders, authSource, messageMediaUrl, type AuthSource } from '@/core/media_auth';
 import { ScreenSecure } from '@/core/screen_secure';
 import { alpha, tokens } from '@/core/theme';
 import { markViewOnceConsumed } from '@/providers';
@@ -80,7 +89,7 @@ export async function saveToGallery(messageId: number, video: boolean): Promise<
 
 // ---- Bodies --------------------------------------------------------------------------------------
 
-function ZoomableImage({ url }: { url: string }) {
+function ZoomableImage({ source, once }: { source: AuthSource; once: boolean }) {
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'error'>('loading');
   const scale = useSharedValue(1);
   const savedScale = useSharedValue(1);
@@ -135,7 +144,9 @@ function ZoomableImage({ url }: { url: string }) {
     <GestureDetector gesture={Gesture.Simultaneous(pinch, pan, doubleTap)}>
       <Animated.View style={[styles.fill, zoom]}>
         <Image
-          source={{ uri: url, headers: _authHeaders(url) }}
+          source={source}
+          // A view-once item is fetched for this viewing only: kept in no memory or disk cache.
+          cachePolicy={once ? 'none' : 'memory-disk'}
           contentFit="contain"
           style={styles.fill}
           onLoad={() => setPhase('loaded')}
@@ -152,9 +163,9 @@ function ZoomableImage({ url }: { url: string }) {
   );
 }
 
-function VideoBody({ url }: { url: string }) {
+function VideoBody({ source }: { source: AuthSource }) {
   // Created for the viewer and released when it closes.
-  const player = useVideoPlayer({ uri: url, headers: _authHeaders(url) });
+  const player = useVideoPlayer(source);
   const [ready, setReady] = useState(false);
   const [playing, setPlaying] = useState(false);
 
@@ -211,7 +222,7 @@ export const MEDIA_AUDIO_MODE = {
   shouldRouteThroughEarpiece: false,
 } as const;
 
-function AudioBody({ player, url }: { player: AudioPlayer; url: string }) {
+function AudioBody({ player, source }: { player: AudioPlayer; source: AuthSource }) {
   const [playing, setPlaying] = useState(false);
   const finished = useRef(false);
 
@@ -229,7 +240,7 @@ function AudioBody({ player, url }: { player: AudioPlayer; url: string }) {
         // The platform's default mode plays as well.
       }
       if (!open) return;
-      player.replace({ uri: url, headers: _authHeaders(url) });
+      player.replace(source);
       player.play();
       setPlaying(true);
     })();
@@ -237,7 +248,7 @@ function AudioBody({ player, url }: { player: AudioPlayer; url: string }) {
       open = false;
       sub.remove();
     };
-  }, [player, url]);
+  }, [player, source]);
 
   const toggle = () => {
     if (playing) {
@@ -280,20 +291,26 @@ export type MediaViewerProps = {
 export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
   const store = useStore();
   const { once, image, video, audio, canSave } = _viewerTraits(kind);
-  const url = messageMediaUrl(messageId);
+  const source = authSource(messageMediaUrl(messageId));
   const [saving, setSaving] = useState(false);
+  // A view-once item is drawn only once the capture block is on, so no frame of it can be captured.
+  const [secured, setSecured] = useState(!once);
   // Every viewer holds an audio player, released when it closes.
   const audioPlayer = useAudioPlayer(null);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
+    let open = true;
     if (once) {
-      void ScreenSecure.enable();
+      void ScreenSecure.enable().then(() => {
+        if (open) setSecured(true);
+      });
       // From the first frame on, every bubble of this message shows it as opened.
       markViewOnceConsumed(store, messageId);
     }
     return () => {
+      open = false;
       mounted.current = false;
       if (once) void ScreenSecure.disable();
     };
@@ -322,9 +339,15 @@ export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
     >
       <GestureHandlerRootView style={styles.page}>
         <View style={styles.body}>
-          {image && <ZoomableImage url={url} />}
-          {video && <VideoBody url={url} />}
-          {audio && <AudioBody player={audioPlayer} url={url} />}
+          {!secured ? (
+            <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
+          ) : (
+            <>
+              {image && <ZoomableImage source={source} once={once} />}
+              {video && <VideoBody source={source} />}
+              {audio && <AudioBody player={audioPlayer} source={source} />}
+            </>
+          )}
         </View>
         <View style={styles.bar}>
           <Pressable
@@ -395,3 +418,38 @@ const styles = StyleSheet.create({
     backgroundColor: tokens.accent,
   },
 });
+
+// ---- The host ------------------------------------------------------------------------------------
+
+type OpenViewer = (messageId: number, kind: MediaViewerKind) => void;
+
+const ViewerContext = createContext<OpenViewer | null>(null);
+
+/**
+ * Holds the one media viewer of a screen, above that screen's lists: rows may be recycled, clipped
+ * or dropped by a reload while the viewer stays open, and only its own close ends it (its players
+ * stop and a capture block is lifted exactly then).
+ */
+export function MediaViewerHost({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState<{ messageId: number; kind: MediaViewerKind } | null>(null);
+  const openViewer = useCallback<OpenViewer>((messageId, kind) => setOpen({ messageId, kind }), []);
+  const close = useCallback(() => setOpen(null), []);
+  return (
+    <ViewerContext.Provider value={openViewer}>
+      {children}
+      {open && (
+        <MediaViewer key={open.messageId} messageId={open.messageId} kind={open.kind} onClose={close} />
+      )}
+    </ViewerContext.Provider>
+  );
+}
+
+function missingHost(): void {
+  if (__DEV__) throw new Error('A media view was tapped outside a MediaViewerHost');
+}
+
+/** Opens the viewer of the nearest host; a view outside any host cannot open one. */
+export function useOpenMediaViewer(): OpenViewer {
+  const openViewer = useContext(ViewerContext);
+  return useMemo(() => openViewer ?? missingHost, [openViewer]);
+}
