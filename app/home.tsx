@@ -1,7 +1,8 @@
+import { useIsFocused } from 'expo-router';
 import { lazyMainScreen } from '../src/screens/lazy_screen';
 
 const HomeScreen = lazyMainScreen('HomeScreen');
 
 export default function Route() {
-  return <HomeScreen />;
+  return <HomeScreen focused={useIsFocused()} />;
 }

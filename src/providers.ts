@@ -232,3 +232,18 @@ export function useAppUpdate(): AppUpdateInfo {
   const notifier = useAtomValue(appUpdateProvider);
   return useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
 }
+
+// ---- What the member has in front of them ------------------------------------------------------
+
+const openChatPeerAtom = atom<number | null>(null);
+
+/** The peer whose chat is open right now, or null. */
+export const openChatPeerProvider: Atom<number | null> = openChatPeerAtom;
+
+/** Records that the chat with `peerId` is open; the returned function records that it closed. */
+export function chatOpened(store: AppStore, peerId: number): () => void {
+  store.set(openChatPeerAtom, peerId);
+  return () => {
+    if (store.get(openChatPeerAtom) === peerId) store.set(openChatPeerAtom, null);
+  };
+}

@@ -26,6 +26,7 @@ import { absoluteUrl } from '@/core/utils';
 import type { MessageOut, Reaction } from '@/models/message';
 import type { UserPublic } from '@/models/user';
 import {
+  chatOpened,
   messagesServiceProvider,
   navBadgesProvider,
   realtimeEventProvider,
@@ -37,6 +38,7 @@ import { ChatBubble } from '@/widgets/chat_bubble';
 import { ChatComposer, type ComposerMedia, type MediaPreviewPage } from '@/widgets/chat_composer';
 import { VpRoundButton } from '@/widgets/duvadu';
 import { MediaViewerHost } from '@/widgets/media_viewer';
+import { useMinuteClock } from '@/widgets/live_time';
 import { showMessage } from '@/widgets/snackbar';
 
 import { MediaPreviewScreen } from './media_preview_screen';
@@ -278,6 +280,58 @@ function PeerPicture({
     />
   );
 }
+
+type HeaderProps = {
+  top: number;
+  title: string;
+  picture: { uri: string } | ImageRequireSource;
+  fallbackPicture: ImageRequireSource;
+  peer: UserPublic | null;
+  peerTyping: boolean;
+  onBack: () => void;
+};
+
+/** The top bar; the presence it shows follows the clock without drawing the rest of the chat. */
+const ChatHeader = memo(function ChatHeader({
+  top,
+  title,
+  picture,
+  fallbackPicture,
+  peer,
+  peerTyping,
+  onBack,
+}: HeaderProps) {
+  const now = useMinuteClock();
+  const lastSeen = peer?.lastSeen ?? null;
+  const online = _isOnline(lastSeen, now);
+  let subtitle;
+  if (peer?.readOnly === true) {
+    subtitle = <Text style={[styles.subtitle, styles.official]}>Cuenta oficial</Text>;
+  } else if (peerTyping) {
+    subtitle = <Text style={[styles.subtitle, styles.typing]}>escribiendo…</Text>;
+  } else {
+    subtitle = (
+      <Text style={[styles.subtitle, online ? styles.online : styles.offline]}>
+        {_formatLastSeen(lastSeen, now)}
+      </Text>
+    );
+  }
+  return (
+    <View style={[styles.header, { paddingTop: top + 8 }]}>
+      <VpRoundButton icon="arrow-back" label="Atrás" onPress={onBack} />
+      <View style={[styles.ring, { borderColor: online ? tokens.accent : alpha(tokens.muted, 0.6) }]}>
+        <PeerPicture source={picture} fallback={fallbackPicture} size={40} />
+        {online && <View style={styles.dot} accessibilityLabel="En línea" />}
+      </View>
+      <View style={styles.titles}>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+        {subtitle}
+      </View>
+    </View>
+  );
+});
 
 // ---- The screen ----------------------------------------------------------------------------------
 
@@ -591,6 +645,9 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     };
   }, [tokenStorage, peerId, _load, _markRead, _loadPeer, _loadSilent]);
 
+  // While open, the shell does not announce this peer's messages: they appear here.
+  useEffect(() => chatOpened(store, peerId), [store, peerId]);
+
   // A new message from this peer on the live feed reloads at once; other events are not ours.
   useEffect(
     () =>
@@ -606,31 +663,20 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
 
   const onSendText = useCallback(() => void _send(), [_send]);
 
-  const goBack = () => {
+  const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
-  };
+  }, [router]);
 
   // ---- Drawing ----
 
   const readOnly = peer?.readOnly === true;
-  const online = _isOnline(peer?.lastSeen ?? null);
   const fallbackPicture = defaultAvatarAsset(peer?.gender ?? null, peerId, peer?.avatar ?? null);
   const picturePath = photo ?? peer?.firstPhoto ?? null;
-  const picture = picturePath ? { uri: absoluteUrl(picturePath) } : fallbackPicture;
+  const pictureUri = picturePath ? absoluteUrl(picturePath) : null;
+  // One source object per address, so the header's picture is not fetched again on every drawing.
+  const remotePicture = useMemo(() => (pictureUri ? { uri: pictureUri } : null), [pictureUri]);
+  const picture = remotePicture ?? fallbackPicture;
   const title = name ?? 'Chat';
-
-  let subtitle;
-  if (readOnly) {
-    subtitle = <Text style={[styles.subtitle, styles.official]}>Cuenta oficial</Text>;
-  } else if (peerTyping) {
-    subtitle = <Text style={[styles.subtitle, styles.typing]}>escribiendo…</Text>;
-  } else {
-    subtitle = (
-      <Text style={[styles.subtitle, online ? styles.online : styles.offline]}>
-        {_formatLastSeen(peer?.lastSeen ?? null)}
-      </Text>
-    );
-  }
 
   let body;
   if (loading) {
@@ -671,19 +717,15 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   return (
     <MediaViewerHost>
       <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
-        <View style={[styles.header, { paddingTop: top + 8 }]}>
-          <VpRoundButton icon="arrow-back" label="Atrás" onPress={goBack} />
-          <View style={[styles.ring, { borderColor: online ? tokens.accent : alpha(tokens.muted, 0.6) }]}>
-            <PeerPicture source={picture} fallback={fallbackPicture} size={40} />
-            {online && <View style={styles.dot} accessibilityLabel="En línea" />}
-          </View>
-          <View style={styles.titles}>
-            <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-              {title}
-            </Text>
-            {subtitle}
-          </View>
-        </View>
+        <ChatHeader
+          top={top}
+          title={title}
+          picture={picture}
+          fallbackPicture={fallbackPicture}
+          peer={peer}
+          peerTyping={peerTyping}
+          onBack={goBack}
+        />
         <View style={styles.body}>{body}</View>
         {readOnly ? (
           <View style={styles.noticeCard}>

@@ -1,5 +1,15 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
 import { memoryStore, TokenStorage } from '../core/storage';
-import { createAppStore, meProvider, realtimeEventProvider } from '../providers';
+import { UserPublic } from '../models/user';
+import {
+  chatOpened,
+  createAppStore,
+  meProvider,
+  navBadgesProvider,
+  realtimeEventProvider,
+} from '../providers';
+import { MatchDialogHost, showDiscoverMatch } from '../widgets/match_dialog';
 import { _label, _onRealtimeEvent } from './home_screen';
 
 describe('_label', () => {
@@ -68,5 +78,39 @@ describe('_onRealtimeEvent', () => {
     _onRealtimeEvent({ type: 'like' }, { ...deps, isOpen: () => false });
     expect(store.get(realtimeEventProvider)).toBeNull();
     expect(calls.refresh).toBe(0);
+  });
+
+  describe('what is already on screen is not announced again', () => {
+    test('a message from the peer whose chat is open: badges and publication, no message', async () => {
+      const { store, calls, deps } = await setup();
+      const closed = chatOpened(store, 4);
+      _onRealtimeEvent({ type: 'message', from_user_id: 4 }, deps);
+      _onRealtimeEvent({ type: 'message', from_user_id: 5 }, deps);
+      expect(calls.refresh).toBe(2);
+      expect(store.get(realtimeEventProvider)).toEqual({ type: 'message', from_user_id: 5 });
+      expect(calls.shown).toEqual(['Nuevo mensaje 💬']);
+      closed();
+      _onRealtimeEvent({ type: 'message', from_user_id: 4 }, deps);
+      expect(calls.shown).toEqual(['Nuevo mensaje 💬', 'Nuevo mensaje 💬']);
+      store.get(navBadgesProvider).dispose();
+    });
+
+    test('the match whose dialog is showing; another match still is', async () => {
+      const { calls, deps } = await setup();
+      render(<MatchDialogHost />);
+      const shown = showDiscoverMatch(UserPublic.fromJson({ id: 9, display_name: 'Ana' }));
+      await act(async () => {});
+      expect(screen.getByText('Hiciste match con Ana.')).toBeTruthy();
+      _onRealtimeEvent({ type: 'match', from_user_id: 9 }, deps);
+      _onRealtimeEvent({ type: 'match' }, deps);
+      expect(calls.shown).toEqual([]);
+      _onRealtimeEvent({ type: 'match', from_user_id: 10 }, deps);
+      expect(calls.shown).toEqual(['¡Nuevo match! 🎉']);
+      expect(calls.refresh).toBe(3);
+      fireEvent.press(screen.getByRole('button', { name: 'Seguir descubriendo' }));
+      await act(async () => shown);
+      _onRealtimeEvent({ type: 'match', from_user_id: 9 }, deps);
+      expect(calls.shown).toEqual(['¡Nuevo match! 🎉', '¡Nuevo match! 🎉']);
+    });
   });
 });

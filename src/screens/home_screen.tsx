@@ -14,12 +14,15 @@ import {
   invalidateMe,
   meProvider,
   navBadgesProvider,
+  openChatPeerProvider,
   publishRealtimeEvent,
   useMeValue,
   useNavBadges,
   type AppStore,
 } from '../providers';
+import { shownMatchPeer } from '../widgets/match_dialog';
 import { REALTIME_MESSAGE_MS, showMessage } from '../widgets/snackbar';
+import { TabInView } from '../widgets/tab_states';
 import { DiscoverScreen } from './discover_screen';
 import { LikesScreen } from './likes_screen';
 import { MatchesScreen } from './matches_screen';
@@ -106,7 +109,27 @@ export function _onRealtimeEvent(event: Record<string, unknown>, deps: RealtimeD
   if (MONEY_EVENTS.has(type)) invalidateMe(deps.store);
   if (BADGE_EVENTS.has(type)) deps.refreshBadges();
   const label = _label(event);
-  if (label !== null) deps.show(label);
+  if (label !== null && !_onScreen(event, deps.store)) deps.show(label);
+}
+
+/**
+ * Whether what the event announces is already in front of the member: a message from the peer
+ * whose chat is open, or the match whose dialog is showing (a match event without a sender counts
+ * as that match while a dialog shows). Its badges and reloads still happen; only the message is left out.
+ */
+export function _onScreen(event: Record<string, unknown>, store: AppStore): boolean {
+  const from = event.from_user_id;
+  const sender = typeof from === 'number' && Number.isFinite(from) ? Math.trunc(from) : null;
+  switch (eventType(event)) {
+    case 'message':
+      return sender !== null && sender === store.get(openChatPeerProvider);
+    case 'match': {
+      const shown = shownMatchPeer();
+      return shown !== null && (sender === null || sender === shown);
+    }
+    default:
+      return false;
+  }
 }
 
 // ---- Tabs ----------------------------------------------------------------------------------------
@@ -153,14 +176,22 @@ export const CHATS_TAB = 4;
 export const PROFILE_TAB = 5;
 
 /** One tab's content, drawn once and kept alive; hidden when not selected. */
-const TabPage = memo(function TabPage({ visible, children }: { visible: boolean; children: ReactNode }) {
+const TabPage = memo(function TabPage({
+  visible,
+  inFront,
+  children,
+}: {
+  visible: boolean;
+  inFront: boolean;
+  children: ReactNode;
+}) {
   return (
     <View
       style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
       accessibilityElementsHidden={!visible}
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
     >
-      {children}
+      <TabInView.Provider value={visible && inFront}>{children}</TabInView.Provider>
     </View>
   );
 });
@@ -238,7 +269,12 @@ export const _DuvaduNavBar = DuvaduNavBar;
 
 // ---- The shell -----------------------------------------------------------------------------------
 
-export function HomeScreen() {
+export type HomeScreenProps = {
+  /** The shell's route is the one shown; false while another screen (a chat) covers it. */
+  focused?: boolean;
+};
+
+export function HomeScreen({ focused = true }: HomeScreenProps) {
   const store = useStore();
   const [selected, setSelected] = useState(0);
   const badges = useAtomValue(navBadgesProvider);
@@ -282,7 +318,7 @@ export function HomeScreen() {
       <UpdateBannerSlot />
       <View style={styles.tabs}>
         {TABS.map((tab, i) => (
-          <TabPage key={tab.label} visible={i === selected}>
+          <TabPage key={tab.label} visible={i === selected} inFront={focused}>
             {tab.content()}
           </TabPage>
         ))}

@@ -3,14 +3,7 @@
 import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type ListRenderItemInfo,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { failureText } from '@/core/errors';
 import { push } from '@/core/navigation';
@@ -27,10 +20,10 @@ import {
   VpTag,
   VpTopBar,
 } from '@/widgets/duvadu';
+import { LiveTimeText } from '@/widgets/live_time';
 import { MatchDialogHost, showLikesMatch } from '@/widgets/match_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
 import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl } from '@/widgets/tab_states';
-
 
 /** How long ago a like was given: "ahora", minutes, hours, days, then the date as received. */
 export function _relativeTime(createdAt: Date | null, now: Date = new Date(), utcDate = false): string {
@@ -83,6 +76,10 @@ type CardProps = {
 };
 
 const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps) {
+  const timeText = useCallback(
+    (now: Date) => _relativeTime(like.createdAt, now, like.createdAtHasZone),
+    [like.createdAt, like.createdAtHasZone],
+  );
   const [failed, setFailed] = useState(false);
   const mutual = like.mutual;
   const passed = !mutual && like.myResponse === 'pass';
@@ -116,9 +113,7 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
             <Text style={styles.name} numberOfLines={1}>
               {like.fromName}
             </Text>
-            <Text style={styles.time}>
-              {_relativeTime(like.createdAt, new Date(), like.createdAtHasZone)}
-            </Text>
+            <LiveTimeText style={styles.time} text={timeText} />
           </View>
           <View style={styles.tagRow}>
             {mutual ? (

@@ -13,6 +13,7 @@ import {
   type AppStore,
 } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
+import { TabInView } from '@/widgets/tab_states';
 
 import { _avatar, _shortTime, _sortChats, MatchesScreen } from './matches_screen';
 
@@ -355,5 +356,48 @@ describe('MatchesScreen', () => {
     await flush();
     expect(screen.getByRole('button', { name: /^Bea,/ })).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Ana,/ })).toBeNull();
+  });
+});
+
+describe('coming back to the list', () => {
+  function Shown({ store, inView }: { store: AppStore; inView: boolean }) {
+    return (
+      <Provider store={store}>
+        <TabInView.Provider value={inView}>
+          <MatchesScreen />
+        </TabInView.Provider>
+      </Provider>
+    );
+  }
+
+  test('reloads quietly when the tab is back in view, keeping the tiles while it loads', async () => {
+    TokenStorage.store = memoryStore({ jwt_token: 't', user_id: '1' });
+    await TokenStorage.prime();
+    const store = createAppStore();
+    const fake = new FakeHttp();
+    store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+    serve(fake, [ANA]);
+    fake.on('GET', '/swipe/likes_count', { body: { count: 0 } });
+    fake.on('GET', '/messages/unread_count', { body: { count: 0 } });
+    session = { store, fake };
+    const view = render(<Shown store={store} inView />);
+    await flush();
+    expect(count(fake, '/messages/chats')).toBe(1);
+
+    // A chat covers the shell; nothing is asked while it is hidden.
+    view.rerender(<Shown store={store} inView={false} />);
+    await flush();
+    expect(count(fake, '/messages/chats')).toBe(1);
+
+    let answer: (a: FakeAnswer) => void = () => {};
+    fake.on('GET', '/messages/chats', () => new Promise((resolve) => (answer = resolve)));
+    view.rerender(<Shown store={store} inView />);
+    await flush();
+    expect(count(fake, '/messages/chats')).toBe(2);
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    expect(screen.getByRole('button', { name: /^Ana, Hola guapo, 99\+ sin leer/ })).toBeTruthy();
+
+    await act(async () => answer({ body: [{ ...ANA, unread_count: 0 }] }));
+    expect(screen.getByRole('button', { name: /^Ana, Hola guapo$/ })).toBeTruthy();
   });
 });

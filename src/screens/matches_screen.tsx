@@ -23,15 +23,8 @@ import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
 import { messagesServiceProvider, navBadgesProvider, realtimeEventProvider } from '@/providers';
-import {
-  VpEmptyState,
-  VpPageTitle,
-  VpRoundButton,
-  VpSectionHeader,
-  VpTag,
-  VpTopBar,
-} from '@/widgets/duvadu';
-import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl } from '@/widgets/tab_states';
+import { VpEmptyState, VpPageTitle, VpRoundButton, VpSectionHeader, VpTag, VpTopBar } from '@/widgets/duvadu';
+import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
 
 /** Room left under the list for the floating tab bar. */
 
@@ -198,7 +191,11 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
               accessibilityLabel={read ? 'Leído' : 'Enviado'}
             />
           )}
-          <Text style={[styles.preview, unread && styles.previewUnread]} numberOfLines={1} ellipsizeMode="tail">
+          <Text
+            style={[styles.preview, unread && styles.previewUnread]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
             {preview}
           </Text>
           {unread && (
@@ -236,23 +233,35 @@ export function MatchesScreen() {
   const generation = useRef(0);
   const firstEvent = useRef(event);
 
-  const _load = useCallback(async () => {
-    const mine = ++generation.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const sorted = _sortChats(await messages.chats());
-      if (!mounted.current || mine !== generation.current) return;
-      setChats(sorted);
-      setLoading(false);
-    } catch {
-      if (!mounted.current || mine !== generation.current) return;
-      setError(LOAD_ERROR);
-      setLoading(false);
-      return;
-    }
-    await badges.refresh();
-  }, [messages, badges]);
+  /** Loads the list; a quiet load (coming back to the tab) keeps what is shown until it answers. */
+  const _load = useCallback(
+    async (quiet = false) => {
+      const mine = ++generation.current;
+      if (!quiet) {
+        setLoading(true);
+        setError(null);
+      }
+      try {
+        const sorted = _sortChats(await messages.chats());
+        if (!mounted.current || mine !== generation.current) return;
+        setChats(sorted);
+        setLoading(false);
+      } catch {
+        if (!mounted.current || mine !== generation.current) return;
+        // A quiet reload that fails leaves the list as it was.
+        if (quiet) return;
+        setError(LOAD_ERROR);
+        setLoading(false);
+        return;
+      }
+      if (quiet) setError(null);
+      await badges.refresh();
+    },
+    [messages, badges],
+  );
+
+  // Back from a chat (or from another tab), the unread counts and previews may have changed.
+  useBackInView(() => void _load(true));
 
   useEffect(() => {
     mounted.current = true;
@@ -345,7 +354,13 @@ export function MatchesScreen() {
           title="Chats"
           subtitle="Tus matches y conversaciones"
           actions={[
-            <VpRoundButton key="sync" icon="sync" label="Actualizar" onPress={() => void _load()} size={44} />,
+            <VpRoundButton
+              key="sync"
+              icon="sync"
+              label="Actualizar"
+              onPress={() => void _load()}
+              size={44}
+            />,
           ]}
         />
       </View>

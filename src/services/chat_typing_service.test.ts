@@ -208,3 +208,57 @@ describe('failures', () => {
     expect(fs.writes).toEqual([]);
   });
 });
+
+describe('a typing mark left in place', () => {
+  /** One watched document, delivered by hand. */
+  function oneDocument() {
+    let deliver: (s: { exists: boolean; data: Record<string, unknown> | null }) => void = () => {};
+    const backend: RealtimeBackend = {
+      listenCollection: () => () => {},
+      watchDocument: (_path, onSnapshot) => {
+        deliver = onSnapshot;
+        return () => {
+          deliver = () => {};
+        };
+      },
+      setDocument: async () => {},
+      deleteDocument: async () => {},
+    };
+    ChatTypingService.backend = () => backend;
+    const at = (ms: number) =>
+      deliver({ exists: true, data: { expires_at: RealtimeTimestamp.fromMillis(ms) } });
+    return { at };
+  }
+
+  beforeEach(() => jest.useFakeTimers({ now: NOW }));
+  afterEach(() => jest.useRealTimers());
+
+  test('ends when its "expires_at" passes, without a new snapshot', () => {
+    const doc = oneDocument();
+    const verdicts: boolean[] = [];
+    ChatTypingService.watchPeer(7, 42, (t) => verdicts.push(t));
+    doc.at(NOW + 8_000);
+    jest.advanceTimersByTime(7_999);
+    expect(verdicts).toEqual([true]);
+    jest.advanceTimersByTime(1);
+    expect(verdicts).toEqual([true, false]);
+  });
+
+  test('a newer write moves the end; stopping the watch ends the wait', () => {
+    const doc = oneDocument();
+    const verdicts: boolean[] = [];
+    const stop = ChatTypingService.watchPeer(7, 42, (t) => verdicts.push(t));
+    doc.at(NOW + 8_000);
+    jest.advanceTimersByTime(3_000);
+    doc.at(NOW + 11_000);
+    jest.advanceTimersByTime(5_000);
+    expect(verdicts).toEqual([true, true]);
+    jest.advanceTimersByTime(3_000);
+    expect(verdicts).toEqual([true, true, false]);
+
+    doc.at(NOW + 20_000);
+    stop();
+    jest.advanceTimersByTime(60_000);
+    expect(verdicts).toEqual([true, true, false, true]);
+  });
+});

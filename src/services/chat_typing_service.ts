@@ -14,12 +14,17 @@ import {
 /** How far ahead of now a typing write sets "expires_at". */
 export const TYPING_TTL_MS = 8_000;
 
+/** Until when (milliseconds since the epoch) a typing document counts, or null when it says nothing. */
+function typingExpiry(snapshot: DocumentSnapshot): number | null {
+  if (!snapshot.exists || !snapshot.data) return null;
+  const expiresAt = snapshot.data.expires_at;
+  return isRealtimeTimestamp(expiresAt) ? expiresAt.toMillis() : null;
+}
+
 /** Whether a snapshot of a typing document says its writer is typing at `nowMs`. */
 export function typingVerdict(snapshot: DocumentSnapshot, nowMs: number): boolean {
-  if (!snapshot.exists || !snapshot.data) return false;
-  const expiresAt = snapshot.data.expires_at;
-  if (!isRealtimeTimestamp(expiresAt)) return false;
-  return expiresAt.toMillis() > nowMs;
+  const expiry = typingExpiry(snapshot);
+  return expiry !== null && expiry > nowMs;
 }
 
 export class ChatTypingService {
@@ -58,7 +63,9 @@ export class ChatTypingService {
 
   /**
    * Watches the peer's typing document: `onTyping` gets one verdict per snapshot, judged against
-   * this device's clock when the snapshot arrives. Errors of the watch go to `onError`.
+   * this device's clock when the snapshot arrives, and a false one when a "typing" verdict's
+   * "expires_at" passes with no newer snapshot (a writer that stopped without deleting its
+   * document). Errors of the watch go to `onError`.
    */
   static watchPeer(
     myId: number,
@@ -66,12 +73,35 @@ export class ChatTypingService {
     onTyping: (typing: boolean) => void,
     onError?: RealtimeErrorHandler,
   ): Unsubscribe {
+    let expiry: ReturnType<typeof setTimeout> | null = null;
+    const stopExpiry = () => {
+      if (expiry !== null) clearTimeout(expiry);
+      expiry = null;
+    };
     try {
-      return ChatTypingService.backend().watchDocument(
+      const stop = ChatTypingService.backend().watchDocument(
         ChatTypingService.documentPath(peerId, myId),
-        (snapshot) => onTyping(typingVerdict(snapshot, Date.now())),
+        (snapshot) => {
+          stopExpiry();
+          const now = Date.now();
+          const typing = typingVerdict(snapshot, now);
+          onTyping(typing);
+          if (typing) {
+            expiry = setTimeout(
+              () => {
+                expiry = null;
+                onTyping(false);
+              },
+              typingExpiry(snapshot)! - now,
+            );
+          }
+        },
         onError,
       );
+      return () => {
+        stopExpiry();
+        stop();
+      };
     } catch (e) {
       onError?.(e instanceof Error ? e : new Error(String(e)));
       return () => {};

@@ -20,6 +20,8 @@ export interface ModalSlot<R> {
   hide(request: R): boolean;
   /** For a host component: the request it must draw, or null. */
   useRequest(): R | null;
+  /** The request shown now (when a host draws it), or null. */
+  shown(): R | null;
 }
 
 /** `drop` settles a request that is still open when the last host goes away. */
@@ -36,6 +38,7 @@ export function createModalSlot<R>(drop: (request: R) => void): ModalSlot<R> {
   };
   return {
     hasHost: () => hosts.length > 0,
+    shown: () => (hosts.length > 0 ? current : null),
     show(request) {
       const previous = current;
       current = request;
@@ -80,17 +83,22 @@ function _displayName(user: UserPublic): string {
 
 type Action = { label: string; accent?: boolean; run?: () => void };
 
-type DialogRequest = { seq: number; body: string; actions: Action[]; resolve: () => void };
+type DialogRequest = { seq: number; peerId: number; body: string; actions: Action[]; resolve: () => void };
 
 const slot = createModalSlot<DialogRequest>((r) => r.resolve());
 let nextSeq = 1;
 
 /** Shows the dialog; completes when it has been closed, however that happened. */
-function showMatchDialog(body: string, actions: Action[]): Promise<void> {
+function showMatchDialog(peerId: number, body: string, actions: Action[]): Promise<void> {
   if (!slot.hasHost()) return Promise.resolve();
   return new Promise((resolve) => {
-    slot.show({ seq: nextSeq++, body, actions, resolve })?.resolve();
+    slot.show({ seq: nextSeq++, peerId, body, actions, resolve })?.resolve();
   });
+}
+
+/** The member whose match the dialog shows right now, or null when none is shown. */
+export function shownMatchPeer(): number | null {
+  return slot.shown()?.peerId ?? null;
 }
 
 function chatExtra(name: string | null, photo: string | null) {
@@ -99,7 +107,7 @@ function chatExtra(name: string | null, photo: string | null) {
 
 /** The deck's form: "Enviar mensaje" pushes the chat, "Seguir descubriendo" only closes. */
 export function showDiscoverMatch(user: UserPublic): Promise<void> {
-  return showMatchDialog(`Hiciste match con ${_displayName(user)}.`, [
+  return showMatchDialog(user.id, `Hiciste match con ${_displayName(user)}.`, [
     {
       label: 'Enviar mensaje',
       accent: true,
@@ -111,7 +119,7 @@ export function showDiscoverMatch(user: UserPublic): Promise<void> {
 
 /** The likes screen's form, named after the like's sender. */
 export function showLikesMatch(like: LikeNotif): Promise<void> {
-  return showMatchDialog(`Hiciste match con ${like.fromName}`, [
+  return showMatchDialog(like.fromUserId, `Hiciste match con ${like.fromName}`, [
     {
       label: 'Enviar mensaje',
       accent: true,
@@ -123,8 +131,12 @@ export function showLikesMatch(like: LikeNotif): Promise<void> {
 
 /** The detail screen's form: "Abrir chat" replaces the whole route stack with the chat. */
 export function showDetailMatch(user: UserPublic): Promise<void> {
-  return showMatchDialog(`Hiciste match con ${_displayName(user)}`, [
-    { label: 'Abrir chat', accent: true, run: () => go(`/chat/${user.id}`, { name: user.displayName, photo: user.firstPhoto }) },
+  return showMatchDialog(user.id, `Hiciste match con ${_displayName(user)}`, [
+    {
+      label: 'Abrir chat',
+      accent: true,
+      run: () => go(`/chat/${user.id}`, { name: user.displayName, photo: user.firstPhoto }),
+    },
   ]);
 }
 

@@ -10,6 +10,7 @@ import { hasZoneDesignator } from '@/models/notifications';
 import type { UserPublic } from '@/models/user';
 import { GiftShelf, ProfileChip, ProfileSection } from './gift_shelf';
 import { PhotoGallery } from './photo_gallery';
+import { useMinuteClock } from './live_time';
 import { VerifiedBadges } from './verified_badges';
 
 export type OnlineState = { online: true } | { online: false; text: string };
@@ -103,8 +104,19 @@ type Props = {
 
 export { ProfileSection };
 
+/** The activity chip, following the clock minute by minute without drawing the profile again. */
+const LiveOnlineChip = memo(function LiveOnlineChip({
+  lastSeen,
+  hasZone,
+}: {
+  lastSeen: UserPublic['lastSeen'];
+  hasZone: boolean;
+}) {
+  const online = _online(lastSeen, useMinuteClock(), hasZone);
+  return online && <OnlineChip state={online} />;
+});
+
 export const ProfileContent = memo(function ProfileContent({ user, bottomInset = 24 }: Props) {
-  const online = _online(user.lastSeen, new Date(), user.lastSeenHasZone);
   const region = _regionLine(user);
   const bio = user.bio?.trim() ?? '';
   const interests = _interestLabels(user);
@@ -119,7 +131,7 @@ export const ProfileContent = memo(function ProfileContent({ user, bottomInset =
           avatar={user.avatar}
           radius={28}
         />
-        {online && <OnlineChip state={online} />}
+        <LiveOnlineChip lastSeen={user.lastSeen} hasZone={user.lastSeenHasZone} />
       </View>
 
       <View style={styles.nameRow}>

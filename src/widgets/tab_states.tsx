@@ -1,11 +1,41 @@
 // The states a home tab's body shares: loading, an empty or error panel that can still be pulled to
 // refresh, and the pull-to-refresh control itself. The bottom bar floats over the last TAB_BAR_ROOM
 // units of every tab.
-import type { ReactElement, ReactNode } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { createContext, useContext, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type RefreshControlProps,
+} from 'react-native';
 import { tokens } from '../core/theme';
 
 export const TAB_BAR_ROOM = 100;
+
+/**
+ * Whether a tab is in front of the member: its tab is selected and the shell's route is the one
+ * shown (not covered by a chat pushed over it). Outside a shell a page counts as in view.
+ */
+export const TabInView = createContext(true);
+
+/**
+ * Runs `onBack` each time the tab comes back into view after it was hidden or covered; not when it
+ * is first drawn.
+ */
+export function useBackInView(onBack: () => void): void {
+  const inView = useContext(TabInView);
+  const was = useRef(inView);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (inView && !was.current) latest.current();
+    was.current = inView;
+  }, [inView]);
+}
 
 /** Pull-to-refresh in the accent colours; ScrollView hands it its own props (children, style). */
 export function TabRefreshControl(props: Omit<RefreshControlProps, 'refreshing'>) {
@@ -22,7 +52,7 @@ export function TabRefreshControl(props: Omit<RefreshControlProps, 'refreshing'>
 
 /** The control as ScrollView and FlatList take it. */
 export function tabRefreshControl(onRefresh: () => void): ReactElement<RefreshControlProps> {
-  return <TabRefreshControl onRefresh={onRefresh} /> as ReactElement<RefreshControlProps>;
+  return (<TabRefreshControl onRefresh={onRefresh} />) as ReactElement<RefreshControlProps>;
 }
 
 export function TabLoading() {
