@@ -21,13 +21,24 @@ export async function launch() {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A phone-sized page in its own context. */
 export async function newPhone(browser) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'es-ES', timezoneId: 'America/Havana' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'es-ES',
+    timezoneId: 'America/Havana',
+  });
   const page = await context.newPage();
   return { context, page };
 }
@@ -72,4 +83,40 @@ export async function signIn(page, email = DEMO.email, password = DEMO.password)
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.waitForURL(/\/home$/, { timeout: 20_000 });
+}
+
+/** Signs a member in through the API and answers the session's token. */
+export async function apiToken(email, password = DEMO.password) {
+  const session = await api('POST', '/auth/login/email', null, { email, password });
+  return session.access_token;
+}
+
+/**
+ * A seeded conversation of the demo member with someone who is not the official account: the demo
+ * member's token and account, and the peer's id, name and e-mail.
+ */
+export async function arrangeConversation() {
+  const token = await apiToken(DEMO.email);
+  const me = await api('GET', '/users/me', token);
+  const chats = await api('GET', '/messages/chats', token);
+  for (const chat of chats.filter((c) => c.has_messages && c.display_name)) {
+    const peer = await api('GET', `/users/public/${chat.user_id}`, token);
+    if (peer.read_only) continue;
+    const peerMe = await actAs(chat.user_id, 'GET', '/users/me');
+    return { token, me, peer: { id: chat.user_id, name: chat.display_name, email: peerMe.email } };
+  }
+  throw new Error('the demo member has no seeded conversation');
+}
+
+const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Opens the conversation with `name` from the Chats tab. */
+export async function openChat(page, name, peerId) {
+  await page.getByRole('tab', { name: /^Chats/ }).click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${escapeRegExp(name)},`) })
+    .first()
+    .click({ timeout: 20_000 });
+  await page.waitForURL(new RegExp(`/chat/${peerId}$`));
+  await page.getByRole('heading', { name, exact: true }).waitFor();
 }

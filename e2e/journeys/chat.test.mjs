@@ -3,7 +3,18 @@
 // member types.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import {
+  API_URL,
+  DEMO,
+  actAs,
+  api,
+  arrangeConversation,
+  launch,
+  newPhone,
+  openChat,
+  signIn,
+  testControl,
+} from '../browser.mjs';
 
 let browser;
 before(async () => {
@@ -15,39 +26,8 @@ after(async () => {
   await browser?.close();
 });
 
-
-
 /** The open conversation's message list (the home shell stays alive underneath). */
 const thread = (page) => page.getByLabel('Mensajes', { exact: true });
-
-const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-
-/** Opens the conversation with `name` from the Chats tab. */
-async function openChat(page, name, peerId) {
-  await page.getByRole('tab', { name: /^Chats/ }).click();
-  await page
-    .getByRole('button', { name: new RegExp(`^${escape(name)},`) })
-    .first()
-    .click({ timeout: 20_000 });
-  await page.waitForURL(new RegExp(`/chat/${peerId}$`));
-  await page.getByRole('heading', { name, exact: true }).waitFor();
-}
-
-/** A seeded conversation of the demo member with someone who is not the official account. */
-async function arrangeConversation() {
-  const session = await api('POST', '/auth/login/email', null, DEMO);
-  const token = session.access_token;
-  const me = await api('GET', '/users/me', token);
-  const chats = await api('GET', '/messages/chats', token);
-  for (const chat of chats.filter((c) => c.has_messages && c.display_name)) {
-    const peer = await api('GET', `/users/public/${chat.user_id}`, token);
-    if (peer.read_only) continue;
-    const peerMe = await actAs(chat.user_id, 'GET', '/users/me');
-    return { token, me, peer: { id: chat.user_id, name: chat.display_name, email: peerMe.email } };
-  }
-  throw new Error('the demo member has no seeded conversation');
-}
 
 test('a sent text appears, the answer arrives without reload, and the peer sees "escribiendo…"', async () => {
   const { token, me, peer } = await arrangeConversation();
@@ -85,5 +65,40 @@ test('a sent text appears, the answer arrives without reload, and the peer sees 
   await other.page.getByText('escribiendo…').waitFor({ state: 'detached', timeout: 10_000 });
 
   await other.context.close();
+  await demo.context.close();
+});
+
+test('the field grows to four lines, then scrolls; a long sent text is shown to its end', async () => {
+  const { peer } = await arrangeConversation();
+  const demo = await newPhone(browser);
+  await signIn(demo.page, DEMO.email, DEMO.password);
+  await openChat(demo.page, peer.name, peer.id);
+  const field = demo.page.getByLabel('Mensaje', { exact: true });
+  const height = async () => (await field.boundingBox()).height;
+
+  const one = await height();
+  await field.fill('una\ndos');
+  const two = await height();
+  await field.fill('una\ndos\ntres\ncuatro');
+  const four = await height();
+  await field.fill('una\ndos\ntres\ncuatro\ncinco\nseis\nsiete');
+  const seven = await height();
+  assert.ok(two > one && four > two, `grows line by line: ${one}, ${two}, ${four}`);
+  assert.equal(seven, four, 'stops growing after four lines');
+
+  // About 3,000 characters: once sent, the end of the new bubble is in view.
+  const ending = `fin ${Date.now()}`;
+  await field.fill(`${'palabra '.repeat(370)}${ending}`);
+  await demo.page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  const last = thread(demo.page).getByText(ending, { exact: false }).last();
+  await last.waitFor();
+  await demo.page.waitForTimeout(1_500);
+  const list = await thread(demo.page).boundingBox();
+  const bubble = await last.boundingBox();
+  assert.ok(
+    bubble.y + bubble.height <= list.y + list.height + 1 && bubble.y + bubble.height >= list.y,
+    `the bubble's end (${bubble.y + bubble.height}) is inside the list (${list.y}..${list.y + list.height})`,
+  );
+  assert.equal(await height(), one, 'the emptied field is one line again');
   await demo.context.close();
 });
