@@ -113,12 +113,15 @@ export class NavBadgesNotifier extends Observable<NavBadges> {
     this.timers.push(setInterval(() => void this._ping(), PRESENCE_PING_MS));
   }
 
-  /** Asks for both counts, one after the other, and publishes them; never fails. */
+  /**
+   * Asks for both counts, one after the other, and publishes them when either differs from what
+   * is shown (equal counts draw nothing); never fails.
+   */
   async refresh(): Promise<void> {
     try {
       const likes = await this.swipe.likesCount();
       const unread = await this.messages.unreadCount();
-      this.publish(Object.freeze({ likes, unread }));
+      if (likes !== this.value.likes || unread !== this.value.unread) this.publish(Object.freeze({ likes, unread }));
     } catch {
       // Silent: the timer tries again.
     }

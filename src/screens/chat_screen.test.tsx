@@ -744,3 +744,27 @@ describe('the media viewer', () => {
     expect(player.released).toBe(true);
   });
 });
+
+describe('an idle chat', () => {
+  test('unchanged answers draw nothing over a minute of reloads and profile refreshes', async () => {
+    const peer = { id: PEER, display_name: 'Ana' };
+    const { fake, commits } = await open({ conversation: [wire(1), wire(2, {}, true)], peer });
+    await tick(2_000);
+    const settled = { commits: commits(), bubbles: bubbleRenders.length };
+    const asked = () => requests(fake, 'GET', WITH).length + requests(fake, 'GET', PROFILE).length;
+    const before = asked();
+    await tick(60_000);
+    // Seven reloads and two profile refreshes ran; nothing was drawn.
+    expect(asked() - before).toBe(7 + 2);
+    expect({ commits: commits(), bubbles: bubbleRenders.length }).toEqual(settled);
+  });
+
+  test('a known last-seen time redraws only the header at the turn of the minute', async () => {
+    const { commits } = await open({ conversation: [wire(1)] });
+    await tick(2_000);
+    const settled = { commits: commits(), bubbles: bubbleRenders.length };
+    await tick(60_000);
+    expect(bubbleRenders.length).toBe(settled.bubbles);
+    expect(commits() - settled.commits).toBeLessThanOrEqual(1);
+  });
+});

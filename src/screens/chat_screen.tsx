@@ -80,6 +80,11 @@ export function _msgsSignature(messages: readonly MessageOut[]): string {
     .join('|');
 }
 
+/** Two loads of a profile that carry the same content. */
+export function _sameProfile(a: UserPublic, b: UserPublic): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 /** Whether the peer was seen less than five minutes ago. */
 export function _isOnline(lastSeen: Date | null | undefined, now: Date = new Date()): boolean {
   if (!lastSeen || Number.isNaN(lastSeen.getTime())) return false;
@@ -301,8 +306,9 @@ const ChatHeader = memo(function ChatHeader({
   peerTyping,
   onBack,
 }: HeaderProps) {
-  const now = useMinuteClock();
   const lastSeen = peer?.lastSeen ?? null;
+  // Only a known last-seen time changes with the clock ("En línea", "hace", the day names).
+  const now = useMinuteClock(lastSeen !== null);
   const online = _isOnline(lastSeen, now);
   let subtitle;
   if (peer?.readOnly === true) {
@@ -366,6 +372,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const mounted = useRef(false);
   const messagesRef = useRef<readonly MessageOut[]>([]);
   const myIdRef = useRef<number | null>(null);
+  const peerRef = useRef<UserPublic | null>(null);
   const textRef = useRef('');
   const replyRef = useRef<MessageOut | null>(null);
   const sendingRef = useRef(false);
@@ -457,7 +464,10 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const _loadPeer = useCallback(async () => {
     try {
       const profile = await usersService.publicProfile(peerId);
-      if (mounted.current) setPeer(profile);
+      // The same profile again draws nothing.
+      if (!mounted.current || (peerRef.current !== null && _sameProfile(peerRef.current, profile))) return;
+      peerRef.current = profile;
+      setPeer(profile);
     } catch {
       // Silent: the header keeps what it had.
     }

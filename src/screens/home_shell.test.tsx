@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
+import { Profiler } from 'react';
 import { memoryStore, TokenStorage } from '../core/storage';
 import { apiClientProvider, createAppStore, firebaseServiceProvider, navBadgesProvider } from '../providers';
 import { AppUpdateInfo, UpdateState } from '../services/app_update_service';
@@ -135,5 +136,50 @@ describe('update banner', () => {
     const copy = jest.fn(async () => undefined);
     await openOrCopy('https://x/app.apk', () => false, { open: async () => false, copy });
     expect(copy).not.toHaveBeenCalled();
+  });
+});
+
+describe('an idle shell', () => {
+  test('with unchanged answers it draws nothing over a minute of badge refreshes', async () => {
+    jest.useFakeTimers();
+    TokenStorage.store = memoryStore({ jwt_token: 'tok', user_id: '3' });
+    await TokenStorage.prime();
+    const store = createAppStore();
+    const fake = new FakeHttp();
+    store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+    fake.on('GET', '/swipe/likes_count', { body: { count: 2 } });
+    fake.on('GET', '/messages/unread_count', { body: { count: 1 } });
+    fake.on('POST', '/users/me/ping', { body: {} });
+    fake.on('GET', '/users/me', { body: { id: 3, display_name: 'Ana' } });
+    fake.on('GET', '/app/latest', { body: { latest_build_number: 0 } });
+    fake.on('GET', '/users/discover', { body: [{ id: 8, display_name: 'Bea', age: 30 }] });
+    fake.on('GET', '/swipe/new_likes', { body: [] });
+    fake.on('GET', '/messages/chats', { body: [] });
+    const firebase = store.get(firebaseServiceProvider);
+    jest.spyOn(firebase, 'listenNotifications').mockImplementation(() => undefined);
+    jest.spyOn(firebase, 'initialize').mockResolvedValue(undefined);
+    let commits = 0;
+    const view = render(
+      <Provider store={store}>
+        <Profiler id="shell" onRender={() => commits++}>
+          <HomeScreen />
+        </Profiler>
+      </Provider>,
+    );
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2_000);
+    });
+    expect(screen.getByRole('tab', { name: 'Likes, 2' })).toBeTruthy();
+    const settled = commits;
+    const asked = fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length;
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(60_000);
+    });
+    // Four refreshes asked the same counts again; none of them drew anything.
+    expect(fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length).toBe(asked + 4);
+    expect(commits).toBe(settled);
+    view.unmount();
+    store.get(navBadgesProvider).dispose();
   });
 });

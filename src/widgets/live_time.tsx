@@ -39,6 +39,8 @@ function subscribe(listener: () => void): () => void {
 }
 
 const currentMinute = () => minute;
+const noClock = () => () => {};
+const noMinute = () => 0;
 
 /** The device's clock, read when a time text is drawn. */
 function wallClock(): Date {
@@ -46,11 +48,12 @@ function wallClock(): Date {
 }
 
 /**
- * The current time; the caller is drawn again at each turn of the minute. Within the minute the
- * exact time is read, so a view drawn for another reason is not a minute behind.
+ * The current time; the caller is drawn again at each turn of the minute, while `follow` holds (a
+ * view with nothing time-dependent to show need not be drawn). Within the minute the exact time is
+ * read, so a view drawn for another reason is not a minute behind.
  */
-export function useMinuteClock(): Date {
-  useSyncExternalStore(subscribe, currentMinute, currentMinute);
+export function useMinuteClock(follow = true): Date {
+  useSyncExternalStore(follow ? subscribe : noClock, follow ? currentMinute : noMinute);
   return wallClock();
 }
 
