@@ -46,9 +46,9 @@ export const meProvider: Atom<Promise<UserMe | null>> = atom(async (get) => {
   get(meGeneration);
   const tokenStorage = get(tokenStorageProvider);
   const auth = get(authServiceProvider);
-  const token = await tokenStorage.readToken();
-  if (!token) return null;
   try {
+    const token = await tokenStorage.readToken();
+    if (!token) return null;
     return await auth.me();
   } catch {
     return null;
