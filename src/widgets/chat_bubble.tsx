@@ -279,6 +279,9 @@ export function _audioProgress(
 
 function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
   const player = useRef<AudioPlayer | null>(null);
+  // The address the player holds, and whether it played to the end (play then starts over).
+  const loaded = useRef<string | null>(null);
+  const finished = useRef(false);
   const mounted = useRef(true);
   const [playing, setPlaying] = useState(false);
   const [positionMs, setPositionMs] = useState(0);
@@ -307,7 +310,10 @@ function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
         if (!mounted.current) return;
         setPositionMs(Math.round((status.currentTime ?? 0) * 1000));
         setPlayerDuration(status.duration ?? 0);
-        if (status.didJustFinish) setPlaying(false);
+        if (status.didJustFinish) {
+          finished.current = true;
+          setPlaying(false);
+        }
       });
       player.current = p;
     }
@@ -316,9 +322,23 @@ function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
     } catch {
       // The platform's default mode plays as well.
     }
-    if (!mounted.current || !player.current) return;
-    player.current.replace({ uri: url, headers: _authHeaders(url) });
-    player.current.play();
+    const p = player.current;
+    if (!mounted.current || !p) return;
+    if (loaded.current !== url) {
+      p.replace({ uri: url, headers: _authHeaders(url) });
+      loaded.current = url;
+      finished.current = false;
+    } else if (finished.current) {
+      finished.current = false;
+      try {
+        await p.seekTo(0);
+      } catch {
+        // Audio errors are not reported.
+      }
+      if (!mounted.current) return;
+    }
+    // A paused note goes on from where it stopped.
+    p.play();
     setPlaying(true);
   };
 
