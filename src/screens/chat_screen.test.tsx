@@ -493,7 +493,14 @@ describe('silent reloads', () => {
 
   test.each([
     ['a message from the peer then a like', [{ type: 'message', from_user_id: 2 }, { type: 'like' }], 2],
-    ['two equal messages from the peer', [{ type: 'message', from_user_id: 2 }, { type: 'message', from_user_id: 2 }], 3],
+    [
+      'two equal messages from the peer',
+      [
+        { type: 'message', from_user_id: 2 },
+        { type: 'message', from_user_id: 2 },
+      ],
+      3,
+    ],
   ])('live feed in one tick: %s', async (_case, events, loads) => {
     const { fake, store, serve } = await open({ conversation: [wire(1)] });
     await tick(100);

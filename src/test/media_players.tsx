@@ -148,7 +148,8 @@ function readRecordingOptions(options: unknown): MediaRecorderSetup {
   const choice = (key: string, allowed: string[], fallback: string): string => {
     const v = o[key];
     if (v === undefined || v === null) return fallback;
-    if (typeof v !== 'string' || !allowed.includes(v)) throw new Error(`RecordingOptions: bad "${key}": ${String(v)}`);
+    if (typeof v !== 'string' || !allowed.includes(v))
+      throw new Error(`RecordingOptions: bad "${key}": ${String(v)}`);
     return v;
   };
   const num = (key: string): number | undefined => {
