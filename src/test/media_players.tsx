@@ -171,10 +171,11 @@ function readRecordingOptions(options: unknown): MediaRecorderSetup {
 }
 
 /**
- * expo-audio's recorder class. The native part reads the options it is constructed with, or the
- * ones given to `prepareToRecordAsync`; expo-audio's JavaScript flattens options given to
- * `prepareToRecordAsync` for the platform (with the library's own function), but not those given
- * to the constructor. It "records" into a cache file named by the test.
+ * expo-audio's recorder class on Android. The native part reads the options it is constructed
+ * with, or the ones given to `prepareToRecordAsync`; expo-audio's JavaScript flattens options given
+ * to `prepareToRecordAsync` for the platform (with the library's own function), but not those
+ * given to the constructor. Tests that record mock expo-modules-core with `androidModulesCore`, so
+ * the flattening picks the Android keys. It "records" into a cache file named by the test.
  */
 export class FakeAudioRecorder {
   static created: FakeAudioRecorder[] = [];
