@@ -322,23 +322,23 @@ function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
     } catch {
       // The platform's default mode plays as well.
     }
-    const p = player.current;
-    if (!mounted.current || !p) return;
+    const audio = player.current;
+    if (!mounted.current || !audio) return;
     if (loaded.current !== url) {
-      p.replace({ uri: url, headers: _authHeaders(url) });
+      audio.replace({ uri: url, headers: _authHeaders(url) });
       loaded.current = url;
       finished.current = false;
     } else if (finished.current) {
       finished.current = false;
       try {
-        await p.seekTo(0);
+        await audio.seekTo(0);
       } catch {
         // Audio errors are not reported.
       }
       if (!mounted.current) return;
     }
     // A paused note goes on from where it stopped.
-    p.play();
+    audio.play();
     setPlaying(true);
   };
 
