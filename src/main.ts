@@ -23,13 +23,9 @@ export async function main(): Promise<AppStore> {
   } catch {
     // Not available on this platform.
   }
-  // 2. The stored session, before anything can ask for the token. If the secure storage cannot be
-  // read, start without a session rather than not at all.
-  try {
-    await TokenStorage.prime();
-  } catch {
-    // The sign-in screen follows.
-  }
+  // 2. The stored session, before anything can ask for the token. A secure storage that cannot be
+  // read holds no session: the sign-in screen follows.
+  await TokenStorage.prime();
   // 3. The cloud application object; any failure is ignored here and retried by the push service.
   try {
     await initCloudApp();

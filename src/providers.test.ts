@@ -13,6 +13,7 @@ import {
   navBadgesProvider,
   publishRealtimeEvent,
   realtimeEventProvider,
+  subscribeRealtimeEvents,
   ThemeModeNotifier,
   ThemePref,
   useNavBadges,
@@ -164,6 +165,19 @@ describe('shared state', () => {
     publishRealtimeEvent(store, { type: 'like' });
     publishRealtimeEvent(store, { type: 'like' });
     expect(seen).toEqual([{ type: 'like' }, { type: 'like' }]);
+  });
+
+  test('a realtime subscriber hears each publication until it unsubscribes', async () => {
+    const { store } = await setup();
+    const seen: unknown[] = [];
+    const stop = subscribeRealtimeEvents(store, (e) => seen.push(e.type));
+    publishRealtimeEvent(store, { type: 'like' });
+    publishRealtimeEvent(store, { type: 'message' });
+    publishRealtimeEvent(store, { type: 'message' });
+    stop();
+    publishRealtimeEvent(store, { type: 'match' });
+    expect(seen).toEqual(['like', 'message', 'message']);
+    expect(store.get(realtimeEventProvider)).toEqual({ type: 'match' });
   });
 
   test('a consumed view-once message is added to a new set that watchers see', async () => {

@@ -1,9 +1,9 @@
 // The registry: every shared object and piece of shared state, as Jotai atoms in one store made at
 // start-up. Read: store.get(x); watch: useAtomValue(x); invalidate: invalidateMe(store).
 // Every entry is created lazily on first use and kept for the life of the store.
-import { atom, createStore, useAtomValue, type Atom } from 'jotai';
+import { atom, createStore, useAtomValue, useStore, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { preferences, type PreferenceStore } from './core/preferences';
 import { TokenStorage } from './core/storage';
 import type { UserMe } from './models/user';
@@ -46,9 +46,9 @@ export const meProvider: Atom<Promise<UserMe | null>> = atom(async (get) => {
   get(meGeneration);
   const tokenStorage = get(tokenStorageProvider);
   const auth = get(authServiceProvider);
-  const token = await tokenStorage.readToken();
-  if (!token) return null;
   try {
+    const token = await tokenStorage.readToken();
+    if (!token) return null;
     return await auth.me();
   } catch {
     return null;
@@ -162,6 +162,27 @@ export const realtimeEventProvider: Atom<RealtimeEvent | null> = realtimeEventAt
 /** Publishes an event; watchers are told every time, also for an event equal to the last one. */
 export function publishRealtimeEvent(store: AppStore, event: Record<string, unknown>): void {
   store.set(realtimeEventAtom, Object.freeze({ ...event }));
+}
+
+/**
+ * Calls `listener` with each event published from now on, one call per publication: two events
+ * published in the same tick, or two equal ones, each reach it. Answers the unsubscribe function.
+ */
+export function subscribeRealtimeEvents(store: AppStore, listener: (event: RealtimeEvent) => void): () => void {
+  return store.sub(realtimeEventAtom, () => {
+    const event = store.get(realtimeEventAtom);
+    if (event !== null) listener(event);
+  });
+}
+
+/** `subscribeRealtimeEvents` for a component, from mount to unmount; `listener` may change freely. */
+export function useRealtimeEvents(listener: (event: RealtimeEvent) => void): void {
+  const store = useStore();
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => subscribeRealtimeEvents(store, (event) => latest.current(event)), [store]);
 }
 
 const consumedViewOnceAtom = atom<ReadonlySet<number>>(new Set<number>());

@@ -26,6 +26,13 @@ describe('avatarAsset', () => {
   });
 });
 
+test.each(['avatar_female9', '/static/avatars/x.png', ' '])(
+  'a name we do not ship (%j) falls back to the first picture',
+  (name) => {
+    expect(avatarAsset(name)).toBe(avatarAsset('avatar_male'));
+  },
+);
+
 describe('defaultAvatarAsset', () => {
   test.each<[string | null, number, string | null | undefined, AvatarName]>([
     ['female', 7, null, 'avatar_female1'],
@@ -40,7 +47,9 @@ describe('defaultAvatarAsset', () => {
     ['female', 7, '', 'avatar_female1'],
     ['female', 7, 'avatar_male2', 'avatar_male2'],
     [null, 4, 'avatar_female', 'avatar_female'],
-    ['male', 8, '/static/avatars/x.png', 'avatar_male2'],
+    // A value that is given goes to avatarAsset, even one that names no picture of ours.
+    ['female', 7, '/static/avatars/x.png', 'avatar_male'],
+    ['female', 5, 'avatar_female9', 'avatar_male'],
   ])('gender %p, seed %p, avatar %p gives %s', (gender, seed, avatar, expected) => {
     expect(defaultAvatarAsset(gender, seed, avatar)).toBe(avatarAsset(expected));
   });

@@ -28,22 +28,24 @@ export function isAvatarName(name: string): name is AvatarName {
   return Object.prototype.hasOwnProperty.call(pictures, name);
 }
 
-/** The picture asset assets/avatars/{name}.png. */
-export function avatarAsset(name: AvatarName): ImageRequireSource {
-  return pictures[name];
+/**
+ * The picture asset assets/avatars/{name}.png. A name that we do not ship (an older key, or a
+ * server path) falls back to the first of the six pictures, never to nothing.
+ */
+export function avatarAsset(name: string): ImageRequireSource {
+  return isAvatarName(name) ? pictures[name] : pictures[ANY[0]];
 }
 
 /**
- * The member's chosen avatar when there is one; otherwise a picture for their gender
- * picked by their id, so the same member always gets the same picture. A key that names
- * no picture of ours counts as no choice.
+ * The member's chosen avatar whenever one is given (not empty); otherwise a picture for their
+ * gender picked by their id, so the same member always gets the same picture.
  */
 export function defaultAvatarAsset(
   gender: string | null | undefined,
   seed: number,
   avatar?: string | null,
 ): ImageRequireSource {
-  if (avatar && isAvatarName(avatar)) return avatarAsset(avatar);
+  if (avatar) return avatarAsset(avatar);
   const choices = avatarChoices(gender);
   return avatarAsset(choices[Math.abs(Math.trunc(seed)) % choices.length]);
 }

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import * as ImagePicker from 'expo-image-picker';
 
-import { FakeAudioRecorder } from '@/test/expo_media_mocks';
+import { FakeAudioRecorder, microphone, resetMediaPlayers } from '@/test/media_players';
 
 import {
   expoImageTools,
@@ -9,10 +9,11 @@ import {
   expoMediaPicker,
   ExpoVoiceRecorder,
   sniffImageFormat,
-  VOICE_NOTE_OPTIONS,
 } from './media_facilities';
 
-jest.mock('expo-audio', () => require('@/test/expo_media_mocks').expoAudioMock());
+jest.mock('expo-audio', () => require('@/test/media_players').expoAudioMock);
+// Recording options are flattened for Android, whose recorder the fake models.
+jest.mock('expo-modules-core', () => require('@/test/media_players').androidModulesCore());
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
 // A file system of moves, deletions and byte contents.
@@ -79,7 +80,7 @@ beforeEach(() => {
   mockFiles.deleted = [];
   mockFiles.contents.clear();
   mockSteps.length = 0;
-  FakeAudioRecorder.created = [];
+  resetMediaPlayers();
 });
 
 describe('gallery picker', () => {
@@ -124,28 +125,37 @@ describe('gallery picker', () => {
 });
 
 describe('voice recorder', () => {
-  test('records AAC-LC at 128 kbit/s, 44 100 Hz, two channels, raw microphone', () => {
-    expect(VOICE_NOTE_OPTIONS).toMatchObject({
-      extension: '.m4a',
+  test('Android records AAC-LC in MPEG-4 at 128 kbit/s, 44 100 Hz, two channels, from the raw microphone', async () => {
+    const recorder = new ExpoVoiceRecorder();
+    await recorder.start('/data/user/0/app/cache/voice_1.m4a');
+    expect(FakeAudioRecorder.created).toHaveLength(1);
+    expect(FakeAudioRecorder.created[0].setup).toEqual({
+      audioSource: 'unprocessed',
+      outputFormat: 'mpeg4',
+      audioEncoder: 'aac',
       sampleRate: 44100,
-      numberOfChannels: 2,
+      channels: 2,
       bitRate: 128000,
-      android: { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: 'unprocessed' },
+      extension: '.m4a',
     });
+    expect(FakeAudioRecorder.created[0].isRecording).toBe(true);
   });
 
-  test('a stopped note is moved to the asked file; the recorder is made with the note options', async () => {
+  test('a stopped note is moved to the asked file and the recorder is freed on release', async () => {
     const recorder = new ExpoVoiceRecorder();
     await expect(recorder.requestPermission()).resolves.toBe(true);
     await recorder.start('/data/user/0/app/cache/voice_1700000000000.m4a');
-    expect(FakeAudioRecorder.created[0].options).toBe(VOICE_NOTE_OPTIONS);
-    expect(FakeAudioRecorder.created[0].isRecording).toBe(true);
     await expect(recorder.stop()).resolves.toBe('file:///data/user/0/app/cache/voice_1700000000000.m4a');
     expect(mockFiles.moves).toEqual([
       ['file:///cache/recording-1.m4a', 'file:///data/user/0/app/cache/voice_1700000000000.m4a'],
     ]);
     recorder.release();
     expect(FakeAudioRecorder.created[0].released).toBe(true);
+  });
+
+  test('a refused microphone is no permission', async () => {
+    microphone.granted = false;
+    await expect(new ExpoVoiceRecorder().requestPermission()).resolves.toBe(false);
   });
 
   test('a cancelled note is deleted; stopping without a start answers nothing', async () => {

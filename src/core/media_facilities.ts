@@ -181,7 +181,8 @@ export class ExpoVoiceRecorder implements VoiceRecorder {
   async start(path: string): Promise<void> {
     try {
       await expoAudio().setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-      await this.native.prepareToRecordAsync();
+      // expo-audio flattens the platform options given here; Android reads only top-level keys.
+      await this.native.prepareToRecordAsync(VOICE_NOTE_OPTIONS);
       this.native.record();
       this.target = path;
     } catch (e) {

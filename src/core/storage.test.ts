@@ -1,3 +1,5 @@
+import { unreadableStore } from '@/test/unreadable_store';
+
 import { memoryStore, TokenStorage } from './storage';
 
 function countingStore(initial: Record<string, string> = {}) {
@@ -61,5 +63,20 @@ describe('TokenStorage', () => {
     store.setItem = async () => Promise.reject(new Error('keystore locked'));
     await expect(new TokenStorage().save('tok', 1)).rejects.toThrow('keystore locked');
     expect(TokenStorage.currentToken).toBeNull();
+  });
+
+  test('a store that cannot be read holds no session: nothing throws and every read gives none', async () => {
+    countingStore({ jwt_token: 'tok', user_id: '5' });
+    await TokenStorage.prime();
+    await new TokenStorage().clear();
+    TokenStorage.store = unreadableStore();
+
+    await expect(TokenStorage.prime()).resolves.toBeUndefined();
+    const t = new TokenStorage();
+    expect(TokenStorage.currentToken).toBeNull();
+    await expect(t.readToken()).resolves.toBeNull();
+    await expect(t.readUserId()).resolves.toBeNull();
+    // Writing to it still reports the failure to the caller.
+    await expect(t.save('tok', 1)).rejects.toThrow('Keystore no disponible');
   });
 });

@@ -11,6 +11,18 @@ function parseUserId(text: string | null): number | null {
   return Number.isInteger(n) && text.trim() !== '' ? n : null;
 }
 
+/**
+ * Reads one key. A store that cannot be read (a Keystore that cannot be opened, storage that the
+ * platform refuses) holds no session: the key counts as missing.
+ */
+async function readKey(key: string): Promise<string | null> {
+  try {
+    return await TokenStorage.store.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
 export class TokenStorage {
   private static cachedToken: string | null = null;
   private static cachedUserId: number | null = null;
@@ -23,22 +35,22 @@ export class TokenStorage {
   }
 
   static async prime(): Promise<void> {
-    const token = await TokenStorage.store.getItem(TOKEN_KEY);
-    const userId = parseUserId(await TokenStorage.store.getItem(USER_ID_KEY));
+    const token = await readKey(TOKEN_KEY);
+    const userId = parseUserId(await readKey(USER_ID_KEY));
     TokenStorage.cachedToken = token;
     TokenStorage.cachedUserId = userId;
   }
 
   async readToken(): Promise<string | null> {
     if (TokenStorage.cachedToken !== null) return TokenStorage.cachedToken;
-    const token = await TokenStorage.store.getItem(TOKEN_KEY);
+    const token = await readKey(TOKEN_KEY);
     TokenStorage.cachedToken = token;
     return token;
   }
 
   async readUserId(): Promise<number | null> {
     if (TokenStorage.cachedUserId !== null) return TokenStorage.cachedUserId;
-    const userId = parseUserId(await TokenStorage.store.getItem(USER_ID_KEY));
+    const userId = parseUserId(await readKey(USER_ID_KEY));
     TokenStorage.cachedUserId = userId;
     return userId;
   }

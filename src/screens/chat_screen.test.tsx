@@ -491,6 +491,25 @@ describe('silent reloads', () => {
     expect(requests(fake, 'GET', WITH)).toHaveLength(loads);
     expect(screen.queryByText('mensaje 2') !== null).toBe(loads === 2);
   });
+
+  test.each([
+    ['a message from the peer then a like', [{ type: 'message', from_user_id: 2 }, { type: 'like' }], 2],
+    [
+      'two equal messages from the peer',
+      [
+        { type: 'message', from_user_id: 2 },
+        { type: 'message', from_user_id: 2 },
+      ],
+      3,
+    ],
+  ])('live feed in one tick: %s', async (_case, events, loads) => {
+    const { fake, store, serve } = await open({ conversation: [wire(1)] });
+    await tick(100);
+    serve([wire(1), wire(2)]);
+    await act(async () => events.forEach((event) => publishRealtimeEvent(store, event)));
+    await tick();
+    expect(requests(fake, 'GET', WITH)).toHaveLength(loads);
+  });
 });
 
 describe('sending text', () => {

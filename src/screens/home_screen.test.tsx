@@ -32,6 +32,12 @@ describe('_label', () => {
     [{ type: 'auction', event: 'won' }, null],
     [{ type: 'auction' }, null],
     [{ type: 'withdrawal_paid', amount: '5' }, null],
+    // The amount is read whatever the type: one that is not a number labels nothing.
+    [{ type: 'like', amount: 'cinco' }, null],
+    [{ type: 'message', amount: true }, null],
+    [{ type: 'recharge_rejected', amount: {} }, null],
+    [{ type: 'like', amount: null }, 'Alguien te dio like 💗'],
+    [{ type: 'gift', amount: 3 }, '¡Te enviaron un regalo! 🎁'],
     [{ type: 'Like' }, null],
     [{}, null],
   ])('%j → %j', (event, label) => {

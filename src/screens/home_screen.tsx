@@ -48,11 +48,11 @@ function eventType(event: Record<string, unknown>): string {
 
 /** The transient message for a feed event, or null when the event has none. */
 export function _label(event: Record<string, unknown>): string | null {
-  const amount = (): string | null => {
-    const a = event.amount;
-    if (a === undefined || a === null) return formatMoney(0);
-    return typeof a === 'number' && Number.isFinite(a) ? formatMoney(a) : null;
-  };
+  // The amount is read before the type: one that is present but not a number labels no event.
+  const a = event.amount;
+  const present = a !== undefined && a !== null;
+  if (present && (typeof a !== 'number' || !Number.isFinite(a))) return null;
+  const amount = formatMoney(typeof a === 'number' ? a : 0);
   switch (eventType(event)) {
     case 'like':
       return 'Alguien te dio like 💗';
@@ -64,20 +64,14 @@ export function _label(event: Record<string, unknown>): string | null {
       return '¡Te enviaron un regalo! 🎁';
     case 'message':
       return 'Nuevo mensaje 💬';
-    case 'recharge_credited': {
-      const a = amount();
-      return a === null ? null : `Recarga acreditada: ${a} 💰`;
-    }
+    case 'recharge_credited':
+      return `Recarga acreditada: ${amount} 💰`;
     case 'recharge_rejected':
       return 'Tu recarga fue rechazada';
-    case 'withdrawal_paid': {
-      const a = amount();
-      return a === null ? null : `Retiro pagado: ${a} ✅`;
-    }
-    case 'withdrawal_cancelled': {
-      const a = amount();
-      return a === null ? null : `Retiro cancelado: ${a} devuelto`;
-    }
+    case 'withdrawal_paid':
+      return `Retiro pagado: ${amount} ✅`;
+    case 'withdrawal_cancelled':
+      return `Retiro cancelado: ${amount} devuelto`;
     case 'auction':
       switch (event.event) {
         case 'outbid':

@@ -5,6 +5,7 @@ import { memoryStore, TokenStorage } from '../core/storage';
 import { apiClientProvider, createAppStore, firebaseServiceProvider, navBadgesProvider } from '../providers';
 import { AppUpdateInfo, UpdateState } from '../services/app_update_service';
 import { FakeHttp } from '../test/fake_http';
+import * as snackbar from '../widgets/snackbar';
 import { HomeScreen } from './home_screen';
 import { _SoftUpdateBanner, openOrCopy } from './update_banner';
 
@@ -90,6 +91,32 @@ describe('home shell', () => {
     expect(listen).toHaveBeenCalledWith(3, expect.any(Function));
     view.unmount();
     expect(stop).toHaveBeenCalled();
+    store.get(navBadgesProvider).dispose();
+  });
+});
+
+describe('home shell and the live feed', () => {
+  test.each([
+    ['a "like" then a "message"', ['like', 'message'], { likes: 1, chats: 1 }],
+    ['two equal "like" events', ['like', 'like'], { likes: 2, chats: 0 }],
+  ])('%s delivered in one tick each reach the tabs and show their label', async (_case, types, reloads) => {
+    const shown = jest.spyOn(snackbar, 'showMessage');
+    const { fake, listen, store, view } = await renderShell({ likes: 0, unread: 0 });
+    const asked = (path: string) => fake.requests.filter((r) => r.url.endsWith(path)).length;
+    const before = { likes: asked('/swipe/new_likes'), chats: asked('/messages/chats') };
+    const deliver = listen.mock.calls[0][1];
+
+    await act(async () => {
+      types.forEach((type) => deliver({ type, from_user_id: 9 }));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+
+    expect(asked('/swipe/new_likes') - before.likes).toBe(reloads.likes);
+    expect(asked('/messages/chats') - before.chats).toBe(reloads.chats);
+    const labels = { like: 'Alguien te dio like 💗', message: 'Nuevo mensaje 💬' } as Record<string, string>;
+    expect(shown.mock.calls.map((c) => c[0])).toEqual(types.map((t) => labels[t]));
+    shown.mockRestore();
+    view.unmount();
     store.get(navBadgesProvider).dispose();
   });
 });

@@ -236,4 +236,16 @@ describe('LikesScreen', () => {
     await flush();
     expect(count(fake, 'GET', '/swipe/new_likes')).toBe(before + reloads);
   });
+
+  test.each([
+    ['a "like" then a "message"', ['like', 'message'], 1],
+    ['a "message" then a "match"', ['message', 'match'], 1],
+    ['two equal "like" events', ['like', 'like'], 2],
+  ])('%s published in one tick reload %s time(s)', async (_case, types, reloads) => {
+    const { store, fake } = await setup([PENDING]);
+    const before = count(fake, 'GET', '/swipe/new_likes');
+    act(() => types.forEach((type) => publishRealtimeEvent(store, { type })));
+    await flush();
+    expect(count(fake, 'GET', '/swipe/new_likes')).toBe(before + reloads);
+  });
 });

@@ -10,7 +10,7 @@ import { push } from '@/core/navigation';
 import { alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { LikeNotif } from '@/models/notifications';
-import { navBadgesProvider, realtimeEventProvider, swipeServiceProvider } from '@/providers';
+import { navBadgesProvider, swipeServiceProvider, useRealtimeEvents } from '@/providers';
 import {
   VpEmptyState,
   VpGlowButton,
@@ -157,13 +157,11 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
 export function LikesScreen() {
   const swipes = useAtomValue(swipeServiceProvider);
   const badges = useAtomValue(navBadgesProvider);
-  const event = useAtomValue(realtimeEventProvider);
 
   const [likes, setLikes] = useState<readonly LikeNotif[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
-  const firstEvent = useRef(event);
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -199,14 +197,10 @@ export function LikesScreen() {
     };
   }, [_load]);
 
-  // Every newly published "like" or "match" event reloads; the event present at creation is old.
-  useEffect(() => {
-    if (event === null || event === firstEvent.current) return;
-    firstEvent.current = null;
-    // A live reload, started by the feed rather than by this render.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+  // Every "like" or "match" event published from now on reloads, each one on its own.
+  useRealtimeEvents((event) => {
     if (event.type === 'like' || event.type === 'match') void _load();
-  }, [event, _load]);
+  });
 
   const _likeBack = useCallback(
     async (like: LikeNotif) => {

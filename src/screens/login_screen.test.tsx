@@ -8,6 +8,7 @@ import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore, meProvider, type AppStore } from '@/providers';
 import { DevGoogleSignIn, devGoogleIdToken, setGoogleSignIn } from '@/services/google_signin';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
+import { KEYSTORE_FAILURE, unreadableStore } from '@/test/unreadable_store';
 
 import { LoginScreen } from './login_screen';
 import { RegisterScreen } from './register_screen';
@@ -151,6 +152,23 @@ describe.each(FORMS)('the $form form', (f) => {
     const message = await screen.findByText(/^Error inesperado: /);
     expect(message).toHaveTextContent(/user_id/);
     expect(memory.data.size).toBe(0);
+    expect(goMock).not.toHaveBeenCalled();
+  });
+
+  test('with a secure storage that cannot be used the request goes out and the lost session is reported', async () => {
+    const { store, fake } = await setup();
+    TokenStorage.store = unreadableStore();
+    await TokenStorage.prime();
+    fake.on('POST', `${f.endpoint}/email`, SESSION);
+    show(store, f.Screen);
+
+    await submit('ana@x');
+
+    expect(await screen.findByText(`Error inesperado: ${KEYSTORE_FAILURE}`)).toBeOnTheScreen();
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.requests[0].headers['x-client-platform']).toBe('android');
+    expect(fake.requests[0].headers.authorization).toBeUndefined();
+    expect(screen.getByRole('button', { name: f.submit })).toBeEnabled();
     expect(goMock).not.toHaveBeenCalled();
   });
 

@@ -339,6 +339,16 @@ describe('MatchesScreen', () => {
     expect(screen.getByRole('button', { name: /^Ana,/ })).toBeTruthy();
   });
 
+  test.each([
+    ['a "message" then a "like"', ['message', 'like'], 1],
+    ['two equal "message" events', ['message', 'message'], 2],
+  ])('%s published in one tick reload %s time(s)', async (_case, types, reloads) => {
+    const { store, fake } = await setup([ANA]);
+    await act(async () => types.forEach((type) => publishRealtimeEvent(store, { type, from_user_id: 5 })));
+    await flush();
+    expect(count(fake, '/messages/chats')).toBe(1 + reloads);
+  });
+
   test('a slow older load does not overwrite a newer one', async () => {
     const { fake } = await setup([ANA]);
     let slow!: () => void;

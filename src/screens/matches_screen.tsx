@@ -22,7 +22,7 @@ import { push } from '@/core/navigation';
 import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
-import { messagesServiceProvider, navBadgesProvider, realtimeEventProvider } from '@/providers';
+import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
 import { VpEmptyState, VpPageTitle, VpRoundButton, VpSectionHeader, VpTag, VpTopBar } from '@/widgets/duvadu';
 import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
 
@@ -223,7 +223,6 @@ function renderTile({ item }: ListRenderItemInfo<ChatSummary>) {
 export function MatchesScreen() {
   const messages = useAtomValue(messagesServiceProvider);
   const badges = useAtomValue(navBadgesProvider);
-  const event = useAtomValue(realtimeEventProvider);
 
   const [chats, setChats] = useState<readonly ChatSummary[]>([]);
   const [loading, setLoading] = useState(true);
@@ -231,7 +230,6 @@ export function MatchesScreen() {
   const mounted = useRef(true);
   // Only the newest load may write its answer: an older, slower one must not overwrite it.
   const generation = useRef(0);
-  const firstEvent = useRef(event);
 
   /** Loads the list; a quiet load (coming back to the tab) keeps what is shown until it answers. */
   const _load = useCallback(
@@ -273,14 +271,10 @@ export function MatchesScreen() {
     };
   }, [_load]);
 
-  // Every newly published event of the three kinds reloads; the one present at creation is old.
-  useEffect(() => {
-    if (event === null || event === firstEvent.current) return;
-    firstEvent.current = null;
-    // A live reload, started by the feed rather than by this render.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+  // Every event of the three kinds published from now on reloads, each one on its own.
+  useRealtimeEvents((event) => {
     if (RELOAD_EVENTS.has(event.type)) void _load();
-  }, [event, _load]);
+  });
 
   const fresh = useMemo(() => chats.filter((c) => !c.hasMessages), [chats]);
   const conversations = useMemo(() => chats.filter((c) => c.hasMessages), [chats]);

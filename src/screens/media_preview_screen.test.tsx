@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FakeVideoPlayer } from '@/test/expo_media_mocks';
+import { resetMediaPlayers, videoPlayers } from '@/test/media_players';
 import { fakeMedia, withMedia, type FakeMedia } from '@/test/media_fakes';
 
 import { MediaPreviewScreen, type MediaPreviewResult } from './media_preview_screen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-video', () => require('@/test/expo_media_mocks').expoVideoMock());
+jest.mock('expo-video', () => require('@/test/media_players').expoVideoMock);
 
 const three = ['file:///p/a.jpg', 'file:///p/b.jpg', 'file:///p/c.jpg'];
 const settle = () => act(async () => {});
@@ -136,13 +136,13 @@ describe('cropping from the preview', () => {
 
 describe('video', () => {
   test('a progress indicator until the player initialises, then the video loops and plays', async () => {
-    FakeVideoPlayer.created = [];
+    resetMediaPlayers();
     open(['file:///v/clip.mp4'], 'video');
-    const player = FakeVideoPlayer.created[0];
+    const player = videoPlayers[0];
     expect(player.source).toBe('file:///v/clip.mp4');
     expect(screen.getByLabelText('Cargando video')).toBeTruthy();
     expect(player.playing).toBe(false);
-    act(() => player.setStatus('readyToPlay'));
+    act(() => player.reportStatus('readyToPlay'));
     expect(screen.queryByLabelText('Cargando video')).toBeNull();
     expect(screen.getByLabelText('Video')).toBeTruthy();
     expect(player.loop).toBe(true);
@@ -151,7 +151,7 @@ describe('video', () => {
 
   test('a video that never initialises keeps its indicator and can still be sent', () => {
     open(['file:///v/clip.mp4'], 'video');
-    act(() => FakeVideoPlayer.created[FakeVideoPlayer.created.length - 1].setStatus('error'));
+    act(() => videoPlayers[videoPlayers.length - 1].reportStatus('error'));
     expect(screen.getByLabelText('Cargando video')).toBeTruthy();
     fireEvent.changeText(caption(), 'mira');
     send();

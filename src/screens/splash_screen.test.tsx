@@ -5,6 +5,7 @@ import { go } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore, firebaseServiceProvider, type AppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
+import { unreadableStore } from '@/test/unreadable_store';
 
 import { SplashScreen } from './splash_screen';
 
@@ -86,6 +87,18 @@ describe('SplashScreen', () => {
       expect(initialize).not.toHaveBeenCalled();
     },
   );
+
+  test('with a secure storage that cannot be read it goes to "/login" without asking anything', async () => {
+    const { store, fake, initialize } = await setup();
+    await new TokenStorage().clear();
+    TokenStorage.store = unreadableStore();
+    await TokenStorage.prime();
+    show(store);
+
+    await waitFor(() => expect(goMock).toHaveBeenCalledWith('/login'));
+    expect(fake.requests).toHaveLength(0);
+    expect(initialize).not.toHaveBeenCalled();
+  });
 
   test('does not wait for the cloud services before moving on', async () => {
     const { store, fake, initialize } = await setup();

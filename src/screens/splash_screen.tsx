@@ -28,7 +28,13 @@ export function SplashScreen() {
     let mounted = true;
 
     const _decide = async () => {
-      const me = await store.get(meProvider);
+      let me: UserMe | null;
+      try {
+        me = await store.get(meProvider);
+      } catch {
+        // No error state here: an account that cannot be read is no account.
+        me = null;
+      }
       if (!mounted) return;
       if (me) {
         // The cloud services start in the background; they never hold up the way in.

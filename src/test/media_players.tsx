@@ -1,11 +1,17 @@
-// Stand-ins for the device's media modules in component tests: the expo-audio and expo-video
-// players (which jest-expo does not mock), the gallery and the file downloads. Tests use
+// Stand-ins for the device's media modules in tests: the expo-audio players and recorder and the
+// expo-video player (which jest-expo does not mock), the gallery and the file downloads. Tests use
 //   jest.mock('expo-audio', () => require('@/test/media_players').expoAudioMock);
 //   jest.mock('expo-video', () => require('@/test/media_players').expoVideoMock);
 //   jest.mock('expo-media-library', () => require('@/test/media_players').expoMediaLibraryMock);
 //   jest.mock('expo-file-system', () => require('@/test/media_players').expoFileSystemMock);
-// then read what was asked from `audioPlayers`, `videoPlayers` and `device`, and play the native
-// side with the players' `report` methods.
+// (or import '@/test/chat_media_mocks', which does all four), then read what was asked from
+// `audioPlayers`, `videoPlayers`, `FakeAudioRecorder.created` and `device`, and play the native side
+// with the players' `report` methods.
+//
+// The fakes behave as expo-audio's native players do: a paused player resumes where it stopped, a
+// player at the end of its source stays there until it is sought back, and the recorder configures
+// Android's MediaRecorder from the top-level keys of the options it is given, nothing else.
+/* eslint-disable @typescript-eslint/no-require-imports */
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
@@ -38,6 +44,8 @@ export class FakeAudioPlayer extends FakeEmitter {
   currentTime = 0;
   duration = 0;
   removed = false;
+  /** At the end of its source: play does nothing until the player is sought or given a new source. */
+  ended = false;
 
   constructor(
     source: unknown,
@@ -51,13 +59,17 @@ export class FakeAudioPlayer extends FakeEmitter {
     return this.sources[this.sources.length - 1] ?? null;
   }
 
+  /** A new source starts at its beginning; a player that was playing goes on playing it. */
   replace(source: unknown): void {
     this.calls.push('replace');
     this.sources.push(source);
+    this.currentTime = 0;
+    this.ended = false;
   }
 
   play(): void {
     this.calls.push('play');
+    if (this.source === null || this.ended) return;
     this.playing = true;
   }
 
@@ -69,6 +81,7 @@ export class FakeAudioPlayer extends FakeEmitter {
   async seekTo(seconds: number): Promise<void> {
     this.calls.push(`seekTo ${seconds}`);
     this.currentTime = seconds;
+    this.ended = false;
   }
 
   remove(): void {
@@ -86,7 +99,10 @@ export class FakeAudioPlayer extends FakeEmitter {
     if (status.currentTime !== undefined) this.currentTime = status.currentTime;
     if (status.duration !== undefined) this.duration = status.duration;
     if (status.playing !== undefined) this.playing = status.playing;
-    if (status.didJustFinish) this.playing = false;
+    if (status.didJustFinish) {
+      this.playing = false;
+      this.ended = true;
+    }
     this.emit('playbackStatusUpdate', {
       currentTime: this.currentTime,
       duration: this.duration,
@@ -94,6 +110,111 @@ export class FakeAudioPlayer extends FakeEmitter {
       didJustFinish: status.didJustFinish ?? false,
       isLoaded: true,
     });
+  }
+}
+
+// ---- Recorder ----------------------------------------------------------------------------------
+
+// The values Android's option record accepts; anything else fails the conversion.
+const OUTPUT_FORMATS = ['default', '3gp', 'mpeg4', 'amrnb', 'amrwb', 'aac_adts', 'mpeg2ts', 'webm'];
+const AUDIO_ENCODERS = ['default', 'amr_nb', 'amr_wb', 'aac', 'he_aac', 'aac_eld'];
+const AUDIO_SOURCES = [
+  'camcorder',
+  'default',
+  'mic',
+  'remote_submix',
+  'unprocessed',
+  'voice_communication',
+  'voice_performance',
+  'voice_recognition',
+];
+
+/** How Android's MediaRecorder was set up for a recording. */
+export interface MediaRecorderSetup {
+  audioSource: string;
+  outputFormat: string;
+  audioEncoder: string;
+  sampleRate: number | undefined;
+  channels: number | undefined;
+  bitRate: number | undefined;
+  extension: string;
+}
+
+/** Reads an options object as the Android module's record does: top-level keys only. */
+function readRecordingOptions(options: unknown): MediaRecorderSetup {
+  if (options === null || typeof options !== 'object') throw new Error('RecordingOptions: not an object');
+  const o = options as Record<string, unknown>;
+  if (typeof o.extension !== 'string') throw new Error('RecordingOptions: "extension" is required');
+  const choice = (key: string, allowed: string[], fallback: string): string => {
+    const v = o[key];
+    if (v === undefined || v === null) return fallback;
+    if (typeof v !== 'string' || !allowed.includes(v))
+      throw new Error(`RecordingOptions: bad "${key}": ${String(v)}`);
+    return v;
+  };
+  const num = (key: string): number | undefined => {
+    const v = o[key];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'number') throw new Error(`RecordingOptions: "${key}" is not a number`);
+    return v;
+  };
+  return {
+    // MediaRecorder's defaults where a key is missing: the processed mic, 3GP, AMR-NB.
+    audioSource: choice('audioSource', AUDIO_SOURCES, 'mic'),
+    outputFormat: choice('outputFormat', OUTPUT_FORMATS, 'default'),
+    audioEncoder: choice('audioEncoder', AUDIO_ENCODERS, 'default'),
+    sampleRate: num('sampleRate'),
+    channels: num('numberOfChannels'),
+    bitRate: num('bitRate'),
+    extension: o.extension,
+  };
+}
+
+/**
+ * expo-audio's recorder class on Android. The native part reads the options it is constructed
+ * with, or the ones given to `prepareToRecordAsync`; expo-audio's JavaScript flattens options given
+ * to `prepareToRecordAsync` for the platform (with the library's own function), but not those
+ * given to the constructor. Tests that record mock expo-modules-core with `androidModulesCore`, so
+ * the flattening picks the Android keys. It "records" into a cache file named by the test.
+ */
+export class FakeAudioRecorder {
+  static created: FakeAudioRecorder[] = [];
+  static nextUri = 'file:///cache/recording-1.m4a';
+  isRecording = false;
+  uri: string | null = null;
+  released = false;
+  /** The MediaRecorder set-up of the last prepare, or null before one. */
+  setup: MediaRecorderSetup | null = null;
+
+  constructor(readonly options: unknown) {
+    readRecordingOptions(options);
+    FakeAudioRecorder.created.push(this);
+  }
+
+  async prepareToRecordAsync(options?: unknown): Promise<void> {
+    const { createRecordingOptions } = require('expo-audio/build/utils/options');
+    const native = options ? createRecordingOptions(options) : this.options;
+    const setup = readRecordingOptions(native);
+    // The defaults mean AMR-NB, which records only 8 kHz mono: MediaRecorder refuses anything else.
+    const amr = setup.audioEncoder === 'default' || setup.audioEncoder === 'amr_nb';
+    if (amr && ((setup.sampleRate ?? 8000) !== 8000 || (setup.channels ?? 1) !== 1)) {
+      throw new Error('MediaRecorder.prepare failed: AMR-NB records 8 kHz mono only');
+    }
+    this.setup = setup;
+  }
+
+  record(): void {
+    if (!this.setup) throw new Error('Cannot record before prepareToRecordAsync');
+    this.isRecording = true;
+  }
+
+  async stop(): Promise<void> {
+    this.isRecording = false;
+    this.uri = FakeAudioRecorder.nextUri;
+  }
+
+  release(): void {
+    this.released = true;
   }
 }
 
@@ -138,6 +259,8 @@ export class FakeVideoPlayer extends FakeEmitter {
 export const audioPlayers: FakeAudioPlayer[] = [];
 export const videoPlayers: FakeVideoPlayer[] = [];
 export const audioModes: unknown[] = [];
+/** What the microphone permission request answers. */
+export const microphone = { granted: true };
 
 export const CACHE_DIR = 'file:///data/user/0/app/cache/';
 
@@ -163,6 +286,8 @@ export function resetMediaPlayers(): void {
   audioPlayers.length = 0;
   videoPlayers.length = 0;
   audioModes.length = 0;
+  microphone.granted = true;
+  FakeAudioRecorder.created = [];
   device.galleryGranted = true;
   device.downloadFailure = null;
   device.saveFailure = null;
@@ -245,16 +370,35 @@ function useVideoPlayer(source: unknown, setup?: (p: FakeVideoPlayer) => void): 
   return player;
 }
 
+/**
+ * expo-modules-core as it is on Android, for a jest.mock factory: expo-audio flattens recording
+ * options for the platform this names.
+ *   jest.mock('expo-modules-core', () => require('@/test/media_players').androidModulesCore());
+ */
+export function androidModulesCore(): unknown {
+  const actual = jest.requireActual('expo-modules-core');
+  return { ...actual, Platform: { ...actual.Platform, OS: 'android' } };
+}
+
 export const expoAudioMock = {
   createAudioPlayer,
   useAudioPlayer,
   setAudioModeAsync: async (mode: unknown) => {
     audioModes.push(mode);
   },
+  AudioModule: {
+    AudioRecorder: FakeAudioRecorder,
+    requestRecordingPermissionsAsync: async () => ({
+      granted: microphone.granted,
+      status: microphone.granted ? 'granted' : 'denied',
+    }),
+  },
 };
 
 export const expoVideoMock = {
   createVideoPlayer,
   useVideoPlayer,
-  VideoView: (props: { player: unknown; testID?: string }) => <View testID={props.testID ?? 'video-view'} />,
+  VideoView: (props: { player: unknown; testID?: string; accessibilityLabel?: string }) => (
+    <View testID={props.testID ?? 'video-view'} accessibilityLabel={props.accessibilityLabel} />
+  ),
 };

@@ -390,14 +390,27 @@ describe('inline voice note', () => {
     expect(player.removed).toBe(true);
   });
 
-  test('pause pauses and the next play starts the note again', async () => {
+  test('a paused note resumes where it stopped; a finished one starts again from the beginning', async () => {
     await renderBubble({ message: message({ type: 'audio', body: null, attachment_url: '/a.m4a' }) });
     expect(screen.getByText('…')).toBeOnTheScreen();
     await userEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+    const player = audioPlayers[0];
+    act(() => player.report({ currentTime: 2.5, duration: 6 }));
     await userEvent.press(screen.getByRole('button', { name: 'Pausar' }));
+    expect(player.playing).toBe(false);
+
     await userEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+    expect(player.playing).toBe(true);
+    expect(player.currentTime).toBe(2.5);
+    expect(player.calls).toEqual(['replace', 'play', 'pause', 'play']);
+    expect(screen.getByText('0:02')).toBeOnTheScreen();
+
+    act(() => player.report({ currentTime: 6, didJustFinish: true }));
+    await userEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+    expect(player.calls.slice(4)).toEqual(['seekTo 0', 'play']);
+    expect(player.playing).toBe(true);
+    expect(player.currentTime).toBe(0);
     expect(audioPlayers).toHaveLength(1);
-    expect(audioPlayers[0].calls).toEqual(['replace', 'play', 'pause', 'replace', 'play']);
   });
 
   test('without an attachment, play does nothing', async () => {

@@ -262,6 +262,9 @@ export function _audioProgress(
 
 function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
   const player = useRef<AudioPlayer | null>(null);
+  // The address the player holds, and whether it played to the end (play then starts over).
+  const loaded = useRef<string | null>(null);
+  const finished = useRef(false);
   const mounted = useRef(true);
   const [playing, setPlaying] = useState(false);
   const [positionMs, setPositionMs] = useState(0);
@@ -290,7 +293,10 @@ function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
         if (!mounted.current) return;
         setPositionMs(Math.round((status.currentTime ?? 0) * 1000));
         setPlayerDuration(status.duration ?? 0);
-        if (status.didJustFinish) setPlaying(false);
+        if (status.didJustFinish) {
+          finished.current = true;
+          setPlaying(false);
+        }
       });
       player.current = p;
     }
@@ -299,9 +305,23 @@ function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
     } catch {
       // The platform's default mode plays as well.
     }
-    if (!mounted.current || !player.current) return;
-    player.current.replace(authSource(url));
-    player.current.play();
+    const audio = player.current;
+    if (!mounted.current || !audio) return;
+    if (loaded.current !== url) {
+      audio.replace(authSource(url));
+      loaded.current = url;
+      finished.current = false;
+    } else if (finished.current) {
+      finished.current = false;
+      try {
+        await audio.seekTo(0);
+      } catch {
+        // Audio errors are not reported.
+      }
+      if (!mounted.current) return;
+    }
+    // A paused note goes on from where it stopped.
+    audio.play();
     setPlaying(true);
   };
 

@@ -48,9 +48,9 @@ export function _online(
   return { online: false, text: `Activo hace ${Math.trunc(hours / 24)} d` };
 }
 
-/** The display name, or "Usuario {id}" when the member has none. */
+/** The display name, even an empty one; "Usuario {id}" only when the member has none at all. */
 export function _displayName(user: Pick<UserPublic, 'displayName' | 'id'>): string {
-  return user.displayName ? user.displayName : `Usuario ${user.id}`;
+  return user.displayName ?? `Usuario ${user.id}`;
 }
 
 /** The name line: the name, then ", {age}" when the age is known. */
