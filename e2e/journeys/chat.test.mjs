@@ -100,5 +100,6 @@ test('the field grows to four lines, then scrolls; a long sent text is shown to 
     `the bubble's end (${bubble.y + bubble.height}) is inside the list (${list.y}..${list.y + list.height})`,
   );
   assert.equal(await height(), one, 'the emptied field is one line again');
+  if (process.env.E2E_SHOTS) await demo.page.screenshot({ path: `${process.env.E2E_SHOTS}/long_message.png` });
   await demo.context.close();
 });

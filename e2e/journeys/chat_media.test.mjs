@@ -91,8 +91,8 @@ test('an idle chat with three photos fetches each once; a view-once photo is fet
   const download = demo.page.waitForResponse(
     (r) => new URL(r.url()).pathname === `/messages/photo/${once.id}`,
   );
-  // The newest one is ours (the seeded conversation may hold older ones).
-  await thread.getByRole('button', { name: '📷 Toca para ver una vez' }).last().click();
+  // The newest one is ours (the seeded conversation may hold older ones); the list draws newest first.
+  await thread.getByRole('button', { name: '📷 Toca para ver una vez' }).first().click();
   assert.equal((await download).status(), 200);
   await demo.page.getByRole('heading', { name: 'Foto vista única' }).waitFor();
   await demo.page.waitForFunction(() =>

@@ -266,13 +266,14 @@ async function open({
   return opened;
 }
 
+/** Jumps of the (inverted) list to its newest message: its offset 0. */
 let scrollToEnd: jest.SpyInstance;
 let scrollToIndex: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2024, 2, 15, 12, 0) });
   bubbleRenders.length = 0;
-  scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+  scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToOffset');
   scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
 });
 
@@ -330,7 +331,7 @@ describe('opening', () => {
     // Only my own message carries the ticks.
     expect(screen.getAllByLabelText('Enviado')).toHaveLength(1);
     await tick(16);
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    expect(scrollToEnd).toHaveBeenCalledWith({ offset: 0, animated: false });
   });
 
   test("without my id every message is drawn as the peer's and there is no typing either way", async () => {
@@ -656,7 +657,8 @@ describe('replies, jumps and reactions', () => {
         .map((n) => n.props.message.id as number);
     const quote = within(screen.getByTestId('reply_2')).getByRole('button', { name: 'original' });
     fireEvent.press(quote);
-    expect(scrollToIndex).toHaveBeenCalledWith({ index: 0, viewPosition: 0.3, animated: true });
+    // The inverted list counts from the newest message and measures from the bottom.
+    expect(scrollToIndex).toHaveBeenCalledWith({ index: 1, viewPosition: 0.7, animated: true });
     expect([...new Set(highlighted())]).toEqual([1]);
     await tick(999);
     expect([...new Set(highlighted())]).toEqual([1]);
@@ -693,46 +695,27 @@ describe('replies, jumps and reactions', () => {
   });
 });
 
-describe('following the end of the list', () => {
+describe('the end of the list', () => {
   const list = () => screen.UNSAFE_getByType(FlatList);
-  const grow = (height: number) => act(() => list().props.onContentSizeChange(360, height));
-  let scrollToOffset: jest.SpyInstance;
-  beforeEach(() => {
-    scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
-  });
-  const scrolls = () => scrollToEnd.mock.calls.length + scrollToOffset.mock.calls.length;
 
-  test('a long sent message is followed to its measured end; later growth scrolls nothing', async () => {
-    const { fake } = await open({ conversation: [wire(1)] });
+  test('drawn newest first from the bottom, so it opens at its newest message; a send goes back there', async () => {
+    const { fake } = await open({ conversation: [wire(1), wire(2), wire(3)] });
     fake.on('POST', '/messages', (req) => ({
       body: wire(60, { body: (req.body as { body: string }).body }, true),
     }));
-    await tick(2_000);
-    // A reaction chip or a picture arriving long after the jump leaves the member where they are.
-    const settled = scrolls();
-    grow(900);
-    expect(scrolls()).toBe(settled);
+    await tick(16);
+    expect(list().props.inverted).toBe(true);
+    expect(list().props.data.map((m: { id: number }) => m.id)).toEqual([3, 2, 1]);
+    // Rows that take their size later (a long text, a picture, a reaction) are not followed by
+    // hand: the inverted list keeps its newest edge in place by itself.
+    expect(list().props.onContentSizeChange).toBeUndefined();
 
+    scrollToEnd.mockClear();
     fireEvent.changeText(screen.getByLabelText('Mensaje'), 'palabra '.repeat(400));
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await tick(16);
-    // The new bubble takes its height after the jump: the list follows it to its real end.
-    grow(5_200);
-    expect(scrollToOffset).toHaveBeenLastCalledWith({ offset: 5_200, animated: false });
-
-    await tick(1_500);
-    const after = scrolls();
-    grow(5_260);
-    expect(scrolls()).toBe(after);
-  });
-
-  test('a drag ends the following at once', async () => {
-    await open({ conversation: [wire(1)] });
-    await tick(16);
-    act(() => list().props.onScrollBeginDrag());
-    const before = scrolls();
-    grow(1_400);
-    expect(scrolls()).toBe(before);
+    expect(list().props.data[0].id).toBe(60);
+    expect(scrollToEnd).toHaveBeenCalledWith({ offset: 0, animated: false });
   });
 });
 

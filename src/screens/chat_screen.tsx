@@ -53,11 +53,8 @@ export const TYPING_THROTTLE_MS = 3_000;
 export const HIGHLIGHT_MS = 1_000;
 /** Where a jumped-to message stands, as a fraction of the list's height from the top. */
 export const JUMP_VIEW_POSITION = 0.3;
-/**
- * After a jump to the end, the list keeps following its end while its rows lay out (a long text,
- * a picture's size) for this long; later growth (a reaction, a picture loading) leaves it alone.
- */
-export const END_SETTLE_MS = 1_000;
+/** The same place as the inverted list measures it, from the bottom. */
+const INVERTED_JUMP_VIEW_POSITION = 1 - JUMP_VIEW_POSITION;
 /** A peer seen less than this long ago counts as online. */
 export const ONLINE_WINDOW_MS = 5 * 60_000;
 
@@ -205,11 +202,14 @@ type ListProps = {
   canReact: boolean;
   actions: RowActions;
   listRef: RefObject<FlatList<MessageOut> | null>;
-  onContentSizeChange: (width: number, height: number) => void;
-  onScrollBeginDrag: () => void;
 };
 
-/** The conversation, oldest at the top. Drawn again only when one of its props changes. */
+/**
+ * The conversation, oldest at the top, drawn as an inverted list: it starts at its newest message
+ * and lays rows out from there, so a long conversation shows its end at once, a row growing (a
+ * long text, a picture, a reaction) never moves what is in view, and older rows are added above.
+ * Drawn again only when one of its props changes.
+ */
 const MessageList = memo(function MessageList({
   messages,
   myId,
@@ -217,10 +217,9 @@ const MessageList = memo(function MessageList({
   canReact,
   actions,
   listRef,
-  onContentSizeChange,
-  onScrollBeginDrag,
 }: ListProps) {
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<MessageOut>) => (
       <ChatRow
@@ -237,15 +236,14 @@ const MessageList = memo(function MessageList({
   return (
     <FlatList
       ref={listRef}
-      data={messages}
+      data={newestFirst}
+      inverted
       keyExtractor={messageKey}
       renderItem={renderItem}
       initialNumToRender={20}
       windowSize={11}
       contentContainerStyle={styles.listContent}
       keyboardShouldPersistTaps="handled"
-      onContentSizeChange={onContentSizeChange}
-      onScrollBeginDrag={onScrollBeginDrag}
       onScrollToIndexFailed={ignore}
       accessibilityLabel="Mensajes"
     />
@@ -381,8 +379,6 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<FlatList<MessageOut> | null>(null);
   const frame = useRef<number | null>(null);
-  /** Until when a change of the list's size keeps it at its end (0: not following). */
-  const followEndUntil = useRef(0);
   const drawnRows = useRef(new Set<number>());
 
   const showMessages = useCallback((next: readonly MessageOut[]) => {
@@ -400,28 +396,13 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     setSending(value);
   }, []);
 
-  /**
-   * After the coming frame, the list stands at its newest message, and follows it while the new
-   * rows take their size.
-   */
+  /** After the coming frame, the list stands at its newest message (the inverted list's start). */
   const jumpToEnd = useCallback(() => {
-    followEndUntil.current = Date.now() + END_SETTLE_MS;
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
-      listRef.current?.scrollToEnd({ animated: false });
+      listRef.current?.scrollToOffset({ offset: 0, animated: false });
     });
-  }, []);
-
-  // The measured height, not an estimate of the rows' heights: a long bubble drawn for the first
-  // time would otherwise be left with its end out of view.
-  const onContentSizeChange = useCallback((_width: number, height: number) => {
-    if (Date.now() <= followEndUntil.current)
-      listRef.current?.scrollToOffset({ offset: height, animated: false });
-  }, []);
-
-  const onScrollBeginDrag = useCallback(() => {
-    followEndUntil.current = 0;
   }, []);
 
   const _markRead = useCallback(async () => {
@@ -561,10 +542,14 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const _cancelReply = useCallback(() => changeReply(null), [changeReply]);
 
   const _jumpTo = useCallback((messageId: number) => {
-    const index = messagesRef.current.findIndex((m) => m.id === messageId);
+    const list = messagesRef.current;
+    const index = list.findIndex((m) => m.id === messageId);
     if (index >= 0 && drawnRows.current.has(messageId)) {
-      followEndUntil.current = 0;
-      listRef.current?.scrollToIndex({ index, viewPosition: JUMP_VIEW_POSITION, animated: true });
+      listRef.current?.scrollToIndex({
+        index: list.length - 1 - index,
+        viewPosition: INVERTED_JUMP_VIEW_POSITION,
+        animated: true,
+      });
     }
     setHighlightedId(messageId);
     // A later jump takes the highlight, and its own second, over.
@@ -718,8 +703,6 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
         canReact={!readOnly}
         actions={rowActions}
         listRef={listRef}
-        onContentSizeChange={onContentSizeChange}
-        onScrollBeginDrag={onScrollBeginDrag}
       />
     );
   }
