@@ -81,7 +81,11 @@ describe('meProvider', () => {
     await flush();
     expect(store.get(meValueAtom)?.displayName).toBe('Ana');
 
-    fake.on('GET', '/users/me', () => new Promise((r) => (release = () => r({ body: { id: 3, display_name: 'Ana B' } }))));
+    fake.on(
+      'GET',
+      '/users/me',
+      () => new Promise((r) => (release = () => r({ body: { id: 3, display_name: 'Ana B' } }))),
+    );
     invalidateMe(store);
     const next = store.get(meProvider);
     await flush();
@@ -153,6 +157,27 @@ describe('NavBadgesNotifier', () => {
     fake.on('GET', '/messages/unread_count', { transport: 'network' });
     await notifier.refresh();
     expect(notifier.getState()).toEqual({ likes: 1, unread: 1 });
+    notifier.dispose();
+  });
+
+  test('refreshes asked while one is on its way share one follow-up, which asks after them', async () => {
+    jest.useFakeTimers();
+    const { store, fake } = await setup();
+    let likes = 1;
+    fake.on('GET', '/swipe/likes_count', () => ({ body: { count: likes } }));
+    fake.on('GET', '/messages/unread_count', { body: { count: 0 } });
+    const notifier = store.get(navBadgesProvider);
+    const asked = () => fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length;
+    // The first refresh (at creation) is on its way; the likes are marked seen meanwhile.
+    likes = 0;
+    const second = notifier.refresh();
+    const third = notifier.refresh();
+    await jest.advanceTimersByTimeAsync(0);
+    await Promise.all([second, third]);
+    expect(asked()).toBe(2);
+    expect(notifier.getState()).toEqual({ likes: 0, unread: 0 });
+    await notifier.refresh();
+    expect(asked()).toBe(3);
     notifier.dispose();
   });
 });

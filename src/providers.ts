@@ -113,11 +113,30 @@ export class NavBadgesNotifier extends Observable<NavBadges> {
     this.timers.push(setInterval(() => void this._ping(), PRESENCE_PING_MS));
   }
 
+  private inFlight: Promise<void> | null = null;
+  private followUp: Promise<void> | null = null;
+
   /**
    * Asks for both counts, one after the other, and publishes them when either differs from what
-   * is shown (equal counts draw nothing); never fails.
+   * is shown (equal counts draw nothing); never fails. Asked while a refresh is on its way, it runs
+   * once more after that one, and every caller of that time shares the one follow-up: its answer
+   * is newer than each call.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    if (this.inFlight === null) {
+      this.inFlight = this._fetch().finally(() => {
+        this.inFlight = null;
+      });
+      return this.inFlight;
+    }
+    this.followUp ??= this.inFlight.then(() => {
+      this.followUp = null;
+      return this.refresh();
+    });
+    return this.followUp;
+  }
+
+  private async _fetch(): Promise<void> {
     try {
       const likes = await this.swipe.likesCount();
       const unread = await this.messages.unreadCount();

@@ -63,7 +63,9 @@ describe('home shell', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(0);
     });
-    expect(countRequests()).toBe(before + 3);
+    // Three quick choices: the first refresh asks, the two made while it was on its way share one
+    // follow-up.
+    expect(countRequests()).toBe(before + 2);
     expect(screen.getByRole('tab', { name: 'Likes, 250' }).props.accessibilityState.selected).toBe(true);
     view.unmount();
     store.get(navBadgesProvider).dispose();
