@@ -30,14 +30,33 @@ describe('BrowseFilters.toQuery', () => {
     ['"Todos": gender with an empty value', { gender: '' }, 'gender=&sort=active&limit=40'],
     ['switches off: no key at all', { onlyOnline: false, hasPhotos: false }, 'sort=active&limit=40'],
     ['only online on', { onlyOnline: true }, 'only_online=true&sort=active&limit=40'],
-    ['a slider value kept unrounded', { radiusKm: 50.900000000000006 }, 'radius_km=50.900000000000006&sort=active&limit=40'],
+    [
+      'a slider value kept unrounded',
+      { radiusKm: 50.900000000000006 },
+      'radius_km=50.900000000000006&sort=active&limit=40',
+    ],
   ])('%s', (_name, values, query) => {
     expect(wire(new BrowseFilters(values))).toBe(query);
   });
 
   test('the keys come out in the order of the table whatever order they were given in', () => {
-    const f = new BrowseFilters({ sort: 'newest', hasPhotos: true, radiusKm: 3, maxAge: 40, gender: 'male', minAge: 20 });
-    expect(Object.keys(f.toQuery())).toEqual(['gender', 'min_age', 'max_age', 'radius_km', 'has_photos', 'sort', 'limit']);
+    const f = new BrowseFilters({
+      sort: 'newest',
+      hasPhotos: true,
+      radiusKm: 3,
+      maxAge: 40,
+      gender: 'male',
+      minAge: 20,
+    });
+    expect(Object.keys(f.toQuery())).toEqual([
+      'gender',
+      'min_age',
+      'max_age',
+      'radius_km',
+      'has_photos',
+      'sort',
+      'limit',
+    ]);
   });
 
   test('a filter set cannot be changed once made', () => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import axios from 'axios';
 import { Provider } from 'jotai';
+import { Image } from 'expo-image';
 import { RefreshControl } from 'react-native';
 
 import { push } from '@/core/navigation';
@@ -14,6 +15,8 @@ import {
   navBadgesProvider,
   type AppStore,
 } from '@/providers';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { FakeHttp, type FakeAnswer, type RecordedRequest } from '@/test/fake_http';
 
 import {
@@ -121,9 +124,9 @@ describe('the sheet working copy', () => {
     [200, 10.98, true],
     [null, null, false],
   ])('radius %p → %p counts as a change: %p', (before, after, changed) => {
-    expect(_radiusChanged(new BrowseFilters({ radiusKm: before }), new BrowseFilters({ radiusKm: after }))).toBe(
-      changed,
-    );
+    expect(
+      _radiusChanged(new BrowseFilters({ radiusKm: before }), new BrowseFilters({ radiusKm: after })),
+    ).toBe(changed);
   });
 });
 
@@ -179,7 +182,7 @@ describe('_PersonCard', () => {
     expect(screen.queryByText(/km|•/)).toBeNull();
   });
 
-  test('a tap opens the person\'s detail screen', () => {
+  test("a tap opens the person's detail screen", () => {
     card({ display_name: 'Carla' });
     fireEvent.press(screen.getByRole('button', { name: 'Carla' }));
     expect(pushMock).toHaveBeenCalledWith('/user-detail/13');
@@ -231,7 +234,9 @@ describe('loading', () => {
   test('the pull indicator stays until the load it started has ended', async () => {
     let finish!: (a: FakeAnswer) => void;
     let slow = false;
-    const { store } = await setup(() => (slow ? new Promise<FakeAnswer>((r) => (finish = r)) : { body: [ANA] }));
+    const { store } = await setup(() =>
+      slow ? new Promise<FakeAnswer>((r) => (finish = r)) : { body: [ANA] },
+    );
     show(store);
     await settle();
     slow = true;
@@ -271,6 +276,25 @@ describe('loading', () => {
     await settle();
     expect(screen.getByRole('button', { name: 'Ana, 25' })).toBeTruthy();
     expect(screen.queryByText('No se pudo cargar')).toBeNull();
+  });
+});
+
+describe('the grid stays smooth', () => {
+  test("redrawing the tab keeps each picture's source object and recycling key", async () => {
+    const { store } = await setup({ body: [ANA, BEA] });
+    show(store);
+    await settle();
+    const picture = () =>
+      screen
+        .UNSAFE_getAllByType(Image)
+        .find((i) => (i.props.source as { uri?: string }).uri?.endsWith('/static/a.jpg'))!;
+    const before = picture().props;
+    expect(before.recyclingKey).toBe('/static/a.jpg');
+    // Opening and closing the sheet redraws the tab around the grid.
+    await openSheet();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    await settle();
+    expect(picture().props.source).toBe(before.source);
   });
 });
 
@@ -332,7 +356,9 @@ describe('the filter sheet', () => {
     });
     await apply();
     const applied = lastQuery(fake);
-    expect(applied).toBe('gender=&min_age=18&max_age=60&radius_km=190.62&only_online=true&sort=active&limit=40');
+    expect(applied).toBe(
+      'gender=&min_age=18&max_age=60&radius_km=190.62&only_online=true&sort=active&limit=40',
+    );
     const requests = browseRequests(fake).length;
     const reports = refresh.mock.calls.length;
 
@@ -374,7 +400,8 @@ describe('the filter sheet', () => {
     // 200 is between steps: one step down snaps to 1 + 499 × 19/50.
     step(radius, 'decrement');
     expect(screen.getByText('190 km')).toBeTruthy();
-    for (let i = 0; i < 30; i++) step(screen.getByRole('adjustable', { name: 'Distancia máxima' }), 'decrement');
+    for (let i = 0; i < 30; i++)
+      step(screen.getByRole('adjustable', { name: 'Distancia máxima' }), 'decrement');
     // The value at the start of the scale, and the end label under it.
     expect(screen.getAllByText('1 km')).toHaveLength(2);
     step(screen.getByRole('adjustable', { name: 'Distancia máxima' }), 'increment');
@@ -392,6 +419,26 @@ describe('the filter sheet', () => {
     expect(lastQuery(fake)).toBe('min_age=59&max_age=59&radius_km=10.98&sort=active&limit=40');
   });
 
+  test('dragging the sheet down by its header closes it without applying anything', async () => {
+    const { fake, store } = await setup({ body: [ANA] });
+    show(store);
+    await settle();
+    await openSheet();
+    fireEvent.press(radio('Todos'));
+    fireGestureHandler(getByGestureTestId('filters-sheet-drag'), [
+      { state: State.BEGAN, translationY: 0 },
+      { state: State.ACTIVE, translationY: 40 },
+      { translationY: 200 },
+      { state: State.END, translationY: 200, velocityY: 0 },
+    ]);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    await settle();
+    expect(screen.queryByText('Filtros de búsqueda')).toBeNull();
+    expect(browseRequests(fake)).toHaveLength(1);
+  });
+
   test('each option and chip shows which one is chosen', async () => {
     const { store } = await setup({ body: [] });
     show(store);
@@ -399,7 +446,13 @@ describe('the filter sheet', () => {
     await openSheet();
     const labels = ['Mi preferencia', 'Mujeres', 'Hombres', 'No binario', 'Todos'];
     fireEvent.press(radio('No binario'));
-    expect(labels.map((l) => radio(l).props.accessibilityState.checked)).toEqual([false, false, false, true, false]);
+    expect(labels.map((l) => radio(l).props.accessibilityState.checked)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      false,
+    ]);
     const sorts = ['Recientes', 'Nuevos', 'Distancia', 'Mejor match'];
     fireEvent.press(radio('Nuevos'));
     expect(sorts.map((l) => radio(l).props.accessibilityState.checked)).toEqual([false, true, false, false]);

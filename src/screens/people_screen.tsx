@@ -20,7 +20,8 @@ import {
   View,
   type ListRenderItemInfo,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { push } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
@@ -139,7 +140,12 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
       style={styles.card}
     >
       <View style={styles.cardClip}>
-        <Silhouette gender={user.gender} seed={user.id} avatar={user.avatar} style={StyleSheet.absoluteFill} />
+        <Silhouette
+          gender={user.gender}
+          seed={user.id}
+          avatar={user.avatar}
+          style={StyleSheet.absoluteFill}
+        />
         {photo !== null && <PersonPhoto key={photo} path={photo} />}
         <LinearGradient
           pointerEvents="none"
@@ -157,7 +163,12 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
               {name}
             </Text>
             {_verified(user) && (
-              <MaterialIcons name="verified" size={15} color={tokens.softPink} accessibilityLabel="Verificado" />
+              <MaterialIcons
+                name="verified"
+                size={15}
+                color={tokens.softPink}
+                accessibilityLabel="Verificado"
+              />
             )}
           </View>
           {place !== '' && (
@@ -168,9 +179,7 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
               </Text>
             </View>
           )}
-          {bio !== '' && (
-            <Text style={styles.bioText} numberOfLines={1}>{`"${bio}"`}</Text>
-          )}
+          {bio !== '' && <Text style={styles.bioText} numberOfLines={1}>{`"${bio}"`}</Text>}
         </View>
       </View>
     </Pressable>
@@ -196,7 +205,17 @@ const SORT_CHOICES: readonly { value: BrowseSort; label: string }[] = [
   { value: 'match', label: 'Mejor match' },
 ];
 
-function Section({ icon, title, value, children }: { icon: IconName; title: string; value?: string; children: ReactNode }) {
+function Section({
+  icon,
+  title,
+  value,
+  children,
+}: {
+  icon: IconName;
+  title: string;
+  value?: string;
+  children: ReactNode;
+}) {
   return (
     <View style={styles.section}>
       <View style={styles.sectionHead}>
@@ -221,7 +240,15 @@ function EndLabels({ start, end }: { start: string; end: string }) {
   );
 }
 
-function GenderOption({ choice, chosen, onPress }: { choice: GenderChoice; chosen: boolean; onPress: () => void }) {
+function GenderOption({
+  choice,
+  chosen,
+  onPress,
+}: {
+  choice: GenderChoice;
+  chosen: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={onPress}
@@ -244,7 +271,13 @@ function GenderOption({ choice, chosen, onPress }: { choice: GenderChoice; chose
   );
 }
 
-function _toggle(icon: IconName, title: string, hint: string, value: boolean, onChange: (v: boolean) => void) {
+function _toggle(
+  icon: IconName,
+  title: string,
+  hint: string,
+  value: boolean,
+  onChange: (v: boolean) => void,
+) {
   return (
     <View style={styles.option}>
       <MaterialIcons name={icon} size={20} color={tokens.textSecondary} />
@@ -278,6 +311,8 @@ function SortChip({ label, chosen, onPress }: { label: string; chosen: boolean; 
   );
 }
 
+const SHEET_DISMISS_DRAG = 120;
+
 const whole = (v: number) => String(Math.trunc(v));
 const km = (v: number) => `${Math.trunc(v)} km`;
 
@@ -298,6 +333,27 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
   const setRadius = useCallback((v: number) => set('radius', v), [set]);
   const setAges = useCallback((v: [number, number]) => set('ageRange', v), [set]);
 
+  // Dragged down by its handle or header far enough (or fast enough), the sheet closes.
+  const dragY = useSharedValue(0);
+  const drag = useMemo(
+    () =>
+      Gesture.Pan()
+        .activeOffsetY(8)
+        .onUpdate((e) => {
+          dragY.set(Math.max(0, e.translationY));
+        })
+        .onEnd((e) => {
+          if (dragY.get() > SHEET_DISMISS_DRAG || e.velocityY > 900) {
+            dragY.set(withTiming(height, { duration: 200 }, () => runOnJS(discard)()));
+          } else {
+            dragY.set(withTiming(0, { duration: 200 }));
+          }
+        })
+        .withTestId('filters-sheet-drag'),
+    [dragY, height, discard],
+  );
+  const sheetStyle = useAnimatedStyle(() => ({ transform: [{ translateY: dragY.get() }] }));
+
   return (
     <Modal transparent visible animationType="slide" onRequestClose={discard} statusBarTranslucent>
       <GestureHandlerRootView style={styles.flex}>
@@ -308,22 +364,26 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
             accessibilityRole="button"
             accessibilityLabel="Cerrar filtros"
           />
-          <View style={[styles.sheet, { maxHeight: height * 0.88 }]}>
-            <View style={styles.handle} />
-            <View style={styles.sheetHead}>
-              <VpRoundButton icon="close" label="Cerrar" onPress={discard} />
-              <Text style={styles.sheetTitle} accessibilityRole="header">
-                Filtros de búsqueda
-              </Text>
-              <Pressable
-                onPress={() => setS(SHEET_RESET)}
-                accessibilityRole="button"
-                accessibilityLabel="Restablecer"
-                hitSlop={8}
-              >
-                <Text style={styles.textButton}>Restablecer</Text>
-              </Pressable>
-            </View>
+          <Animated.View style={[styles.sheet, { maxHeight: height * 0.88 }, sheetStyle]}>
+            <GestureDetector gesture={drag}>
+              <View>
+                <View style={styles.handle} />
+                <View style={styles.sheetHead}>
+                  <VpRoundButton icon="close" label="Cerrar" onPress={discard} />
+                  <Text style={styles.sheetTitle} accessibilityRole="header">
+                    Filtros de búsqueda
+                  </Text>
+                  <Pressable
+                    onPress={() => setS(SHEET_RESET)}
+                    accessibilityRole="button"
+                    accessibilityLabel="Restablecer"
+                    hitSlop={8}
+                  >
+                    <Text style={styles.textButton}>Restablecer</Text>
+                  </Pressable>
+                </View>
+              </View>
+            </GestureDetector>
             <ScrollView contentContainerStyle={styles.sections} keyboardShouldPersistTaps="handled">
               <Section icon="place" title="Distancia máxima" value={km(s.radius)}>
                 <VpSlider
@@ -362,8 +422,12 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
                 </View>
               </Section>
               <Section icon="shield" title="Garantía">
-                {_toggle('fiber-manual-record', 'Solo en línea', 'Conectados ahora mismo', s.onlyOnline, (v) =>
-                  set('onlyOnline', v),
+                {_toggle(
+                  'fiber-manual-record',
+                  'Solo en línea',
+                  'Conectados ahora mismo',
+                  s.onlyOnline,
+                  (v) => set('onlyOnline', v),
                 )}
                 {_toggle('photo-camera', 'Solo con fotos', 'Descarta perfiles sin foto', s.hasPhotos, (v) =>
                   set('hasPhotos', v),
@@ -383,9 +447,14 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
               </Section>
             </ScrollView>
             <View style={styles.applyRow}>
-              <VpGlowButton label="Aplicar filtros" icon="tune" onPress={() => onClose(_filtersFromSheet(s))} expand />
+              <VpGlowButton
+                label="Aplicar filtros"
+                icon="tune"
+                onPress={() => onClose(_filtersFromSheet(s))}
+                expand
+              />
             </View>
-          </View>
+          </Animated.View>
         </KeyboardAvoidingView>
       </GestureHandlerRootView>
     </Modal>
@@ -515,8 +584,20 @@ export function PeopleScreen() {
           title="Gente"
           subtitle="Personas listas para dar zurla cerca de ti"
           actions={[
-            <VpRoundButton key="refresh" icon="refresh" label="Recargar" onPress={() => void _load()} size={44} />,
-            <VpRoundButton key="filters" icon="tune" label="Filtros" onPress={() => void _openFilters()} size={44} />,
+            <VpRoundButton
+              key="refresh"
+              icon="refresh"
+              label="Recargar"
+              onPress={() => void _load()}
+              size={44}
+            />,
+            <VpRoundButton
+              key="filters"
+              icon="tune"
+              label="Filtros"
+              onPress={() => void _openFilters()}
+              size={44}
+            />,
           ]}
         />
       </View>
@@ -572,7 +653,13 @@ const styles = StyleSheet.create({
     marginTop: 10,
     backgroundColor: alpha(tokens.muted, 0.6),
   },
-  sheetHead: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
+  sheetHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    gap: 8,
+  },
   sheetTitle: { flex: 1, textAlign: 'center', color: tokens.text, fontSize: 17, fontWeight: '700' },
   textButton: { color: duvaduTheme.textButton.color, fontSize: 14, fontWeight: '700' },
   sections: { paddingHorizontal: 16, paddingBottom: 12, gap: 12 },
@@ -583,7 +670,14 @@ const styles = StyleSheet.create({
   endLabels: { flexDirection: 'row', justifyContent: 'space-between' },
   endLabel: { color: tokens.muted, fontSize: 12 },
   options: { gap: 4 },
-  option: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, paddingHorizontal: 6, borderRadius: 12 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 8,
+    paddingHorizontal: 6,
+    borderRadius: 12,
+  },
   optionChosen: { backgroundColor: alpha(tokens.accent, 0.08) },
   optionLabel: { color: tokens.text, fontSize: 15 },
   optionHint: { color: tokens.muted, fontSize: 12, marginTop: 1 },

@@ -95,10 +95,12 @@ const D = '/user-detail/11';
 describe('loading', () => {
   test('a profile that cannot be loaded shows the error, the title "Perfil" and no action bar', async () => {
     let answer!: (a: FakeAnswer) => void;
-    await show(await setup({}).then((st) => {
-      fake.on('GET', '/users/public/11', () => new Promise<FakeAnswer>((r) => (answer = r)));
-      return st;
-    }));
+    await show(
+      await setup({}).then((st) => {
+        fake.on('GET', '/users/public/11', () => new Promise<FakeAnswer>((r) => (answer = r)));
+        return st;
+      }),
+    );
     expect(screen.getByLabelText('Cargando')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Perfil' })).toBeTruthy();
     await act(async () => answer({ status: 404, body: { detail: 'user_not_found' } }));
@@ -135,16 +137,19 @@ describe('deciding', () => {
   test.each([
     ['Me gusta', 'like'],
     ['Pasar', 'pass'],
-  ])('"%s" without a match sends "%s", refreshes the badges, then closes the screen', async (button, direction) => {
-    const { getPathname } = await show(await setup({ body: ANA }));
-    fireEvent.press(screen.getByRole('button', { name: button }));
-    await settle();
-    expect(swipes().map((r) => r.body)).toEqual([{ target_id: 11, direction }]);
-    expect(events).toEqual([`swipe ${direction} on ${D}`, `badges on ${D}`]);
-    expect(getPathname()).toBe('/home');
-    expect(screen.getByText('Inicio')).toBeTruthy();
-    expect(screen.queryByText('¡Es un match! 💕')).toBeNull();
-  });
+  ])(
+    '"%s" without a match sends "%s", refreshes the badges, then closes the screen',
+    async (button, direction) => {
+      const { getPathname } = await show(await setup({ body: ANA }));
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await settle();
+      expect(swipes().map((r) => r.body)).toEqual([{ target_id: 11, direction }]);
+      expect(events).toEqual([`swipe ${direction} on ${D}`, `badges on ${D}`]);
+      expect(getPathname()).toBe('/home');
+      expect(screen.getByText('Inicio')).toBeTruthy();
+      expect(screen.queryByText('¡Es un match! 💕')).toBeNull();
+    },
+  );
 
   test('a match waits for the dialog; "Abrir chat" leaves the shell with the chat on top, and Back returns to it', async () => {
     const { getPathname, getRouterState } = await show(
@@ -175,7 +180,9 @@ describe('deciding', () => {
   });
 
   test('a match with someone without a name or photo: "Usuario {id}" in the dialog, nothing in the extra', async () => {
-    const { getPathname } = await show(await setup({ body: { id: 11 } }, { body: { matched: true, target_id: 11 } }));
+    const { getPathname } = await show(
+      await setup({ body: { id: 11 } }, { body: { matched: true, target_id: 11 } }),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
     await settle();
     expect(screen.getByText('Hiciste match con Usuario 11')).toBeTruthy();
@@ -186,7 +193,9 @@ describe('deciding', () => {
   });
 
   test('dismissing the dialog outside it still refreshes the badges and closes the screen', async () => {
-    const { getPathname } = await show(await setup({ body: ANA }, { body: { matched: true, target_id: 11 } }));
+    const { getPathname } = await show(
+      await setup({ body: ANA }, { body: { matched: true, target_id: 11 } }),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar diálogo' }));

@@ -2,13 +2,7 @@
 // number of steps between `min` and `max`. A bubble above the dragged thumb shows its label. Every
 // thumb is also an adjustable control for screen readers (one step per increment or decrement).
 import { useCallback, useMemo, useState } from 'react';
-import {
-  StyleSheet,
-  Text,
-  View,
-  type AccessibilityActionEvent,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { StyleSheet, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSharedValue } from 'react-native-reanimated';
 
@@ -124,7 +118,12 @@ function Track({ min, max, divisions, values, onThumbChange, labels, bubble, fil
             accessible
             accessibilityRole="adjustable"
             accessibilityLabel={labels[i]}
-            accessibilityValue={{ min: Math.trunc(min), max: Math.trunc(max), now: Math.trunc(v), text: bubble(v) }}
+            accessibilityValue={{
+              min: Math.trunc(min),
+              max: Math.trunc(max),
+              now: Math.trunc(v),
+              text: bubble(v),
+            }}
             accessibilityActions={A11Y_ACTIONS as unknown as { name: string }[]}
             onAccessibilityAction={onAction(i)}
           >
@@ -181,7 +180,14 @@ export function VpRangeSlider({ values, onChange, labels, bubble, ...scale }: Ra
     [values, onChange],
   );
   return (
-    <Track {...scale} values={values} labels={labels} bubble={bubble} onThumbChange={change} fillFromStart={false} />
+    <Track
+      {...scale}
+      values={values}
+      labels={labels}
+      bubble={bubble}
+      onThumbChange={change}
+      fillFromStart={false}
+    />
   );
 }
 
@@ -197,7 +203,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  halo: { width: THUMB * 2, height: THUMB * 2, borderRadius: THUMB, alignItems: 'center', justifyContent: 'center' },
+  halo: {
+    width: THUMB * 2,
+    height: THUMB * 2,
+    borderRadius: THUMB,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   haloOn: { backgroundColor: alpha(tokens.accent, 0.2) },
   thumb: { width: THUMB, height: THUMB, borderRadius: THUMB / 2, backgroundColor: tokens.accent },
   bubble: {
