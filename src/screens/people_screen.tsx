@@ -20,8 +20,8 @@ import {
   View,
   type ListRenderItemInfo,
 } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated from 'react-native-reanimated';
 
 import { push } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
@@ -31,6 +31,7 @@ import type { UserPublic } from '@/models/user';
 import { locationServiceProvider, usersServiceProvider } from '@/providers';
 import { VpGlowButton, VpPageTitle, VpRoundButton, VpTopBar, type IconName } from '@/widgets/duvadu';
 import { _nameLine } from '@/widgets/profile_content';
+import { useSheetDrag } from '@/widgets/sheet_drag';
 import { Silhouette } from '@/widgets/silhouette';
 import { VpRangeSlider, VpSlider } from '@/widgets/slider';
 import { TAB_BAR_ROOM, TabRefreshControl } from '@/widgets/tab_states';
@@ -311,8 +312,6 @@ function SortChip({ label, chosen, onPress }: { label: string; chosen: boolean; 
   );
 }
 
-const SHEET_DISMISS_DRAG = 120;
-
 const whole = (v: number) => String(Math.trunc(v));
 const km = (v: number) => `${Math.trunc(v)} km`;
 
@@ -333,26 +332,7 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
   const setRadius = useCallback((v: number) => set('radius', v), [set]);
   const setAges = useCallback((v: [number, number]) => set('ageRange', v), [set]);
 
-  // Dragged down by its handle or header far enough (or fast enough), the sheet closes.
-  const dragY = useSharedValue(0);
-  const drag = useMemo(
-    () =>
-      Gesture.Pan()
-        .activeOffsetY(8)
-        .onUpdate((e) => {
-          dragY.set(Math.max(0, e.translationY));
-        })
-        .onEnd((e) => {
-          if (dragY.get() > SHEET_DISMISS_DRAG || e.velocityY > 900) {
-            dragY.set(withTiming(height, { duration: 200 }, () => runOnJS(discard)()));
-          } else {
-            dragY.set(withTiming(0, { duration: 200 }));
-          }
-        })
-        .withTestId('filters-sheet-drag'),
-    [dragY, height, discard],
-  );
-  const sheetStyle = useAnimatedStyle(() => ({ transform: [{ translateY: dragY.get() }] }));
+  const { gesture: drag, style: sheetStyle } = useSheetDrag(height, discard, 'filters-sheet-drag');
 
   return (
     <Modal transparent visible animationType="slide" onRequestClose={discard} statusBarTranslucent>
