@@ -32,6 +32,16 @@ import {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 jest.mock('@/core/navigation', () => ({ push: jest.fn(), go: jest.fn(), goOverHome: jest.fn() }));
+// Counts how often the cards draw their default picture, to see whether the grid redraws.
+jest.mock('@/widgets/silhouette', () => {
+  const real = jest.requireActual('@/widgets/silhouette');
+  const counted = (props: object) => {
+    mockSilhouetteRenders.count += 1;
+    return real.Silhouette(props);
+  };
+  return { ...real, Silhouette: counted };
+});
+const mockSilhouetteRenders = { count: 0 };
 
 const pushMock = push as jest.MockedFunction<typeof push>;
 
@@ -295,6 +305,24 @@ describe('the grid stays smooth', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     await settle();
     expect(picture().props.source).toBe(before.source);
+  });
+  test('working in the filter sheet does not redraw the cards of the grid', async () => {
+    const { store } = await setup({ body: [ANA, BEA] });
+    show(store);
+    await settle();
+    const drawn = mockSilhouetteRenders.count;
+    expect(drawn).toBeGreaterThanOrEqual(2);
+    await openSheet();
+    for (let i = 0; i < 5; i++) {
+      fireEvent(screen.getByRole('adjustable', { name: 'Distancia máxima' }), 'accessibilityAction', {
+        nativeEvent: { actionName: 'increment' },
+      });
+    }
+    fireEvent(toggle('Solo en línea'), 'valueChange', true);
+    fireEvent.press(radio('Todos'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    await settle();
+    expect(mockSilhouetteRenders.count).toBe(drawn);
   });
 });
 
