@@ -1,6 +1,6 @@
 // The people tab: filter by "Solo en línea", open a person, "Me gusta" closes their screen; a
 // person who already liked the demo member gives the match dialog, "Abrir chat" opens the chat,
-// and Back returns to the home shell, which kept its tab.
+// and Back returns to the home shell, which kept its tab. The Likes tab opens the same screen.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
@@ -105,6 +105,14 @@ test('"Gente": filter by online, like from the detail screen, and a match that o
   assert.ok(await gente.isVisible(), 'back on the "Gente" tab');
   await page.getByRole('button', { name: cardName(other) }).first().waitFor();
   assert.equal(browse.length, 2, 'the shell was kept alive: no new load');
+
+  // A like received opens the same detail screen from the Likes tab.
+  await page.getByRole('tab', { name: /^Likes/ }).click();
+  await page.getByRole('button', { name: liker.display_name, exact: true }).first().click();
+  await page.waitForURL(new RegExp(`/user-detail/${liker.id}$`));
+  await page.getByRole('heading', { name: liker.display_name, exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await page.waitForURL(/\/home$/);
 
   await context.close();
 });
