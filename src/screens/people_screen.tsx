@@ -497,6 +497,8 @@ export function PeopleScreen() {
 
   const _openFilters = useCallback(async () => {
     const next = await new Promise<BrowseFilters | null>((resolve) => {
+      // A second tap while the sheet opens replaces it; the first one answers nothing.
+      sheetRef.current?.resolve(null);
       const open = { initial: filtersRef.current, resolve };
       sheetRef.current = open;
       setSheet(open);
