@@ -1,6 +1,7 @@
 // Two ways to move: "go" replaces the whole stack (entry screens, sign-out); "push" puts a screen on
 // top of the current one. A push may carry an in-memory extra map, which is not part of the location.
-import { router } from 'expo-router';
+import { router, useNavigation } from 'expo-router';
+import { useCallback } from 'react';
 
 export type Extra = Readonly<Record<string, unknown>>;
 
@@ -42,4 +43,28 @@ export function intParam(value: string | string[] | undefined): number | null {
   const v = Array.isArray(value) ? value[0] : value;
   if (v === undefined || !/^-?\d{1,15}$/.test(v)) return null;
   return Number(v);
+}
+
+/**
+ * Replaces the stack with the home shell and `path` on top of it. A home shell already at the
+ * bottom of the stack is kept alive (its tabs and live feed go on); Back then returns to it.
+ */
+export function goOverHome(path: string, extra?: Extra): void {
+  keepExtra(path, extra);
+  router.dismissTo('/home');
+  router.push(path as never);
+}
+
+/**
+ * A function that closes the calling screen, going back to the one that opened it, and tells
+ * whether it did. It does nothing once another screen has been opened over it, while it is
+ * leaving the stack anyway, or when there is nothing to go back to.
+ */
+export function useCloseSelf(): () => boolean {
+  const navigation = useNavigation();
+  return useCallback(() => {
+    if (!navigation.isFocused() || !navigation.canGoBack()) return false;
+    navigation.goBack();
+    return true;
+  }, [navigation]);
 }

@@ -26,6 +26,7 @@ import { TabInView } from '../widgets/tab_states';
 import { DiscoverScreen } from './discover_screen';
 import { LikesScreen } from './likes_screen';
 import { MatchesScreen } from './matches_screen';
+import { PeopleScreen } from './people_screen';
 import { PlaceholderScreen } from './placeholder_screen';
 import { UpdateBannerSlot } from './update_banner';
 
@@ -145,7 +146,7 @@ const TABS: readonly TabDef[] = [
   {
     label: 'Gente',
     icon: (c) => <MaterialCommunityIcons name="cards" size={24} color={c} />,
-    content: () => <PlaceholderScreen title="Gente" withBar={false} />,
+    content: () => <PeopleScreen />,
   },
   {
     label: 'Swinger',

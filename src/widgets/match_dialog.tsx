@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { go, push } from '@/core/navigation';
+import { goOverHome, push } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { LikeNotif } from '@/models/notifications';
 import type { UserPublic } from '@/models/user';
@@ -129,13 +129,16 @@ export function showLikesMatch(like: LikeNotif): Promise<void> {
   ]);
 }
 
-/** The detail screen's form: "Abrir chat" replaces the whole route stack with the chat. */
+/**
+ * The detail screen's form: "Abrir chat" leaves the home shell alone in the stack, with the chat on
+ * top of it, so the detail screen is gone and Back returns to the shell.
+ */
 export function showDetailMatch(user: UserPublic): Promise<void> {
   return showMatchDialog(user.id, `Hiciste match con ${_displayName(user)}`, [
     {
       label: 'Abrir chat',
       accent: true,
-      run: () => go(`/chat/${user.id}`, { name: user.displayName, photo: user.firstPhoto }),
+      run: () => goOverHome(`/chat/${user.id}`, chatExtra(user.displayName, user.firstPhoto)),
     },
   ]);
 }

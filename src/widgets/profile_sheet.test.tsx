@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
-import { go, push } from '@/core/navigation';
+import { go, goOverHome, push } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { LikeNotif } from '@/models/notifications';
 import { UserPublic } from '@/models/user';
@@ -14,7 +14,7 @@ import { ProfileSheetHost, showProfileSheet, type ProfileDecision } from './prof
 // Reanimated runs on the JS thread here; its worklets need their JavaScript stand-in.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
-jest.mock('@/core/navigation', () => ({ push: jest.fn(), go: jest.fn() }));
+jest.mock('@/core/navigation', () => ({ push: jest.fn(), go: jest.fn(), goOverHome: jest.fn() }));
 
 const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)));
 
@@ -122,11 +122,12 @@ describe('the match dialog', () => {
     expect(push).not.toHaveBeenCalled();
   });
 
-  test('the detail form says "Usuario {id}" and replaces the stack with the chat', async () => {
+  test('the detail form says "Usuario {id}" and opens the chat alone over the home shell', async () => {
     await mount({ status: 404 });
     act(() => void showDetailMatch(noName));
     expect(screen.getByText('Hiciste match con Usuario 9')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Abrir chat' }));
-    expect(go).toHaveBeenCalledWith('/chat/9', { name: null, photo: null });
+    expect(goOverHome).toHaveBeenCalledWith('/chat/9', { name: null, photo: null });
+    expect(go).not.toHaveBeenCalled();
   });
 });

@@ -2,10 +2,10 @@
 // person's decision ("like", "pass" or nothing). `showProfileSheet` needs a `ProfileSheetHost`
 // mounted somewhere under the app's store; the first mounted host draws the sheet.
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated from 'react-native-reanimated';
 
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { UserPublic } from '@/models/user';
@@ -13,6 +13,7 @@ import { usersServiceProvider } from '@/providers';
 import { VpGlowButton, VpRoundButton } from './duvadu';
 import { createModalSlot } from './match_dialog';
 import { ProfileContent } from './profile_content';
+import { useSheetDrag } from './sheet_drag';
 
 // ---- Action bar ----------------------------------------------------------------------------------
 
@@ -55,13 +56,10 @@ export function showProfileSheet(user: UserPublic): Promise<ProfileDecision> {
   });
 }
 
-const DISMISS_DRAG = 120;
-
 function ProfileSheet({ request }: { request: SheetRequest }) {
   const users = useAtomValue(usersServiceProvider);
   const { height } = useWindowDimensions();
   const [user, setUser] = useState(request.user);
-  const dragY = useSharedValue(0);
 
   const close = useCallback(
     (decision: ProfileDecision) => {
@@ -85,25 +83,7 @@ function ProfileSheet({ request }: { request: SheetRequest }) {
 
   const dismiss = useCallback(() => close(null), [close]);
 
-  const drag = useMemo(
-    () =>
-      Gesture.Pan()
-        .activeOffsetY(8)
-        .onUpdate((e) => {
-          dragY.set(Math.max(0, e.translationY));
-        })
-        .onEnd((e) => {
-          if (dragY.get() > DISMISS_DRAG || e.velocityY > 900) {
-            dragY.set(withTiming(height, { duration: 200 }, () => runOnJS(dismiss)()));
-          } else {
-            dragY.set(withTiming(0, { duration: 200 }));
-          }
-        })
-        .withTestId('profile-sheet-drag'),
-    [dragY, height, dismiss],
-  );
-
-  const sheetStyle = useAnimatedStyle(() => ({ transform: [{ translateY: dragY.get() }] }));
+  const { gesture: drag, style: sheetStyle } = useSheetDrag(height, dismiss, 'profile-sheet-drag');
 
   return (
     <Modal transparent visible animationType="slide" onRequestClose={dismiss} statusBarTranslucent>

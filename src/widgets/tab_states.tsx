@@ -37,11 +37,17 @@ export function useBackInView(onBack: () => void): void {
   }, [inView]);
 }
 
-/** Pull-to-refresh in the accent colours; ScrollView hands it its own props (children, style). */
-export function TabRefreshControl(props: Omit<RefreshControlProps, 'refreshing'>) {
+/**
+ * Pull-to-refresh in the accent colours; ScrollView hands it its own props (children, style).
+ * `refreshing` keeps the indicator up while the load that a pull started runs.
+ */
+export function TabRefreshControl({
+  refreshing = false,
+  ...props
+}: Omit<RefreshControlProps, 'refreshing'> & { refreshing?: boolean }) {
   return (
     <RefreshControl
-      refreshing={false}
+      refreshing={refreshing}
       colors={[tokens.accent]}
       tintColor={tokens.accent}
       progressBackgroundColor={tokens.surfaceHigh}

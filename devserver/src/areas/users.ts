@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { nowIso, type DB } from '../core/db.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
-import { boolText, idParams, intText, numText, route } from '../core/route.ts';
-import { ageFrom, distanceKm, findUser, interestSlugs, requireUser, userMe, userPublic, type UserRow } from './people.ts';
+import { boolText, idParams, intText, route } from '../core/route.ts';
+import { ageFrom, distanceKm, findUser, requireUser, userMe, userPublic, type UserRow } from './people.ts';
 
 export const GENDERS = ['male', 'female', 'nonbinary'] as const;
 export const PREFERENCES = ['female', 'male', 'nonbinary', 'all'] as const;
@@ -94,12 +94,24 @@ function wantsGender(preference: string | null, gender: string | null): boolean 
 const isOnline = (u: UserRow, now: number) => u.last_seen != null && now - Date.parse(u.last_seen) < ONLINE_MS;
 const seenMs = (u: UserRow) => (u.last_seen ? Date.parse(u.last_seen) : 0);
 
+/**
+ * A plain decimal number, as a slider sends it: "200.0", "10.98", "50.900000000000006". No
+ * exponents, no "NaN" or "Infinity".
+ */
+const decimalText = (min: number, max: number) =>
+  z
+    .string()
+    .max(40)
+    .regex(/^-?[0-9]{1,9}(\.[0-9]{1,30})?$/, 'expected a number')
+    .transform((s) => Number(s))
+    .pipe(z.number().finite().min(min).max(max));
+
 const browseQuery = z
   .object({
     gender: z.enum(['', ...GENDERS]).optional(),
-    min_age: intText(0, 150).optional(),
-    max_age: intText(0, 150).optional(),
-    radius_km: numText(0, 20040).optional(),
+    min_age: decimalText(0, 150).optional(),
+    max_age: decimalText(0, 150).optional(),
+    radius_km: decimalText(0, 20040).optional(),
     only_online: boolText.optional(),
     has_photos: boolText.optional(),
     sort: z.enum(['active', 'newest', 'distance', 'match']).default('active'),
@@ -209,8 +221,22 @@ export const userRoutes = [
       const photoCount = new Map(
         (db.prepare('SELECT user_id, COUNT(*) AS n FROM photos GROUP BY user_id').all() as { user_id: number; n: number }[]).map((r) => [r.user_id, r.n]),
       );
-      const mine = new Set(interestSlugs(db, viewer.id));
-      const shared = (u: UserRow) => interestSlugs(db, u.id).filter((s) => mine.has(s)).length;
+      // Interests in common with the viewer, counted for every member at once.
+      const sharedCounts =
+        query.sort === 'match'
+          ? new Map(
+              (
+                db
+                  .prepare(
+                    `SELECT theirs.user_id AS id, COUNT(*) AS n FROM user_interests theirs
+                     JOIN user_interests mine ON mine.slug = theirs.slug AND mine.user_id = ?
+                     WHERE theirs.user_id <> ? GROUP BY theirs.user_id`,
+                  )
+                  .all(viewer.id, viewer.id) as { id: number; n: number }[]
+              ).map((r) => [r.id, r.n]),
+            )
+          : new Map<number, number>();
+      const shared = (u: UserRow) => sharedCounts.get(u.id) ?? 0;
       const people = candidates(db, viewer).filter((u) => {
         if (!wantsGender(gender, u.gender)) return false;
         const age = ageFrom(u.birth_date);

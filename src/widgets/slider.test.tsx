@@ -1,0 +1,37 @@
+import { _stepFrom, _valueAt } from './slider';
+
+const RADIUS = { min: 1, max: 500, divisions: 50 };
+const AGES = { min: 18, max: 80, divisions: 62 };
+
+describe('slider steps', () => {
+  test.each([
+    ['the start', 0, 1],
+    ['the second step', 10, 10.98],
+    ['just short of halfway between steps', 14.9, 10.98],
+    ['halfway past the fifth step', 51, 50.900000000000006],
+    ['the end', 500, 500],
+    ['left of the track', -40, 1],
+    ['right of the track', 900, 500],
+  ])('a touch at %s of a 500-wide radius track selects the step there', (_n, x, value) => {
+    expect(_valueAt(x, 500, RADIUS)).toBe(value);
+  });
+
+  test('an age track gives whole years', () => {
+    for (let x = 0; x <= 310; x += 7) expect(Number.isInteger(_valueAt(x, 310, AGES))).toBe(true);
+  });
+
+  test('a track not laid out yet selects the start', () => {
+    expect(_valueAt(120, 0, RADIUS)).toBe(1);
+  });
+
+  test.each([
+    ['radius', 200, 1, 210.57999999999998, RADIUS],
+    ['radius', 200, -1, 190.62, RADIUS],
+    ['radius', 1, -1, 1, RADIUS],
+    ['radius', 500, 1, 500, RADIUS],
+    ['age', 18, 1, 19, AGES],
+    ['age', 80, 1, 80, AGES],
+  ])('%s: one step from %p by %p snaps to a step: %p', (_n, value, direction, next, scale) => {
+    expect(_stepFrom(value, direction as 1 | -1, scale)).toBe(next);
+  });
+});
