@@ -2,7 +2,7 @@
 import { DevServerBackend } from './devserver_backend';
 import {
   backendOver,
-  fakeNativeFirestoreModule,
+  nativeFirestoreLayer,
   FakeSocketServer,
   NATIVE_TYPE,
   nativeDocSnapshot,
@@ -181,9 +181,7 @@ describe.each(firestoreSdks)('%s specifics', (_sdk, makeFake) => {
       (e) => errors.push(e),
     );
     await flushPromises();
-    expect((fs.module as { getFirestore: jest.Mock }).getFirestore).toHaveBeenCalledWith({
-      name: '[DEFAULT]',
-    });
+    expect((fs.module as { getFirestore: jest.Mock }).getFirestore).toHaveBeenCalledWith(fs.app);
     expect(fs.listeners[0].target).toEqual({
       kind: 'query',
       path: 'notifications/3/items',
@@ -191,7 +189,8 @@ describe.each(firestoreSdks)('%s specifics', (_sdk, makeFake) => {
       limit: 20,
     });
     fs.listeners[0].error(new Error('permission-denied'));
-    expect(errors.map((e) => e.message)).toEqual(['permission-denied']);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].message).toContain('permission-denied');
   });
 
   test('a listener cancelled before the SDK has loaded never attaches', async () => {
@@ -220,58 +219,65 @@ describe.each(firestoreSdks)('%s specifics', (_sdk, makeFake) => {
   test('a failed SDK load is tried again on the next use', async () => {
     const fs = makeFake();
     const load = jest.fn().mockRejectedValueOnce(new Error('chunk')).mockResolvedValue(fs.module);
-    const backend = new FirestoreBackend(() => ({ name: '[DEFAULT]' }), load);
+    const backend = new FirestoreBackend(() => fs.app, load);
     await expect(backend.deleteDocument(PATH)).rejects.toThrow('chunk');
     await expect(backend.deleteDocument(PATH)).resolves.toBeUndefined();
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
 
-describe('React Native Firebase: what the native SDK is handed', () => {
+describe('React Native Firebase: what its native side is asked', () => {
   const make = () => {
-    const fs = fakeNativeFirestoreModule();
-    const backend = backendOver(fs);
-    return { fs, backend };
+    const layer = nativeFirestoreLayer();
+    return { layer, backend: backendOver(layer) };
   };
 
   test('the feed query: the collection path, "createdAt" descending, a limit of 20, no filters', async () => {
-    const { fs, backend } = make();
-    backend.listenCollection(
+    const { layer, backend } = make();
+    const stop = backend.listenCollection(
       'notifications/3/items',
       { orderBy: 'createdAt', direction: 'desc', limit: 20 },
       () => undefined,
     );
     await flushPromises();
-    expect(fs.listeners.map((l) => l.native)).toEqual([
+    expect(layer.listeners().map((l) => l.native)).toEqual([
       {
         path: 'notifications/3/items',
         type: 'collection',
         filters: [],
-        orders: [{ fieldPath: 'createdAt', direction: 'DESCENDING' }],
+        orders: [{ fieldPath: ['createdAt'], direction: 'DESCENDING' }],
         options: { limit: 20 },
+        listenOptions: {},
       },
     ]);
+    stop();
+    expect(layer.listeners()[0].active).toBe(false);
   });
 
-  test('a typing write sends one native time stamp field; a delete names the document', async () => {
-    const { fs, backend } = make();
+  test('a typing write sends one native time stamp field, replacing the document; a delete names it', async () => {
+    const { layer, backend } = make();
     await backend.setDocument(PATH, { expires_at: RealtimeTimestamp.fromMillis(1_700_000_008_250) });
     await backend.deleteDocument(PATH);
-    expect(fs.writes).toEqual([
-      { op: 'set', path: PATH, data: { expires_at: [NATIVE_TYPE.timestamp, [1_700_000_008, 250_000_000]] } },
+    expect(layer.writes()).toEqual([
+      {
+        op: 'set',
+        path: PATH,
+        data: { expires_at: [NATIVE_TYPE.timestamp, [1_700_000_008, 250_000_000]] },
+        options: {},
+      },
       { op: 'delete', path: PATH },
     ]);
   });
 
   test('native time stamps are read back as RealtimeTimestamp values, whole milliseconds', async () => {
-    const { fs, backend } = make();
+    const { layer, backend } = make();
     const seen: DocumentSnapshot[] = [];
     backend.watchDocument(PATH, (s) => seen.push(s));
     await flushPromises();
-    fs.listeners[0].next(
-      nativeDocSnapshot({ expires_at: [NATIVE_TYPE.timestamp, [1_700_000_008, 250_000_000]] }),
-    );
-    fs.listeners[0].next(nativeDocSnapshot(undefined));
+    const [watch] = layer.listeners();
+    expect(watch.native).toEqual({ path: PATH, listenOptions: {} });
+    watch.next(nativeDocSnapshot({ expires_at: RealtimeTimestamp.fromMillis(1_700_000_008_250) }));
+    watch.next(nativeDocSnapshot(undefined));
     expect((seen[0].data?.expires_at as RealtimeTimestamp).toMillis()).toBe(1_700_000_008_250);
     expect(seen[1]).toEqual({ exists: false, data: null });
   });

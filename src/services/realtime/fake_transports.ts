@@ -1,6 +1,7 @@
-// Stand-ins for the two realtime transports, so the realtime backends run their real code in tests:
-// a fake of the 'firebase/firestore' module's listener surface, and a WebSocket whose server side
-// the test plays frame by frame.
+// Stand-ins for the realtime transports, so the realtime backends run their real code in tests: a
+// fake of the 'firebase/firestore' module's listener surface (the web), React Native Firebase's
+// own JavaScript over stand-ins of its native modules (Android), and a WebSocket whose server side
+// the test plays frame by frame (the development channel).
 import type { SocketLike } from './devserver_backend';
 import { FirestoreBackend } from './firestore_backend';
 import { RealtimeTimestamp } from './types';
@@ -130,35 +131,13 @@ export function docSnapshot(data: Record<string, unknown> | undefined) {
   return { exists: () => data !== undefined, data: () => data };
 }
 
-// ---- The React Native Firebase module ------------------------------------------------------------
-// A stand-in for '@react-native-firebase/firestore' (modular API) that does what its JavaScript
-// layer does before the native SDK sees anything, as its sources show: it checks paths, order
-// directions and limits the way the library does, turns each query into the native call's
-// arguments (orders as {fieldPath, direction: 'ASCENDING' | 'DESCENDING'}, options {limit}), and
-// encodes written data into the native type-tagged form ([13, [seconds, nanoseconds]] for a time
-// stamp). Snapshots reach the backend as the library builds them from native data.
-
-/** The library's Timestamp: seconds and nanoseconds, range-checked like the original. */
-export class NativeTimestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {
-    if (typeof seconds !== 'number' || typeof nanoseconds !== 'number') {
-      throw new Error("firebase.firestore.Timestamp 'seconds' expected a number value.");
-    }
-    if (nanoseconds < 0 || nanoseconds >= 1e9) {
-      throw new Error(`firebase.firestore.Timestamp 'nanoseconds' out of range: ${nanoseconds}`);
-    }
-  }
-  static fromMillis(ms: number): NativeTimestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new NativeTimestamp(seconds, (ms - seconds * 1000) * 1e6);
-  }
-  toMillis(): number {
-    return this.seconds * 1000 + this.nanoseconds / 1e6;
-  }
-}
+// ---- React Native Firebase's native side -----------------------------------------------------------
+// React Native Firebase's own JavaScript runs as it does on the phone; only the native modules under
+// it (the TurboModules "NativeRNFBTurboApp" and "NativeRNFBTurboFirestore*") are stood in for. The
+// stand-in records the native calls with their arguments as the library makes them (a query's orders
+// as [{fieldPath: [...segments], direction: 'DESCENDING'}], its options as {limit}, written data in
+// the native type-tagged form) and reports results as native events, which the library turns into
+// its snapshots.
 
 /** The native side's type tags (the library's typemap). */
 export const NATIVE_TYPE = {
@@ -176,7 +155,7 @@ export const NATIVE_TYPE = {
 
 type NativeValue = [number, unknown?];
 
-/** What the library sends to the native side for one value. */
+/** A value as the native side sends it up; time stamps are given as RealtimeTimestamp values. */
 export function toNativeValue(value: unknown): NativeValue {
   if (value === null) return [NATIVE_TYPE.null];
   if (typeof value === 'boolean') return [value ? NATIVE_TYPE.booleanTrue : NATIVE_TYPE.booleanFalse];
@@ -186,29 +165,21 @@ export function toNativeValue(value: unknown): NativeValue {
   if (typeof value === 'string')
     return value === '' ? [NATIVE_TYPE.stringEmpty] : [NATIVE_TYPE.string, value];
   if (Array.isArray(value)) return [NATIVE_TYPE.array, value.map(toNativeValue)];
-  if (value instanceof Date) {
-    const t = NativeTimestamp.fromMillis(value.getTime());
-    return [NATIVE_TYPE.timestamp, [t.seconds, t.nanoseconds]];
+  if (value instanceof RealtimeTimestamp) {
+    const ms = value.toMillis();
+    const seconds = Math.floor(ms / 1000);
+    return [NATIVE_TYPE.timestamp, [seconds, (ms - seconds * 1000) * 1e6]];
   }
-  if (value instanceof NativeTimestamp) return [NATIVE_TYPE.timestamp, [value.seconds, value.nanoseconds]];
-  if (typeof value === 'object') {
-    // Any other object, a foreign class instance included, goes as a map of its own fields.
-    return [NATIVE_TYPE.object, toNativeMap(value as Record<string, unknown>)];
-  }
-  throw new Error(`Unsupported field value: ${String(value)}`);
+  if (typeof value === 'object') return [NATIVE_TYPE.object, toNativeMap(value as Record<string, unknown>)];
+  throw new Error(`no native form for ${String(value)}`);
 }
 
 export function toNativeMap(data: Record<string, unknown>): Record<string, NativeValue> {
-  const out: Record<string, NativeValue> = {};
-  for (const [k, v] of Object.entries(data)) {
-    if (v === undefined) throw new Error('Unsupported field value: undefined');
-    out[k] = toNativeValue(v);
-  }
-  return out;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toNativeValue(v)]));
 }
 
-/** What the library builds from native data. */
-export function fromNativeValue([type, value]: NativeValue): unknown {
+/** Native data read as plain values, each time stamp as {$ms}. */
+export function decodeNative([type, value]: NativeValue): unknown {
   switch (type) {
     case NATIVE_TYPE.null:
       return null;
@@ -219,20 +190,22 @@ export function fromNativeValue([type, value]: NativeValue): unknown {
     case NATIVE_TYPE.stringEmpty:
       return '';
     case NATIVE_TYPE.array:
-      return (value as NativeValue[]).map(fromNativeValue);
+      return (value as NativeValue[]).map(decodeNative);
     case NATIVE_TYPE.timestamp: {
       const [s, ns] = value as [number, number];
-      return new NativeTimestamp(s, ns);
+      return { $ms: s * 1000 + ns / 1e6 };
     }
     case NATIVE_TYPE.object:
-      return fromNativeMap(value as Record<string, NativeValue>);
-    default:
+      return Object.fromEntries(
+        Object.entries(value as Record<string, NativeValue>).map(([k, v]) => [k, decodeNative(v)]),
+      );
+    case NATIVE_TYPE.double:
+    case NATIVE_TYPE.string:
+    case NATIVE_TYPE.integer:
       return value;
+    default:
+      throw new Error(`the stand-in does not read native type ${type}`);
   }
-}
-
-export function fromNativeMap(native: Record<string, NativeValue>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(native).map(([k, v]) => [k, fromNativeValue(v)]));
 }
 
 /** A written time stamp as the native side gets it, read back as ms (null for anything else). */
@@ -242,201 +215,218 @@ export function nativeTimestampMs(v: unknown): number | null {
   return s * 1000 + ns / 1e6;
 }
 
-interface NativeRef {
-  kind: 'query' | 'doc';
+export interface NativeListener extends FakeListener {
+  /** The native call's arguments after the app name and database id. */
+  native: Record<string, unknown>;
+}
+
+type NativeCall = [string, ...unknown[]];
+
+export interface NativeWrite {
+  op: 'set' | 'delete';
   path: string;
-  orders: { fieldPath: string; direction: 'ASCENDING' | 'DESCENDING' }[];
-  options: { limit?: number };
+  data?: unknown;
+  options?: unknown;
 }
 
-export interface NativeListener {
-  /** The listener's target in the same terms as the JS SDK fake's. */
-  target: FakeListener['target'];
-  /** The arguments of the native collectionOnSnapshot / documentOnSnapshot call. */
-  native: {
-    path: string;
-    type?: 'collection';
-    filters?: unknown[];
-    orders?: NativeRef['orders'];
-    options?: NativeRef['options'];
-  };
-  /** The native side reports a result: query changes or a document, in native form. */
-  next: (snap: unknown) => void;
-  error: (e: Error) => void;
-  active: boolean;
-}
+const APP = '[DEFAULT]';
+const DATABASE = '(default)';
 
-/** A query result in the library's shape, built from native documents. */
-export function nativeQuerySnapshot(
-  changes: { type: 'added' | 'modified' | 'removed'; id: string; data?: Record<string, NativeValue> }[],
-) {
-  return {
-    docChanges: () =>
-      changes.map((c) => ({
-        type: c.type,
-        doc: {
-          id: c.id,
-          exists: () => true,
-          data: () => (c.data === undefined ? undefined : fromNativeMap(c.data)),
-        },
-      })),
-  };
-}
-
-/** A document result in the library's shape: exists() is a method, data() undefined when absent. */
-export function nativeDocSnapshot(data: Record<string, NativeValue> | undefined) {
-  return {
-    exists: () => data !== undefined,
-    data: () => (data === undefined ? undefined : fromNativeMap(data)),
-  };
-}
-
-/** The parts of '@react-native-firebase/firestore' that the backend calls. */
-export function fakeNativeFirestoreModule() {
-  const listeners: NativeListener[] = [];
-  const writes: { op: 'set' | 'delete'; path: string; data?: Record<string, NativeValue> }[] = [];
-  const db = { app: null as { name: string } | null };
-
-  const segments = (path: unknown, what: string, method: string): string[] => {
-    if (typeof path !== 'string') {
-      throw new Error(`firebase.firestore().${method}(*) '${what}' must be a string value.`);
-    }
-    if (path === '')
-      throw new Error(`firebase.firestore().${method}(*) '${what}' must be a non-empty string.`);
-    return path.split('/');
-  };
-  const isDb = (x: unknown) => x === db;
-  const isRef = (x: unknown): x is NativeRef =>
-    !!x && typeof x === 'object' && ((x as NativeRef).kind === 'query' || (x as NativeRef).kind === 'doc');
-
-  type Constraint = { apply: (q: NativeRef) => NativeRef };
-  const constraint = (apply: Constraint['apply']): Constraint => ({ apply });
-
-  const module = {
-    Timestamp: NativeTimestamp,
-    getFirestore: jest.fn((app?: unknown) => {
-      if (
-        app !== undefined &&
-        (typeof app !== 'object' || typeof (app as { name?: unknown }).name !== 'string')
-      ) {
-        throw new Error('getFirestore(*) expects a FirebaseApp');
-      }
-      db.app = (app as { name: string } | undefined) ?? { name: '[DEFAULT]' };
-      return db;
-    }),
-    collection: jest.fn((parent: unknown, path: string): NativeRef => {
-      if (!isDb(parent)) throw new Error('collection(*) parent must be the Firestore instance');
-      if (segments(path, 'collectionPath', 'collection').length % 2 !== 1) {
-        throw new Error("firebase.firestore().collection(*) 'collectionPath' must point to a collection.");
-      }
-      return { kind: 'query', path, orders: [], options: {} };
-    }),
-    doc: jest.fn((parent: unknown, path: string): NativeRef => {
-      if (!isDb(parent)) throw new Error('doc(*) parent must be the Firestore instance');
-      if (segments(path, 'documentPath', 'doc').length % 2 !== 0) {
-        throw new Error("firebase.firestore().doc(*) 'documentPath' must point to a document.");
-      }
-      return { kind: 'doc', path, orders: [], options: {} };
-    }),
-    orderBy: jest.fn((fieldPath: string, directionStr?: string) => {
-      const dir = directionStr === undefined ? 'asc' : directionStr.toLowerCase();
-      if (dir !== 'asc' && dir !== 'desc') {
-        throw new Error(
-          "firebase.firestore().collection().orderBy(_, *) 'directionStr' must be one of 'asc' or 'desc'.",
-        );
-      }
-      return constraint((q) => ({
-        ...q,
-        orders: [...q.orders, { fieldPath, direction: dir === 'desc' ? 'DESCENDING' : 'ASCENDING' }],
-      }));
-    }),
-    limit: jest.fn((n: number) =>
-      constraint((q) => {
-        if (typeof n !== 'number' || Math.floor(n) !== n || n <= 0) {
-          throw new Error(
-            "firebase.firestore().collection().limit(*) 'limit' must be a positive integer value.",
-          );
-        }
-        return { ...q, options: { ...q.options, limit: n } };
+/** The native side: its modules, what was asked of it, and the events it sends up. */
+const nativeSide = (() => {
+  const calls: NativeCall[] = [];
+  const record =
+    (name: string, result?: () => unknown) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return result?.();
+    };
+  const resolved = () => Promise.resolve();
+  const modules: Record<string, Record<string, unknown>> = {
+    NativeRNFBTurboApp: {
+      getConstants: () => ({
+        NATIVE_FIREBASE_APPS: [
+          {
+            appConfig: {
+              name: APP,
+              automaticDataCollectionEnabled: true,
+              automaticResourceManagement: false,
+            },
+            options: { apiKey: 'key', appId: '1:0:android:0', messagingSenderId: '0', projectId: 'quelvo' },
+          },
+        ],
+        FIREBASE_RAW_JSON: '{}',
       }),
-    ),
-    query: jest.fn((base: NativeRef, ...constraints: unknown[]) => {
-      if (!isRef(base) || base.kind !== 'query') throw new Error('query(*) expects a collection reference');
-      // The library applies only its own constraint objects.
-      return constraints.reduce<NativeRef>(
-        (q, c) => (c && typeof (c as Constraint).apply === 'function' ? (c as Constraint).apply(q) : q),
-        base,
-      );
-    }),
-    onSnapshot: jest.fn((ref: NativeRef, ...args: unknown[]) => {
-      if (!isRef(ref)) throw new Error('onSnapshot(*) expects a query or a document reference');
-      // As the library parses its arguments: (onNext, onError), or one callback(snapshot, error)
-      // that then also receives every error with a null snapshot.
-      let onNext: (s: unknown) => void;
-      let onError: (e: Error) => void;
-      if (typeof args[0] === 'function' && typeof args[1] === 'function') {
-        onNext = args[0] as (s: unknown) => void;
-        onError = args[1] as (e: Error) => void;
-      } else if (typeof args[0] === 'function') {
-        const callback = args[0] as (s: unknown, e: Error | null) => void;
-        onNext = (s) => callback(s, null);
-        onError = (e) => callback(null, e);
-      } else {
-        throw new Error('onSnapshot(*) expects listener functions');
-      }
-      const l: NativeListener = {
-        target:
-          ref.kind === 'query'
-            ? {
-                kind: 'query',
-                path: ref.path,
-                ...(ref.orders[0]
-                  ? {
-                      orderBy: [
-                        ref.orders[0].fieldPath,
-                        ref.orders[0].direction === 'DESCENDING' ? 'desc' : 'asc',
-                      ],
-                    }
-                  : {}),
-                ...(ref.options.limit !== undefined ? { limit: ref.options.limit } : {}),
-              }
-            : { kind: 'doc', path: ref.path },
-        native:
-          ref.kind === 'query'
-            ? { path: ref.path, type: 'collection', filters: [], orders: ref.orders, options: ref.options }
-            : { path: ref.path },
-        next: (s) => {
-          if (l.active) onNext(s);
-        },
-        error: (e) => {
-          if (l.active) onError(e);
-        },
-        active: true,
-      };
-      listeners.push(l);
-      return () => {
-        l.active = false;
-      };
-    }),
-    setDoc: jest.fn(async (ref: NativeRef, data: unknown) => {
-      if (!isRef(ref) || ref.kind !== 'doc') throw new Error('setDoc(*) expects a document reference');
-      if (!data || typeof data !== 'object' || Array.isArray(data)) {
-        throw new Error("firebase.firestore().doc().set(*) 'data' must be an object.");
-      }
-      writes.push({ op: 'set', path: ref.path, data: toNativeMap(data as Record<string, unknown>) });
-    }),
-    deleteDoc: jest.fn(async (ref: NativeRef) => {
-      if (!isRef(ref) || ref.kind !== 'doc') throw new Error('deleteDoc(*) expects a document reference');
-      writes.push({ op: 'delete', path: ref.path });
-    }),
+      eventsNotifyReady: record('eventsNotifyReady'),
+      eventsAddListener: record('eventsAddListener'),
+      eventsRemoveListener: record('eventsRemoveListener'),
+      addListener: record('addListener'),
+      removeListeners: record('removeListeners'),
+    },
+    NativeRNFBTurboFirestore: { setLogLevel: record('setLogLevel') },
+    NativeRNFBTurboFirestoreCollection: {
+      collectionOnSnapshot: record('collectionOnSnapshot'),
+      collectionOffSnapshot: record('collectionOffSnapshot'),
+    },
+    NativeRNFBTurboFirestoreDocument: {
+      documentOnSnapshot: record('documentOnSnapshot'),
+      documentOffSnapshot: record('documentOffSnapshot'),
+      documentSet: record('documentSet', resolved),
+      documentDelete: record('documentDelete', resolved),
+    },
+    NativeRNFBTurboFirestoreTransaction: {},
   };
-  return { module, listeners, writes, db };
+  return { calls, modules };
+})();
+
+let library: { firestore: unknown; app: unknown } | null = null;
+
+/**
+ * React Native Firebase, loaded once per test file over the stand-in native modules, as on Android
+ * (the library reads the platform when it loads).
+ */
+function nativeLibrary(): { firestore: unknown; app: unknown } {
+  if (library) return library;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const rn = require('react-native') as typeof import('react-native');
+  const registry = rn.TurboModuleRegistry as { get: (name: string) => unknown };
+  const get = registry.get.bind(registry);
+  // A plain replacement rather than a spy: tests that restore their mocks must not undo it.
+  registry.get = (name: string) => nativeSide.modules[name] ?? get(name);
+  const os = Object.getOwnPropertyDescriptor(rn.Platform, 'OS');
+  Object.defineProperty(rn.Platform, 'OS', { value: 'android', configurable: true });
+  try {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const firestore = require('@react-native-firebase/firestore');
+    const { getApps } = require('@react-native-firebase/app') as { getApps: () => { name: string }[] };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    library = { firestore, app: getApps().find((a) => a.name === APP) };
+  } finally {
+    if (os) Object.defineProperty(rn.Platform, 'OS', os);
+  }
+  return library;
+}
+
+function emitNative(event: string, listenerId: unknown, body: unknown): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+  DeviceEventEmitter.emit(`rnfb_${event}`, { appName: APP, databaseId: DATABASE, listenerId, body });
+}
+
+/**
+ * The native side as a test sees it, from this moment on: the listeners the library opened, the
+ * writes it sent, and the native calls themselves.
+ */
+export function nativeFirestoreLayer() {
+  const lib = nativeLibrary();
+  const from = nativeSide.calls.length;
+  const calls = () => nativeSide.calls.slice(from);
+  const stopped = (op: string, id: unknown) => calls().some((c) => c[0] === op && c[3] === id);
+
+  const listeners = (): NativeListener[] =>
+    calls().flatMap((c): NativeListener[] => {
+      const [op, app, db] = c;
+      if (op.startsWith('collection') || op.startsWith('document')) {
+        if (app !== APP || db !== DATABASE) throw new Error(`${op} for another app or database`);
+      }
+      if (op === 'collectionOnSnapshot') {
+        const [, , , path, type, filters, orders, options, listenerId, listenOptions] = c;
+        const order = (orders as { fieldPath: string[]; direction: string }[])[0];
+        return [
+          {
+            target: {
+              kind: 'query',
+              path: path as string,
+              ...(order
+                ? { orderBy: [order.fieldPath.join('.'), order.direction === 'DESCENDING' ? 'desc' : 'asc'] }
+                : {}),
+              ...((options as { limit?: number }).limit !== undefined
+                ? { limit: (options as { limit: number }).limit }
+                : {}),
+            },
+            native: { path, type, filters, orders, options, listenOptions },
+            get active() {
+              return !stopped('collectionOffSnapshot', listenerId);
+            },
+            next: (snapshot) => emitNative('firestore_collection_sync_event', listenerId, { snapshot }),
+            error: (e) =>
+              emitNative('firestore_collection_sync_event', listenerId, {
+                error: { code: 'unknown', message: e.message },
+              }),
+          } as NativeListener,
+        ];
+      }
+      if (op === 'documentOnSnapshot') {
+        const [, , , path, listenerId, listenOptions] = c;
+        return [
+          {
+            target: { kind: 'doc', path: path as string },
+            native: { path, listenOptions },
+            get active() {
+              return !stopped('documentOffSnapshot', listenerId);
+            },
+            next: (snapshot) =>
+              emitNative('firestore_document_sync_event', listenerId, {
+                snapshot: { ...(snapshot as object), path },
+              }),
+            error: (e) =>
+              emitNative('firestore_document_sync_event', listenerId, {
+                error: { code: 'unknown', message: e.message },
+              }),
+          } as NativeListener,
+        ];
+      }
+      return [];
+    });
+
+  const writes = () =>
+    calls().flatMap((c): NativeWrite[] => {
+      if (c[0] === 'documentSet') return [{ op: 'set', path: c[3] as string, data: c[4], options: c[5] }];
+      if (c[0] === 'documentDelete') return [{ op: 'delete', path: c[3] as string }];
+      return [];
+    });
+
+  return { module: lib.firestore, app: lib.app, calls, listeners, writes };
+}
+
+/** A query result as the native side reports it: each change with the document's native data. */
+export function nativeQuerySnapshot(
+  collection: string,
+  changes: { type: string; id: string; data?: Record<string, unknown> }[],
+) {
+  const tag: Record<string, string> = { added: 'a', modified: 'm', removed: 'r' };
+  return {
+    changes: changes.map((c, i) => ({
+      type: tag[c.type],
+      doc: {
+        path: `${collection}/${c.id}`,
+        exists: c.type !== 'removed',
+        ...(c.data === undefined ? {} : { data: toNativeMap(c.data) }),
+        metadata: [false, false],
+      },
+      ni: c.type === 'removed' ? -1 : i,
+      oi: c.type === 'added' ? -1 : i,
+      isMetadataChange: false,
+    })),
+    documents: [],
+    metadata: [false, false],
+    excludesMetadataChanges: true,
+  };
+}
+
+/** A document result as the native side reports it (undefined: no document). */
+export function nativeDocSnapshot(data: Record<string, unknown> | undefined) {
+  return data === undefined
+    ? { exists: false, metadata: [false, false] }
+    : { exists: true, data: toNativeMap(data), metadata: [false, false] };
 }
 
 // ---- Both Firestore SDKs behind one face, for tables run over each ----------------------------------
 
 export interface FirestoreFake {
   module: unknown;
+  /** The cloud app the SDK's getFirestore takes. */
+  app: unknown;
   listeners: FakeListener[];
   writes: { op: 'set' | 'delete'; path: string; data?: unknown }[];
   /** A query result in this SDK's shape; time stamps in `data` are given as RealtimeTimestamp values. */
@@ -461,19 +451,11 @@ export function rebuild(v: unknown, replace: (v: unknown) => unknown): unknown {
 }
 
 /** Replaces every RealtimeTimestamp in document data (to any depth) with `make(ms)`. */
-function withTimestamps(
-  data: Record<string, unknown>,
-  make: (ms: number) => unknown,
-): Record<string, unknown> {
-  const walk = (v: unknown): unknown => {
-    if (v instanceof RealtimeTimestamp) return make(v.toMillis());
-    if (Array.isArray(v)) return v.map(walk);
-    if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
-    }
-    return v;
-  };
-  return walk(data) as Record<string, unknown>;
+function withTimestamps(data: Record<string, unknown>, make: (ms: number) => unknown) {
+  return rebuild(data, (v) => (v instanceof RealtimeTimestamp ? make(v.toMillis()) : undefined)) as Record<
+    string,
+    unknown
+  >;
 }
 
 export function jsFirestoreFake(): FirestoreFake {
@@ -481,6 +463,7 @@ export function jsFirestoreFake(): FirestoreFake {
   const js = (d: Record<string, unknown>) => withTimestamps(d, (ms) => FakeTimestamp.fromMillis(ms));
   return {
     ...fs,
+    app: { name: '[DEFAULT]' },
     querySnapshot: (changes) =>
       querySnapshot(changes.map((c) => ({ ...c, data: c.data === undefined ? undefined : js(c.data) }))),
     docSnapshot: (data) => docSnapshot(data === undefined ? undefined : js(data)),
@@ -498,32 +481,37 @@ export function jsFirestoreFake(): FirestoreFake {
 }
 
 export function nativeFirestoreFake(): FirestoreFake {
-  const fs = fakeNativeFirestoreModule();
-  const native = (d: Record<string, unknown>) =>
-    toNativeMap(withTimestamps(d, (ms) => NativeTimestamp.fromMillis(ms)));
+  const layer = nativeFirestoreLayer();
+  const real = layer.module as Record<string, (...args: unknown[]) => unknown>;
   return {
-    module: fs.module,
-    listeners: fs.listeners,
-    writes: fs.writes,
+    // The library's own functions; the two entry points are watched, as in the JS SDK's fake.
+    module: { ...real, getFirestore: jest.fn(real.getFirestore), onSnapshot: jest.fn(real.onSnapshot) },
+    app: layer.app,
+    get listeners() {
+      return layer.listeners();
+    },
+    get writes() {
+      return layer.writes();
+    },
     querySnapshot: (changes) =>
       nativeQuerySnapshot(
-        changes.map((c) => ({
-          type: c.type as 'added' | 'modified' | 'removed',
-          id: c.id,
-          data: c.data === undefined ? undefined : native(c.data),
-        })),
+        layer
+          .listeners()
+          .filter((l) => l.target.kind === 'query')
+          .pop()?.target.path ?? 'items',
+        changes,
       ),
-    docSnapshot: (data) => nativeDocSnapshot(data === undefined ? undefined : native(data)),
+    docSnapshot: nativeDocSnapshot,
     writtenMs: nativeTimestampMs,
-    decodeWritten: (data) =>
-      rebuild(fromNativeMap(data as Record<string, NativeValue>), (v) =>
-        v instanceof NativeTimestamp ? { $ms: v.toMillis() } : undefined,
-      ),
+    decodeWritten: (data) => decodeNative([NATIVE_TYPE.object, data]),
   };
 }
 
 /** The Firestore backend over a fake SDK module, with the default cloud app (or none). */
-export function backendOver(fs: { module: unknown }, app: unknown = { name: '[DEFAULT]' }): FirestoreBackend {
+export function backendOver(
+  fs: { module: unknown; app?: unknown },
+  app: unknown = fs.app ?? { name: '[DEFAULT]' },
+): FirestoreBackend {
   return new FirestoreBackend(
     () => app,
     async () => fs.module as never,
