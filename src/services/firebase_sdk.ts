@@ -12,7 +12,7 @@ import type { FirestoreApi } from './realtime/firestore_backend';
  * uses (getFirestore, collection, doc, query, orderBy, limit, onSnapshot, setDoc, deleteDoc,
  * Timestamp), so the same backend runs over it. Its declarations differ from the JS SDK's in
  * details the backend does not touch (Firestore's "type", Timestamp.fromInstant), hence the cast;
- * the backend's tests run it against a stand-in of this module's own shapes.
+ * the backend's tests run it over this library itself, with stand-ins of its native modules.
  */
 export const firestore = nativeFirestore as unknown as FirestoreApi;
 
