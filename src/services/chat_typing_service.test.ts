@@ -209,6 +209,21 @@ describe('failures', () => {
   );
 });
 
+describe.each(firestoreSdks)('%s refusing the writes', (_sdk, makeFake) => {
+  test('setTyping and clearTyping are still silent, and each reached the database once', async () => {
+    const fs = makeFake();
+    const backend = backendOver(fs);
+    ChatTypingService.backend = () => backend;
+    fs.refuseWrites('permission-denied');
+    await expect(ChatTypingService.setTyping(42, 7)).resolves.toBeUndefined();
+    await expect(ChatTypingService.clearTyping(42, 7)).resolves.toBeUndefined();
+    expect(fs.writes.map((w) => [w.op, w.path])).toEqual([
+      ['set', 'typing/7_42/users/42'],
+      ['delete', 'typing/7_42/users/42'],
+    ]);
+  });
+});
+
 describe('a typing mark left in place', () => {
   /** One watched document, delivered by hand. */
   function oneDocument() {

@@ -241,7 +241,12 @@ const nativeSide = (() => {
       calls.push([name, ...args]);
       return result?.();
     };
-  const resolved = () => Promise.resolve();
+  // The database's answer to a write or delete: done, or refused with a Firestore error code.
+  let refusal: string | null = null;
+  const resolved = () =>
+    refusal === null
+      ? Promise.resolve()
+      : Promise.reject(Object.assign(new Error(refusal), { userInfo: { code: refusal, message: refusal } }));
   const modules: Record<string, Record<string, unknown>> = {
     NativeRNFBTurboApp: {
       getConstants: () => ({
@@ -276,7 +281,13 @@ const nativeSide = (() => {
     },
     NativeRNFBTurboFirestoreTransaction: {},
   };
-  return { calls, modules };
+  return {
+    calls,
+    modules,
+    refuseWrites: (code: string | null) => {
+      refusal = code;
+    },
+  };
 })();
 
 let library: { firestore: unknown; app: unknown } | null = null;
@@ -319,6 +330,7 @@ function emitNative(event: string, listenerId: unknown, body: unknown): void {
  */
 export function nativeFirestoreLayer() {
   const lib = nativeLibrary();
+  nativeSide.refuseWrites(null);
   const from = nativeSide.calls.length;
   const calls = () => nativeSide.calls.slice(from);
   const stopped = (op: string, id: unknown) => calls().some((c) => c[0] === op && c[3] === id);
@@ -386,7 +398,15 @@ export function nativeFirestoreLayer() {
       return [];
     });
 
-  return { module: lib.firestore, app: lib.app, calls, listeners, writes };
+  return {
+    module: lib.firestore,
+    app: lib.app,
+    calls,
+    listeners,
+    writes,
+    /** From now on the database refuses writes and deletes with this Firestore error code. */
+    refuseWrites: (code: string) => nativeSide.refuseWrites(code),
+  };
 }
 
 /** A query result as the native side reports it: each change with the document's native data. */
@@ -437,6 +457,8 @@ export interface FirestoreFake {
   writtenMs(v: unknown): number | null;
   /** Written data as plain values, each time stamp as {$ms}. */
   decodeWritten(data: unknown): unknown;
+  /** From now on the database refuses writes and deletes with this Firestore error code. */
+  refuseWrites(code: string): void;
 }
 
 /** Rebuilds plain data (objects, arrays), replacing what `replace` recognises (it returns non-undefined). */
@@ -464,6 +486,14 @@ export function jsFirestoreFake(): FirestoreFake {
   return {
     ...fs,
     app: { name: '[DEFAULT]' },
+    refuseWrites: (code) => {
+      const refused = (op: 'set' | 'delete') => async (ref: { path: string }, data?: unknown) => {
+        fs.writes.push({ op, path: ref.path, ...(op === 'set' ? { data } : {}) });
+        throw Object.assign(new Error(code), { code });
+      };
+      fs.module.setDoc.mockImplementation(refused('set'));
+      fs.module.deleteDoc.mockImplementation(refused('delete'));
+    },
     querySnapshot: (changes) =>
       querySnapshot(changes.map((c) => ({ ...c, data: c.data === undefined ? undefined : js(c.data) }))),
     docSnapshot: (data) => docSnapshot(data === undefined ? undefined : js(data)),
@@ -504,6 +534,7 @@ export function nativeFirestoreFake(): FirestoreFake {
     docSnapshot: nativeDocSnapshot,
     writtenMs: nativeTimestampMs,
     decodeWritten: (data) => decodeNative([NATIVE_TYPE.object, data]),
+    refuseWrites: layer.refuseWrites,
   };
 }
 
