@@ -5,6 +5,10 @@ import type { ExpoConfig } from 'expo/config';
 const appName = process.env.QUELVO_APP_NAME || 'Quelvo';
 const androidPackage = process.env.QUELVO_ANDROID_PACKAGE || 'cu.quelvo.app';
 const webBaseUrl = (process.env.EXPO_PUBLIC_WEB_BASE_URL || 'http://127.0.0.1:8081').replace(/\/+$/, '');
+// The Android app's cloud project (Firestore, FCM): the path of a google-services.json kept out of
+// the repository. Without it the Android build has no cloud project and uses the development
+// server's realtime channel.
+const googleServicesFile = (process.env.GOOGLE_SERVICES_JSON ?? '').trim();
 
 function linkData(url: string): { scheme: string; host: string; port?: string; pathPrefix: string } {
   const u = new URL(url);
@@ -32,6 +36,7 @@ const config: ExpoConfig = {
     versionCode: Number(process.env.QUELVO_ANDROID_VERSION_CODE || 1),
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#111318' },
     softwareKeyboardLayoutMode: 'resize',
+    ...(googleServicesFile ? { googleServicesFile } : {}),
     permissions: [
       'android.permission.INTERNET',
       'android.permission.CAMERA',
@@ -54,13 +59,16 @@ const config: ExpoConfig = {
     ],
   },
   web: { output: 'single', bundler: 'metro', favicon: './assets/icon.png' },
+  // Read at run time (src/config.ts): whether the native side has a cloud project.
+  extra: { nativeCloud: googleServicesFile !== '' },
   plugins: [
     ['expo-router', { asyncRoutes: { web: true, default: false } }],
     'expo-secure-store',
     'expo-font',
     'expo-asset',
     ['expo-splash-screen', { backgroundColor: '#111318', image: './assets/icon.png', imageWidth: 120 }],
-    ['expo-notifications', { color: '#FF4F74' }],
+    // Pushes without a channel of their own go to the channel the app creates (src/services/firebase_service.ts).
+    ['expo-notifications', { color: '#FF4F74', defaultChannel: 'default' }],
     [
       'expo-location',
       { locationWhenInUsePermission: 'Quelvo usa tu ubicación para mostrarte personas cercanas.' },
@@ -83,6 +91,7 @@ const config: ExpoConfig = {
       },
     ],
     '@react-native-google-signin/google-signin',
+    ...(googleServicesFile ? ['@react-native-firebase/app'] : []),
     ['expo-build-properties', { android: { usesCleartextTraffic: process.env.QUELVO_ALLOW_CLEARTEXT === '1' } }],
   ],
 };

@@ -1,34 +1,53 @@
 // Exports both platforms and prints the bundle sizes, one figure a line, against the budgets.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { writePlaceholderGoogleServices } from '../scripts/google-services-placeholder.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const webOut = join(root, 'bench/out/web');
 const androidOut = join(root, 'bench/out/android');
 const androidCloudOut = join(root, 'bench/out/android-cloud');
-// Placeholder cloud options: a build configured for Firestore and push carries the firebase SDK.
-const cloudEnv = {
-  EXPO_PUBLIC_FIREBASE_API_KEY: 'bench-key',
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:000000000000:android:0000',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'bench',
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'bench.appspot.com',
-};
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 const BUDGET_FIRST_PAGE_GZ = 350 * 1024;
 const BUDGET_HERMES = 5.5 * 1024 * 1024;
 
-if (!process.argv.includes('--no-export')) {
+const exporting = !process.argv.includes('--no-export');
+if (exporting) {
   execSync(`npx expo export --platform web --clear --output-dir ${webOut}`, { cwd: root, env, stdio: 'ignore' });
-  execSync(`npx expo export --platform android --clear --output-dir ${androidOut}`, { cwd: root, env, stdio: 'ignore' });
-  execSync(`npx expo export --platform android --clear --output-dir ${androidCloudOut}`, {
+}
+
+// ---- Android builds -------------------------------------------------------------------------------
+// Two builds: without a cloud project (development and test builds) and configured for the cloud,
+// which on Android means a google-services.json (a placeholder the bench writes itself). Each gets a
+// TMPDIR of its own (Metro's cache does not key on the build's settings); a second, warm export with
+// source maps lists the modules each bundle carries.
+const placeholderDir = join(root, 'bench/out/cloud-project');
+const androidBuilds = [
+  { name: 'android', out: androidOut, env: {} },
+  {
+    name: 'android-cloud',
+    out: androidCloudOut,
+    env: { GOOGLE_SERVICES_JSON: writePlaceholderGoogleServices(placeholderDir) },
+  },
+];
+function exportAndroid(build) {
+  const tmp = join(root, `bench/out/tmp-${build.name}`);
+  mkdirSync(tmp, { recursive: true });
+  const buildEnv = { ...env, ...build.env, TMPDIR: tmp };
+  execSync(`npx expo export --platform android --clear --output-dir ${build.out}`, {
     cwd: root,
-    env: { ...env, ...cloudEnv },
+    env: buildEnv,
+    stdio: 'ignore',
+  });
+  execSync(`npx expo export --platform android --source-maps --output-dir ${build.out}-maps`, {
+    cwd: root,
+    env: buildEnv,
     stdio: 'ignore',
   });
 }
+if (exporting) androidBuilds.forEach(exportAndroid);
 
 function walk(dir) {
   return readdirSync(dir).flatMap((n) => {
@@ -84,10 +103,36 @@ console.log(`web first page JS: ${kb(firstGz)} gzipped (budget ${kb(BUDGET_FIRST
 console.log(`web all JS: ${kb(allRaw)} raw, ${kb(allGz)} gzipped`);
 console.log(`android Hermes bundle: ${kb(hermesRaw)} raw (budget ${kb(BUDGET_HERMES)})`);
 console.log(`android Hermes bundle: ${kb(hermesGz)} gzipped`);
-console.log(`android Hermes bundle with cloud options: ${kb(cloudRaw)} raw (budget ${kb(BUDGET_HERMES)})`);
-console.log(`android Hermes bundle with cloud options: ${kb(cloudGz)} gzipped`);
+console.log(
+  `android Hermes bundle with a cloud project (google-services.json): ${kb(cloudRaw)} raw (budget ${kb(BUDGET_HERMES)})`,
+);
+console.log(`android Hermes bundle with a cloud project (google-services.json): ${kb(cloudGz)} gzipped`);
+
+// ---- What the Android bundles carry ---------------------------------------------------------------
+// The firebase JS SDK is the web's: no Android bundle may carry any of its modules. The cloud build
+// must carry the native SDK's JavaScript, or it is not the cloud build at all.
+function bundledModules(dir) {
+  const maps = existsSync(dir) ? walk(dir).filter((f) => f.endsWith('.hbc.map') || f.endsWith('.js.map')) : [];
+  return maps.flatMap((f) => JSON.parse(readFileSync(f, 'utf8')).sources ?? []);
+}
+const firebaseJsModule = /node_modules\/(firebase|@firebase\/[^/]+)\//;
+const nativeSdkModule = /node_modules\/@react-native-firebase\/firestore\//;
+const moduleFaults = [];
+for (const build of androidBuilds) {
+  const modules = bundledModules(`${build.out}-maps`);
+  const firebaseJs = modules.filter((m) => firebaseJsModule.test(m));
+  const nativeSdk = modules.filter((m) => nativeSdkModule.test(m)).length;
+  console.log(
+    `${build.name} bundle: ${modules.length} modules, ${firebaseJs.length} of the firebase JS SDK, ${nativeSdk} of @react-native-firebase/firestore`,
+  );
+  if (modules.length === 0) moduleFaults.push(`${build.name}: no module list (source map missing)`);
+  if (firebaseJs.length > 0) moduleFaults.push(`${build.name}: firebase JS SDK modules: ${firebaseJs.slice(0, 5).join(', ')}`);
+  if (build.env.GOOGLE_SERVICES_JSON && nativeSdk === 0) moduleFaults.push(`${build.name}: no native Firestore SDK`);
+}
+moduleFaults.forEach((f) => console.log(`bundle check failed: ${f}`));
+
 const over = firstGz > BUDGET_FIRST_PAGE_GZ || hermesRaw > BUDGET_HERMES || cloudRaw > BUDGET_HERMES;
-if (!existsSync(webOut) || over) {
+if (!existsSync(webOut) || over || moduleFaults.length > 0) {
   console.log('over budget');
   process.exit(1);
 }

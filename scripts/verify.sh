@@ -30,9 +30,36 @@ npx expo export --platform web --output-dir dist-web >/dev/null
 step "Android bundle (Hermes)"
 npx expo export --platform android --output-dir dist-android >/dev/null
 
-step "Android native project (prebuild)"
-npx expo prebuild --platform android --template expo-template-bare-minimum@56.0.37 --no-install >/dev/null
-test -f android/app/src/main/AndroidManifest.xml
+# A placeholder cloud project for the Android builds configured for the cloud.
+cloud_dir="$(mktemp -d)"
+trap 'rm -rf "$cloud_dir"' EXIT
+google_services="$(node scripts/google-services-placeholder.mjs "$cloud_dir")"
+
+step "Android bundle with a cloud project (Hermes; the firebase JS SDK cannot resolve there)"
+GOOGLE_SERVICES_JSON="$google_services" npx expo export --platform android --output-dir dist-android-cloud >/dev/null
+
+prebuild() {
+  npx expo prebuild --platform android --clean --template expo-template-bare-minimum@56.0.37 --no-install >/dev/null
+  test -f android/app/src/main/AndroidManifest.xml
+}
+plugin_applied() {
+  grep -Eq "apply plugin: ['\"]com.google.gms.google-services['\"]" android/app/build.gradle
+}
+
+step "Android native project (prebuild, without a cloud project)"
+(unset GOOGLE_SERVICES_JSON; prebuild)
+if plugin_applied || test -f android/app/google-services.json; then
+  echo "the project without GOOGLE_SERVICES_JSON applies the google-services plugin" >&2
+  exit 1
+fi
+
+step "Android native project (prebuild, with GOOGLE_SERVICES_JSON)"
+GOOGLE_SERVICES_JSON="$google_services" prebuild
+if ! (plugin_applied && grep -q "com.google.gms:google-services" android/build.gradle &&
+  test -f android/app/google-services.json); then
+  echo "the project with GOOGLE_SERVICES_JSON does not apply the google-services plugin" >&2
+  exit 1
+fi
 
 step "Browser journeys"
 node e2e/run.mjs

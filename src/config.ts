@@ -1,5 +1,9 @@
 // Deployment settings, read once. Expo inlines EXPO_PUBLIC_* variables at build time, so each one
 // must be written out in full below. Without them the app talks to the local development server.
+// The Android app's cloud project is not among them: it comes from the google-services.json built
+// into the native app (GOOGLE_SERVICES_JSON at build time, see app.config.ts).
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 export interface FirebaseOptions {
   apiKey: string;
@@ -16,8 +20,19 @@ export interface AppConfig {
   webBaseUrl: string;
   supportEmail: string;
   googleServerClientId: string;
-  /** The cloud project options; absent when any of them is not set. */
+  /** The cloud project options of the web build; absent when any of them is not set. */
   firebase: FirebaseOptions | null;
+  /**
+   * Whether this build has a cloud project (Firestore, FCM): on the web the five options above, on
+   * Android a google-services.json built into the app.
+   */
+  cloud: boolean;
+}
+
+export interface BuildFacts {
+  platform: string;
+  /** The native app was built with a google-services.json. */
+  nativeCloud: boolean;
 }
 
 function setting(value: string | undefined, fallback: string): string {
@@ -29,7 +44,15 @@ export function stripTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-export function buildConfig(env: Record<string, string | undefined>): AppConfig {
+/** This build's facts: the platform, and what app.config.ts wrote into the app's "extra". */
+function thisBuild(): BuildFacts {
+  return { platform: Platform.OS, nativeCloud: Constants.expoConfig?.extra?.nativeCloud === true };
+}
+
+export function buildConfig(
+  env: Record<string, string | undefined>,
+  build: BuildFacts = thisBuild(),
+): AppConfig {
   const firebase: FirebaseOptions = {
     apiKey: setting(env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),
     appId: setting(env.EXPO_PUBLIC_FIREBASE_APP_ID, ''),
@@ -44,6 +67,7 @@ export function buildConfig(env: Record<string, string | undefined>): AppConfig 
     supportEmail: setting(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'soporte@quelvo.app'),
     googleServerClientId: setting(env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID, ''),
     firebase: complete ? Object.freeze(firebase) : null,
+    cloud: build.platform === 'web' ? complete : build.nativeCloud,
   });
 }
 

@@ -1,13 +1,12 @@
 import { ChatTypingService, typingVerdict } from './chat_typing_service';
 import { DevServerBackend } from './realtime/devserver_backend';
 import {
-  docSnapshot,
-  fakeFirestoreModule,
+  backendOver,
   FakeSocketServer,
-  FakeTimestamp,
+  firestoreSdks,
   flushPromises,
+  type FirestoreFake,
 } from './realtime/fake_transports';
-import { FirestoreBackend } from './realtime/firestore_backend';
 import { RealtimeTimestamp, type RealtimeBackend } from './realtime/types';
 
 const NOW = 1_700_000_000_000;
@@ -45,36 +44,36 @@ interface Harness {
   backend: RealtimeBackend;
   /** Lets pending writes and subscriptions reach the transport. */
   settle(): Promise<void>;
-  written(): { op: string; path: string; expiresAtMs?: number | null }[];
+  written(): { op: string; path: string; fields?: string[]; expiresAtMs?: number | null }[];
   watchedPaths(): string[];
   /** The transport reports the watched document: its "expires_at" in ms, or no document. */
   report(expiresAtMs: number | null): void;
 }
 
-function firestore(): Harness {
-  const fs = fakeFirestoreModule();
-  const backend = new FirestoreBackend(
-    () => ({ name: 'app' }),
-    async () => fs.module as never,
-  );
-  return {
-    backend,
-    settle: flushPromises,
-    written: () =>
-      fs.writes.map((w) => ({
-        op: w.op,
-        path: w.path,
-        expiresAtMs: w.data
-          ? ((w.data as { expires_at: FakeTimestamp }).expires_at?.toMillis() ?? null)
-          : undefined,
-      })),
-    watchedPaths: () => fs.listeners.filter((l) => l.active).map((l) => l.target.path),
-    report: (ms) =>
-      fs.listeners
-        .filter((l) => l.active)
-        .forEach((l) =>
-          l.next(docSnapshot(ms === null ? undefined : { expires_at: FakeTimestamp.fromMillis(ms) })),
-        ),
+function firestore(makeFake: () => FirestoreFake): () => Harness {
+  return () => {
+    const fs = makeFake();
+    const backend = backendOver(fs);
+    return {
+      backend,
+      settle: flushPromises,
+      written: () =>
+        fs.writes.map((w) => ({
+          op: w.op,
+          path: w.path,
+          fields: w.data === undefined ? undefined : Object.keys(w.data as object),
+          expiresAtMs: w.data ? fs.writtenMs((w.data as { expires_at?: unknown }).expires_at) : undefined,
+        })),
+      watchedPaths: () => fs.listeners.filter((l) => l.active).map((l) => l.target.path),
+      report: (ms) =>
+        fs.listeners
+          .filter((l) => l.active)
+          .forEach((l) =>
+            l.next(
+              fs.docSnapshot(ms === null ? undefined : { expires_at: RealtimeTimestamp.fromMillis(ms) }),
+            ),
+          ),
+    };
   };
 }
 
@@ -103,6 +102,7 @@ function devChannel(): Harness {
             return {
               op: String(f.op),
               path: String(f.path),
+              fields: data === undefined ? undefined : Object.keys(data),
               expiresAtMs: data ? (data.expires_at?.$timestamp ?? null) : undefined,
             };
           }),
@@ -122,8 +122,8 @@ function devChannel(): Harness {
 }
 
 describe.each([
-  ['Cloud Firestore', firestore],
-  ['the development channel', devChannel],
+  ...firestoreSdks.map(([name, fake]) => [name, firestore(fake)] as const),
+  ['the development channel', devChannel] as const,
 ])('over %s', (_name, make) => {
   let h: Harness;
   beforeEach(() => {
@@ -140,8 +140,8 @@ describe.each([
     await h.settle();
     await clear;
     expect(h.written()).toEqual([
-      { op: 'set', path: 'typing/7_42/users/42', expiresAtMs: NOW + 8_000 },
-      { op: 'delete', path: 'typing/7_42/users/42', expiresAtMs: undefined },
+      { op: 'set', path: 'typing/7_42/users/42', fields: ['expires_at'], expiresAtMs: NOW + 8_000 },
+      { op: 'delete', path: 'typing/7_42/users/42', fields: undefined, expiresAtMs: undefined },
     ]);
   });
 
@@ -185,27 +185,42 @@ describe('failures', () => {
     expect(backend.deleteDocument).toHaveBeenCalledTimes(1);
   });
 
-  test('without the cloud app, writes are silent and the watch reports its error', async () => {
-    const fs = fakeFirestoreModule();
-    const backend = new FirestoreBackend(
-      () => null,
-      async () => fs.module as never,
-    );
+  test.each(firestoreSdks)(
+    '%s without the cloud app: writes are silent and the watch reports its error',
+    async (_sdk, makeFake) => {
+      const fs = makeFake();
+      const backend = backendOver(fs, null);
+      ChatTypingService.backend = () => backend;
+      await expect(ChatTypingService.setTyping(1, 2)).resolves.toBeUndefined();
+      await expect(ChatTypingService.clearTyping(1, 2)).resolves.toBeUndefined();
+      const errors: Error[] = [];
+      const verdicts: boolean[] = [];
+      ChatTypingService.watchPeer(
+        1,
+        2,
+        (t) => verdicts.push(t),
+        (e) => errors.push(e),
+      );
+      await flushPromises();
+      expect(errors).toHaveLength(1);
+      expect(verdicts).toEqual([]);
+      expect(fs.writes).toEqual([]);
+    },
+  );
+});
+
+describe.each(firestoreSdks)('%s refusing the writes', (_sdk, makeFake) => {
+  test('setTyping and clearTyping are still silent, and each reached the database once', async () => {
+    const fs = makeFake();
+    const backend = backendOver(fs);
     ChatTypingService.backend = () => backend;
-    await expect(ChatTypingService.setTyping(1, 2)).resolves.toBeUndefined();
-    await expect(ChatTypingService.clearTyping(1, 2)).resolves.toBeUndefined();
-    const errors: Error[] = [];
-    const verdicts: boolean[] = [];
-    ChatTypingService.watchPeer(
-      1,
-      2,
-      (t) => verdicts.push(t),
-      (e) => errors.push(e),
-    );
-    await flushPromises();
-    expect(errors).toHaveLength(1);
-    expect(verdicts).toEqual([]);
-    expect(fs.writes).toEqual([]);
+    fs.refuseWrites('permission-denied');
+    await expect(ChatTypingService.setTyping(42, 7)).resolves.toBeUndefined();
+    await expect(ChatTypingService.clearTyping(42, 7)).resolves.toBeUndefined();
+    expect(fs.writes.map((w) => [w.op, w.path])).toEqual([
+      ['set', 'typing/7_42/users/42'],
+      ['delete', 'typing/7_42/users/42'],
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
-// The cloud application object (Firebase) made from the deployment's project options. The SDK is
-// loaded only when a deployment sets those options, so builds without them never carry it.
-import { config, type FirebaseOptions } from '../config';
+// The cloud application object (Firebase): on Android the native default app, on the web one made
+// from the deployment's project options. The SDK is loaded only in builds that have a cloud
+// project, so builds without one never carry it.
+import { config, type AppConfig } from '../config';
 
 export class CloudNotConfiguredError extends Error {
   constructor() {
@@ -15,10 +16,10 @@ export function cloudApp<T = unknown>(): T | null {
   return app as T | null;
 }
 
-/** Creates the cloud application object if it does not exist yet. */
-export async function initCloudApp(options: FirebaseOptions | null = config.firebase): Promise<void> {
+/** Makes the cloud application object available if it is not yet. */
+export async function initCloudApp(settings: Pick<AppConfig, 'cloud' | 'firebase'> = config): Promise<void> {
   if (app) return;
-  if (!options) throw new CloudNotConfiguredError();
-  const { initializeApp, getApps } = await import('./firebase_sdk');
-  app = getApps()[0] ?? initializeApp({ ...options });
+  if (!settings.cloud) throw new CloudNotConfiguredError();
+  const { openDefaultApp } = await import('./firebase_sdk');
+  app = await openDefaultApp(settings.firebase);
 }

@@ -1,4 +1,24 @@
-// The parts of the firebase SDK the app uses, in one module so that builds split it into one
-// bundle that is fetched only when a deployment sets the cloud options.
-export { getApps, initializeApp } from 'firebase/app';
-export * as firestore from 'firebase/firestore';
+// The cloud SDK of the Android app: React Native Firebase. The default app is made by the native
+// side from the google-services.json built into the app; Firestore's listeners and its offline
+// cache run natively, off the JavaScript thread.
+import { getApps } from '@react-native-firebase/app';
+import * as nativeFirestore from '@react-native-firebase/firestore';
+import type { FirebaseOptions } from '../config';
+import { CloudNotConfiguredError } from './firebase_app';
+import type { FirestoreApi } from './realtime/firestore_backend';
+
+/**
+ * React Native Firebase's modular API has the JS SDK's calls for everything the realtime backend
+ * uses (getFirestore, collection, doc, query, orderBy, limit, onSnapshot, setDoc, deleteDoc,
+ * Timestamp), so the same backend runs over it. Its declarations differ from the JS SDK's in
+ * details the backend does not touch (Firestore's "type", Timestamp.fromInstant), hence the cast;
+ * the backend's tests run it over this library itself, with stand-ins of its native modules.
+ */
+export const firestore = nativeFirestore as unknown as FirestoreApi;
+
+/** The native default app; the web build's project options play no part here. */
+export async function openDefaultApp(_options: FirebaseOptions | null): Promise<unknown> {
+  const app = getApps().find((a) => a.name === '[DEFAULT]');
+  if (!app) throw new CloudNotConfiguredError();
+  return app;
+}

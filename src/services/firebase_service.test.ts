@@ -4,19 +4,45 @@ import { ApiClient } from './api_client';
 import { expoPushFacility, FirebaseService, noPushFacility, type PushFacility } from './firebase_service';
 import { DevServerBackend } from './realtime/devserver_backend';
 import {
-  fakeFirestoreModule,
+  backendOver,
   FakeSocketServer,
-  FakeTimestamp,
+  firestoreSdks,
   flushPromises,
-  querySnapshot,
+  type FirestoreFake,
 } from './realtime/fake_transports';
-import { FirestoreBackend } from './realtime/firestore_backend';
 import { RealtimeTimestamp, type RealtimeBackend } from './realtime/types';
 
-const mockFirestore = fakeFirestoreModule();
-
+// What expo-notifications reads: a channel needs a text id, a name and one of its importance levels.
+const AndroidImportance = {
+  UNKNOWN: 0,
+  UNSPECIFIED: 1,
+  NONE: 2,
+  MIN: 3,
+  LOW: 4,
+  DEFAULT: 5,
+  HIGH: 6,
+  MAX: 7,
+};
+const calls: string[] = [];
 const mockNotifications = {
-  requestPermissionsAsync: jest.fn(async () => ({ granted: false, status: 'denied', canAskAgain: false })),
+  AndroidImportance,
+  setNotificationChannelAsync: jest.fn(
+    async (id: unknown, channel: { name?: unknown; importance?: unknown }) => {
+      if (typeof id !== 'string' || id === '') throw new Error('channelId must be a non-empty string');
+      if (
+        typeof channel?.name !== 'string' ||
+        !Object.values(AndroidImportance).includes(channel.importance as number)
+      ) {
+        throw new Error('a channel needs a name and an importance');
+      }
+      calls.push(`channel:${id}`);
+      return { id, ...channel };
+    },
+  ),
+  requestPermissionsAsync: jest.fn(async () => {
+    calls.push('permission');
+    return { granted: false, status: 'denied', canAskAgain: false };
+  }),
   getDevicePushTokenAsync: jest.fn(async () => ({ type: 'android', data: 'fcm-tok-1' })),
   tokenListeners: [] as ((t: { type: string; data: unknown }) => void)[],
   addPushTokenListener: jest.fn((l: (t: { type: string; data: unknown }) => void) => {
@@ -41,8 +67,8 @@ async function apiWithFake() {
 let debug: jest.SpyInstance;
 beforeEach(() => {
   debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-  mockFirestore.listeners.length = 0;
   mockNotifications.tokenListeners.length = 0;
+  calls.length = 0;
   jest.clearAllMocks();
 });
 afterEach(() => debug.mockRestore());
@@ -67,38 +93,23 @@ interface FeedHarness {
   result(changes: Change[]): void;
 }
 
-function firestoreHarness(): FeedHarness {
-  const backend = new FirestoreBackend(
-    () => ({ name: 'app' }),
-    async () => mockFirestore.module as never,
-  );
-  const active = () => mockFirestore.listeners.filter((l) => l.active && l.target.kind === 'query');
-  return {
-    backend,
-    attach: flushPromises,
-    query: () => {
-      const t = active()[0].target;
-      return { path: t.path, orderBy: t.orderBy![0], direction: t.orderBy![1], limit: t.limit! };
-    },
-    open: () => active().length,
-    result: (changes) =>
-      active().forEach((l) =>
-        l.next(
-          querySnapshot(
-            changes.map((c) => ({ ...c, data: c.data === undefined ? undefined : toFirestore(c.data) })),
-          ),
-        ),
-      ),
+function firestoreHarness(makeFake: () => FirestoreFake): () => FeedHarness {
+  return () => {
+    const fs = makeFake();
+    const backend = backendOver(fs);
+    const active = () => fs.listeners.filter((l) => l.active && l.target.kind === 'query');
+    return {
+      backend,
+      attach: flushPromises,
+      query: () => {
+        const t = active()[0].target;
+        return { path: t.path, orderBy: t.orderBy![0], direction: t.orderBy![1], limit: t.limit! };
+      },
+      open: () => active().length,
+      result: (changes) => active().forEach((l) => l.next(fs.querySnapshot(changes))),
+    };
   };
 }
-
-const toFirestore = (data: Record<string, unknown>) =>
-  Object.fromEntries(
-    Object.entries(data).map(([k, v]) => [
-      k,
-      v instanceof RealtimeTimestamp ? FakeTimestamp.fromMillis(v.toMillis()) : v,
-    ]),
-  );
 
 function devHarness(): FeedHarness {
   const server = new FakeSocketServer();
@@ -173,8 +184,8 @@ const event = (n: number, type = 'like') => ({
 });
 
 describe.each([
-  ['Cloud Firestore', firestoreHarness],
-  ['the development channel', devHarness],
+  ...firestoreSdks.map(([name, fake]) => [name, firestoreHarness(fake)] as const),
+  ['the development channel', devHarness] as const,
 ])('the notification feed over %s', (_name, makeHarness) => {
   test("opens the newest-first window of 20 on the member's items", async () => {
     const h = makeHarness();
@@ -327,6 +338,26 @@ describe('FirebaseService.initialize', () => {
     mockNotifications.tokenListeners.forEach((l) => l({ type: 'android', data: 'fcm-tok-2' }));
     await flushPromises();
     expect(tokenPosts(fake)).toEqual([{ fcm_token: 'fcm-tok-1' }, { fcm_token: 'fcm-tok-2' }]);
+    expect(debug).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['android', ['channel:default', 'permission']],
+    ['ios', ['permission']],
+  ])('on %s the notification channel is made before the permission is asked', async (platform, expected) => {
+    const { api } = await apiWithFake();
+    const service = new FirebaseService(api, {
+      push: expoPushFacility(loadNotifications, platform),
+      initCloud: async () => undefined,
+    });
+    await service.initialize();
+    expect(calls).toEqual(expected);
+    if (platform === 'android') {
+      expect(mockNotifications.setNotificationChannelAsync).toHaveBeenCalledWith('default', {
+        name: 'Notificaciones',
+        importance: AndroidImportance.HIGH,
+      });
+    }
     expect(debug).not.toHaveBeenCalled();
   });
 

@@ -20,16 +20,28 @@ export interface PushFacility {
 
 type NotificationsModule = typeof import('expo-notifications');
 
+/** The Android channel that pushes are shown on (also FCM's default channel, see app.config.ts). */
+export const PUSH_CHANNEL_ID = 'default';
+
 /**
  * The push service through expo-notifications. The module is loaded on first use: it registers
  * itself with the push service as soon as it loads.
  */
 export function expoPushFacility(
   load: () => Promise<NotificationsModule> = () => import('expo-notifications'),
+  platform: string = Platform.OS,
 ): PushFacility {
   return {
     requestPermission: async () => {
       const n = await load();
+      // Android 13 and later show the permission prompt only once the app has a notification
+      // channel, so the channel comes first.
+      if (platform === 'android') {
+        await n.setNotificationChannelAsync(PUSH_CHANNEL_ID, {
+          name: 'Notificaciones',
+          importance: n.AndroidImportance.HIGH,
+        });
+      }
       await n.requestPermissionsAsync({ ios: { allowAlert: true, allowBadge: true, allowSound: true } });
     },
     deviceToken: async () => {

@@ -1,11 +1,15 @@
 // The document side of the realtime interface (the typing documents), against both backends.
 import { DevServerBackend } from './devserver_backend';
 import {
-  docSnapshot,
-  fakeFirestoreModule,
+  backendOver,
+  nativeFirestoreLayer,
   FakeSocketServer,
-  FakeTimestamp,
+  NATIVE_TYPE,
+  nativeDocSnapshot,
+  firestoreSdks,
   flushPromises,
+  rebuild,
+  type FirestoreFake,
 } from './fake_transports';
 import { CloudAppMissingError, FirestoreBackend } from './firestore_backend';
 import { isRealtimeTimestamp, RealtimeTimestamp, type DocumentSnapshot, type RealtimeBackend } from './types';
@@ -20,38 +24,43 @@ interface DocHarness {
   report(fields: Record<string, unknown> | null, timestampKeys?: string[]): void;
   /** What the transport was asked to write, with time stamps read back as ms. */
   written(): { op: string; path: string; data?: Record<string, unknown> }[];
+  /** A written value read back as ms when it is the transport's own time stamp, else null. */
+  writtenMs(v: unknown): number | null;
+  /** Written data as plain values, each time stamp as {$ms}. */
+  decodeWritten(data: unknown): unknown;
   /** Lets a pending write finish. */
   settle(): Promise<void>;
 }
 
-function firestore(): DocHarness {
-  const fs = fakeFirestoreModule();
-  const backend = new FirestoreBackend(
-    () => ({ name: 'app' }),
-    async () => fs.module as never,
-  );
-  return {
-    backend,
-    attach: flushPromises,
-    report: (fields, keys = []) => {
-      const data =
-        fields &&
-        Object.fromEntries(
-          Object.entries(fields).map(([k, v]) => [
-            k,
-            keys.includes(k) ? FakeTimestamp.fromMillis(v as number) : v,
-          ]),
-        );
-      fs.listeners
-        .filter((l) => l.active && l.target.path === PATH)
-        .forEach((l) => l.next(docSnapshot(data ?? undefined)));
-    },
-    written: () =>
-      fs.writes.map((w) => ({
-        ...w,
-        data: w.data as Record<string, unknown> | undefined,
-      })),
-    settle: flushPromises,
+function firestore(makeFake: () => FirestoreFake): () => DocHarness {
+  return () => {
+    const fs = makeFake();
+    const backend = backendOver(fs);
+    return {
+      backend,
+      attach: flushPromises,
+      report: (fields, keys = []) => {
+        const data =
+          fields &&
+          Object.fromEntries(
+            Object.entries(fields).map(([k, v]) => [
+              k,
+              keys.includes(k) ? RealtimeTimestamp.fromMillis(v as number) : v,
+            ]),
+          );
+        fs.listeners
+          .filter((l) => l.active && l.target.path === PATH)
+          .forEach((l) => l.next(fs.docSnapshot(data ?? undefined)));
+      },
+      written: () =>
+        fs.writes.map((w) => ({
+          ...w,
+          data: w.data as Record<string, unknown> | undefined,
+        })),
+      writtenMs: fs.writtenMs,
+      decodeWritten: fs.decodeWritten,
+      settle: flushPromises,
+    };
   };
 }
 
@@ -86,6 +95,16 @@ function devChannel(): DocHarness {
             data: f.data as Record<string, unknown> | undefined,
           })),
       ),
+    writtenMs: (v) =>
+      v && typeof v === 'object' && typeof (v as { $timestamp?: unknown }).$timestamp === 'number'
+        ? (v as { $timestamp: number }).$timestamp
+        : null,
+    decodeWritten: (data) =>
+      rebuild(data, (v) =>
+        v && typeof v === 'object' && typeof (v as { $timestamp?: unknown }).$timestamp === 'number'
+          ? { $ms: (v as { $timestamp: number }).$timestamp }
+          : undefined,
+      ),
     settle: async () => {
       if (server.last.framesOf('auth').length === 0) await server.accept();
       await flushPromises();
@@ -95,18 +114,9 @@ function devChannel(): DocHarness {
   };
 }
 
-/** Reads a written time stamp back as ms, whichever way the transport carries it. */
-function writtenMs(v: unknown): number | null {
-  if (v instanceof FakeTimestamp) return v.toMillis();
-  if (v && typeof v === 'object' && typeof (v as { $timestamp?: unknown }).$timestamp === 'number') {
-    return (v as { $timestamp: number }).$timestamp;
-  }
-  return null;
-}
-
 describe.each([
-  ['Cloud Firestore', firestore],
-  ['the development channel', devChannel],
+  ...firestoreSdks.map(([name, fake]) => [name, firestore(fake)] as const),
+  ['the development channel', devChannel] as const,
 ])('documents over %s', (_name, make) => {
   test('a watched document arrives with its time stamps as RealtimeTimestamp values', async () => {
     const h = make();
@@ -153,21 +163,16 @@ describe.each([
     const [w, d] = h.written();
     expect(w).toMatchObject({ op: 'set', path: PATH });
     expect(Object.keys(w.data!)).toEqual(['expires_at', 'deep']);
-    expect(writtenMs(w.data!.expires_at)).toBe(MS);
-    expect(
-      writtenMs((w.data!.deep as { t: unknown }[])[0].t) ?? (w.data!.deep as { t: Date }[])[0].t.getTime(),
-    ).toBe(MS);
+    expect(h.writtenMs(w.data!.expires_at)).toBe(MS);
+    expect(h.decodeWritten(w.data)).toEqual({ expires_at: { $ms: MS }, deep: [{ t: { $ms: MS } }] });
     expect(d).toEqual({ op: 'delete', path: PATH, data: undefined });
   });
 });
 
-describe('Cloud Firestore specifics', () => {
+describe.each(firestoreSdks)('%s specifics', (_sdk, makeFake) => {
   test('the live query is built from the path, order and limit, and its errors reach the listener', async () => {
-    const fs = fakeFirestoreModule();
-    const backend = new FirestoreBackend(
-      () => ({ name: 'app' }),
-      async () => fs.module as never,
-    );
+    const fs = makeFake();
+    const backend = backendOver(fs);
     const errors: Error[] = [];
     backend.listenCollection(
       'notifications/3/items',
@@ -176,7 +181,7 @@ describe('Cloud Firestore specifics', () => {
       (e) => errors.push(e),
     );
     await flushPromises();
-    expect(fs.module.getFirestore).toHaveBeenCalledWith({ name: 'app' });
+    expect((fs.module as { getFirestore: jest.Mock }).getFirestore).toHaveBeenCalledWith(fs.app);
     expect(fs.listeners[0].target).toEqual({
       kind: 'query',
       path: 'notifications/3/items',
@@ -184,27 +189,22 @@ describe('Cloud Firestore specifics', () => {
       limit: 20,
     });
     fs.listeners[0].error(new Error('permission-denied'));
-    expect(errors.map((e) => e.message)).toEqual(['permission-denied']);
+    expect(errors).toHaveLength(1);
+    expect(errors[0].message).toContain('permission-denied');
   });
 
   test('a listener cancelled before the SDK has loaded never attaches', async () => {
-    const fs = fakeFirestoreModule();
-    const backend = new FirestoreBackend(
-      () => ({ name: 'app' }),
-      async () => fs.module as never,
-    );
+    const fs = makeFake();
+    const backend = backendOver(fs);
     const stop = backend.watchDocument(PATH, () => undefined);
     stop();
     await flushPromises();
-    expect(fs.module.onSnapshot).not.toHaveBeenCalled();
+    expect((fs.module as { onSnapshot: jest.Mock }).onSnapshot).not.toHaveBeenCalled();
   });
 
   test('without the cloud app object, listeners get an error and writes fail', async () => {
-    const fs = fakeFirestoreModule();
-    const backend = new FirestoreBackend(
-      () => null,
-      async () => fs.module as never,
-    );
+    const fs = makeFake();
+    const backend = backendOver(fs, null);
     const errors: Error[] = [];
     backend.watchDocument(
       PATH,
@@ -217,11 +217,68 @@ describe('Cloud Firestore specifics', () => {
   });
 
   test('a failed SDK load is tried again on the next use', async () => {
-    const fs = fakeFirestoreModule();
+    const fs = makeFake();
     const load = jest.fn().mockRejectedValueOnce(new Error('chunk')).mockResolvedValue(fs.module);
-    const backend = new FirestoreBackend(() => ({ name: 'app' }), load);
+    const backend = new FirestoreBackend(() => fs.app, load);
     await expect(backend.deleteDocument(PATH)).rejects.toThrow('chunk');
     await expect(backend.deleteDocument(PATH)).resolves.toBeUndefined();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('React Native Firebase: what its native side is asked', () => {
+  const make = () => {
+    const layer = nativeFirestoreLayer();
+    return { layer, backend: backendOver(layer) };
+  };
+
+  test('the feed query: the collection path, "createdAt" descending, a limit of 20, no filters', async () => {
+    const { layer, backend } = make();
+    const stop = backend.listenCollection(
+      'notifications/3/items',
+      { orderBy: 'createdAt', direction: 'desc', limit: 20 },
+      () => undefined,
+    );
+    await flushPromises();
+    expect(layer.listeners().map((l) => l.native)).toEqual([
+      {
+        path: 'notifications/3/items',
+        type: 'collection',
+        filters: [],
+        orders: [{ fieldPath: ['createdAt'], direction: 'DESCENDING' }],
+        options: { limit: 20 },
+        listenOptions: {},
+      },
+    ]);
+    stop();
+    expect(layer.listeners()[0].active).toBe(false);
+  });
+
+  test('a typing write sends one native time stamp field, replacing the document; a delete names it', async () => {
+    const { layer, backend } = make();
+    await backend.setDocument(PATH, { expires_at: RealtimeTimestamp.fromMillis(1_700_000_008_250) });
+    await backend.deleteDocument(PATH);
+    expect(layer.writes()).toEqual([
+      {
+        op: 'set',
+        path: PATH,
+        data: { expires_at: [NATIVE_TYPE.timestamp, [1_700_000_008, 250_000_000]] },
+        options: {},
+      },
+      { op: 'delete', path: PATH },
+    ]);
+  });
+
+  test('native time stamps are read back as RealtimeTimestamp values, whole milliseconds', async () => {
+    const { layer, backend } = make();
+    const seen: DocumentSnapshot[] = [];
+    backend.watchDocument(PATH, (s) => seen.push(s));
+    await flushPromises();
+    const [watch] = layer.listeners();
+    expect(watch.native).toEqual({ path: PATH, listenOptions: {} });
+    watch.next(nativeDocSnapshot({ expires_at: RealtimeTimestamp.fromMillis(1_700_000_008_250) }));
+    watch.next(nativeDocSnapshot(undefined));
+    expect((seen[0].data?.expires_at as RealtimeTimestamp).toMillis()).toBe(1_700_000_008_250);
+    expect(seen[1]).toEqual({ exists: false, data: null });
   });
 });

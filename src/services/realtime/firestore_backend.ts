@@ -1,5 +1,7 @@
-// Cloud Firestore behind the realtime interface. The SDK is loaded on first use, so builds that
-// never pick this backend never load it.
+// Cloud Firestore behind the realtime interface, over the platform's SDK (../firebase_sdk): React
+// Native Firebase on Android, the firebase JS SDK on the web. Both offer the same modular calls
+// for what is used here. The SDK is loaded on first use, so builds that never pick this backend
+// never load it.
 import type * as FirestoreSdk from 'firebase/firestore';
 import { cloudApp } from '../firebase_app';
 import {
@@ -14,7 +16,22 @@ import {
   type Unsubscribe,
 } from './types';
 
-type Sdk = typeof FirestoreSdk;
+/** The calls the backend makes, typed after the JS SDK's declarations (types only). */
+export type FirestoreApi = Pick<
+  typeof FirestoreSdk,
+  | 'Timestamp'
+  | 'getFirestore'
+  | 'collection'
+  | 'doc'
+  | 'query'
+  | 'orderBy'
+  | 'limit'
+  | 'onSnapshot'
+  | 'setDoc'
+  | 'deleteDoc'
+>;
+
+type Sdk = FirestoreApi;
 
 interface Connected {
   sdk: Sdk;

@@ -1,5 +1,5 @@
-// Which realtime backend this build uses: Cloud Firestore when the cloud project options are set,
-// the development server's channel otherwise. One backend per process.
+// Which realtime backend this build uses: Cloud Firestore when the build has a cloud project (see
+// config.cloud), the development server's channel otherwise. One backend per process.
 import { config } from '../../config';
 import { initCloudApp } from '../firebase_app';
 import { DevServerBackend } from './devserver_backend';
@@ -11,14 +11,14 @@ export * from './types';
 let backend: RealtimeBackend | null = null;
 
 export function realtimeBackend(): RealtimeBackend {
-  if (!backend) backend = config.firebase ? new FirestoreBackend() : new DevServerBackend();
+  if (!backend) backend = config.cloud ? new FirestoreBackend() : new DevServerBackend();
   return backend;
 }
 
 /**
  * Makes what the backend needs exist: the cloud application object for Firestore (it fails when
- * that cannot be created); nothing for the development channel, which needs only the session.
+ * that cannot be made); nothing for the development channel, which needs only the session.
  */
 export async function prepareRealtime(): Promise<void> {
-  if (config.firebase) await initCloudApp(config.firebase);
+  if (config.cloud) await initCloudApp();
 }
