@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ChatScreen as Chat } from './chat_screen';
 import { HomeScreen as Home } from './home_screen';
+import { MomentViewerScreen as MomentViewer } from './moment_viewer_screen';
 
 function withGestureRoot<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   function GestureRooted(props: P) {
@@ -21,5 +22,6 @@ function withGestureRoot<P extends object>(Screen: ComponentType<P>): ComponentT
 
 export const HomeScreen = withGestureRoot(Home);
 export const ChatScreen = withGestureRoot(Chat);
+export const MomentViewerScreen = withGestureRoot(MomentViewer);
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
