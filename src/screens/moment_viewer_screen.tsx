@@ -148,6 +148,7 @@ export function ProgressBar({ count, index }: { count: number; index: number }) 
     <View
       style={styles.segments}
       pointerEvents="none"
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={`Momento ${index + 1} de ${count}`}
       accessibilityValue={{ min: 1, max: count, now: index + 1 }}
