@@ -72,10 +72,12 @@ type PageProps = {
   width: number;
   left: number;
   topInset: number;
+  /** Whether it is the page shown; the neighbours are kept from screen readers. */
+  current: boolean;
   onTap: (e: GestureResponderEvent) => void;
 };
 
-const MomentPage = memo(function MomentPage({ moment, width, left, topInset, onTap }: PageProps) {
+const MomentPage = memo(function MomentPage({ moment, width, left, topInset, current, onTap }: PageProps) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const source = useMemo(() => ({ uri: absoluteUrl(moment.filePath) }), [moment.filePath]);
   const caption = moment.caption?.trim() ?? '';
@@ -83,6 +85,9 @@ const MomentPage = memo(function MomentPage({ moment, width, left, topInset, onT
     <Pressable
       onPress={onTap}
       accessible={false}
+      aria-hidden={!current}
+      accessibilityElementsHidden={!current}
+      importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
       style={[styles.page, { width, left }]}
       testID={`moment-page-${moment.id}`}
     >
@@ -490,6 +495,7 @@ export function MomentViewerScreen({ moments, index, answer }: MomentViewerProps
               width={width}
               left={i * width}
               topInset={top}
+              current={i === _idx}
               onTap={onTap}
             />
           ))}

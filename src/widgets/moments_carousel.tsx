@@ -347,7 +347,7 @@ const styles = StyleSheet.create({
     paddingBottom: 6,
   },
   fieldLabel: { fontSize: 12, color: duvaduTheme.input.labelColor },
-  input: { color: tokens.text, fontSize: 16, paddingVertical: 4 },
+  input: { color: tokens.text, fontSize: 16, paddingVertical: 4, outlineWidth: 0 },
   counter: { alignSelf: 'flex-end', fontSize: 12, color: tokens.muted },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   dialogButton: { paddingHorizontal: 12, paddingVertical: 10 },

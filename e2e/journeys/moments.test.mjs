@@ -1,0 +1,104 @@
+// The demo member posts a moment with a caption from the strip under the deck's top bar and sees
+// it as "Tú"; another member opens it and reacts with a heart; the demo member opens it again, sees
+// the count and who reacted, deletes it, and the strip offers "Subir" again.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
+
+let browser;
+before(async () => {
+  browser = await launch();
+  await testControl('reset', { seed: true });
+});
+after(async () => {
+  await testControl('faults');
+  await browser?.close();
+});
+
+const strip = (page) => page.getByLabel('Momentos', { exact: true });
+
+/** A seeded picture to post: one of the demo member's own profile photos. */
+async function aPicture(token) {
+  const me = await api('GET', '/users/me', token);
+  const res = await fetch(`${API_URL}${me.profile_photo}`);
+  assert.equal(res.status, 200);
+  return { me, buffer: Buffer.from(await res.arrayBuffer()) };
+}
+
+/** Someone other than the demo member with no moment of their own, signed in with the demo password. */
+async function aViewer(demoId) {
+  for (let id = demoId + 1; id < demoId + 20; id++) {
+    const mine = (await actAs(id, 'GET', '/users/moments')).filter((m) => m.is_mine);
+    if (mine.length > 0) continue;
+    const me = await actAs(id, 'GET', '/users/me');
+    if (me.email && me.display_name) return me;
+  }
+  throw new Error('no seeded member without a moment');
+}
+
+test('post a moment, react to it from another account, see who reacted, delete it', async () => {
+  const session = await api('POST', '/auth/login/email', null, DEMO);
+  const { me, buffer } = await aPicture(session.access_token);
+  const caption = `Atardecer ${Date.now() % 100000}`;
+
+  // The demo member has no moment: the strip offers "Subir".
+  const owner = await newPhone(browser);
+  await signIn(owner.page);
+  const add = strip(owner.page).getByRole('button', { name: 'Subir', exact: true });
+  await add.waitFor({ timeout: 20_000 });
+
+  const chooser = owner.page.waitForEvent('filechooser');
+  await add.click();
+  await (await chooser).setFiles({ name: 'IMG_20240501_183000.png', mimeType: 'image/jpeg', buffer });
+  await owner.page.getByRole('heading', { name: 'Subir momento' }).waitFor();
+  await owner.page.getByLabel('Texto (opcional)').fill(`  ${caption}  `);
+  const upload = owner.page.waitForRequest((r) => r.url() === `${API_URL}/media/moment` && r.method() === 'POST');
+  await owner.page.getByRole('button', { name: 'Publicar' }).click();
+  // The browser keeps a Blob body out of the request record: the form's parts are checked by the
+  // service's tests, the stored moment here.
+  await upload;
+  await owner.page.getByText('Momento publicado').waitFor();
+  await strip(owner.page).getByRole('button', { name: 'Tú', exact: true }).waitFor();
+  assert.equal(await add.count(), 0, 'no add tile once the member has a moment');
+
+  const posted = (await api('GET', '/users/moments', session.access_token)).find((m) => m.is_mine);
+  assert.equal(posted.caption, caption, 'the caption is stored trimmed');
+
+  // Another member opens it from their own strip and reacts with a heart.
+  const viewerMe = await aViewer(me.id);
+  const other = await newPhone(browser);
+  await signIn(other.page, viewerMe.email, DEMO.password);
+  await strip(other.page).getByRole('button', { name: me.display_name, exact: true }).click({ timeout: 20_000 });
+  await other.page.waitForURL(/\/moment-viewer$/);
+  await other.page.getByText(caption, { exact: true }).waitFor();
+  await other.page.getByRole('button', { name: 'Ver perfil' }).waitFor();
+  assert.equal(await other.page.getByRole('button', { name: 'Borrar momento' }).count(), 0);
+  const react = other.page.waitForRequest((r) => r.url() === `${API_URL}/moments/${posted.id}/reactions` && r.method() === 'POST');
+  await other.page.getByRole('button', { name: 'Reaccionar', exact: true }).click();
+  assert.deepEqual(JSON.parse((await react).postData() ?? '{}'), { type: 'love' });
+  await other.page.getByRole('button', { name: 'Reaccionaste con ❤️' }).waitFor();
+  await other.page.getByLabel('1 reacciones').waitFor();
+
+  // The owner's strip reloads only after a post or a deletion: a fresh start shows the new count.
+  await owner.page.reload();
+  await strip(owner.page).getByRole('button', { name: 'Tú', exact: true }).click({ timeout: 30_000 });
+  await owner.page.waitForURL(/\/moment-viewer$/);
+  assert.equal(await owner.page.getByRole('button', { name: 'Ver perfil' }).count(), 0);
+  await owner.page.getByRole('button', { name: 'Ver reacciones (1)' }).click();
+  await owner.page.getByText('Reacciones (1)').waitFor();
+  await owner.page.getByRole('button', { name: `${viewerMe.display_name} ❤️` }).waitFor();
+  await owner.page.getByRole('button', { name: 'Cerrar reacciones' }).click();
+  await owner.page.getByText('Reacciones (1)').waitFor({ state: 'detached' });
+
+  // Deleting closes the viewer; the strip reloads and offers "Subir" again.
+  const removal = owner.page.waitForRequest((r) => r.url() === `${API_URL}/moments/${posted.id}` && r.method() === 'DELETE');
+  await owner.page.getByRole('button', { name: 'Borrar momento' }).click();
+  await removal;
+  await owner.page.waitForURL(/\/home$/);
+  await strip(owner.page).getByRole('button', { name: 'Subir', exact: true }).waitFor();
+  assert.equal(await strip(owner.page).getByRole('button', { name: 'Tú', exact: true }).count(), 0);
+  assert.ok(!(await api('GET', '/users/moments', session.access_token)).some((m) => m.id === posted.id));
+
+  await owner.context.close();
+  await other.context.close();
+});
