@@ -2,6 +2,7 @@
 // it as "Tú"; another member opens it and reacts with a heart; the demo member opens it again, sees
 // the count and who reacted, deletes it, and the strip offers "Subir" again.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { after, before, test } from 'node:test';
 import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
 
