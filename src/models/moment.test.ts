@@ -68,17 +68,34 @@ describe('Moment.fromJson', () => {
 });
 
 describe('Moment.copyWith', () => {
-  const loved = Moment.fromJson({ ...base, caption: 'c', reactions_count: 2, my_reaction: 'love', is_mine: true });
+  const loved = Moment.fromJson({
+    ...base,
+    caption: 'c',
+    reactions_count: 2,
+    my_reaction: 'love',
+    is_mine: true,
+  });
 
   test.each([
     ['a new reaction', { reactionsCount: 3, myReaction: 'like' }, 3, 'like'],
     ['no reaction given', { reactionsCount: 1 }, 1, null],
     ['clearReaction', { reactionsCount: 1, clearReaction: true }, 1, null],
-    ['clearReaction wins over a given reaction', { reactionsCount: 1, myReaction: 'like', clearReaction: true }, 1, null],
+    [
+      'clearReaction wins over a given reaction',
+      { reactionsCount: 1, myReaction: 'like', clearReaction: true },
+      1,
+      null,
+    ],
   ])('%s', (_name, args, count, reaction) => {
     const copy = loved.copyWith(args);
     expect([copy.reactionsCount, copy.myReaction]).toEqual([count, reaction]);
-    expect([copy.id, copy.userId, copy.caption, copy.isMine, copy.filePath]).toEqual([5, 9, 'c', true, base.file_path]);
+    expect([copy.id, copy.userId, copy.caption, copy.isMine, copy.filePath]).toEqual([
+      5,
+      9,
+      'c',
+      true,
+      base.file_path,
+    ]);
     expect(loved.myReaction).toBe('love');
   });
 });
@@ -108,7 +125,12 @@ describe('MomentReactionUser.fromJson', () => {
       MomentReactionUser.fromJson({ user_id: 4, reaction_type: 'love', created_at: 'no es fecha' }),
     ).toMatchObject({ userId: 4, displayName: 'Usuario 4', profilePhoto: null, reactionType: 'love' });
     expect(
-      MomentReactionUser.fromJson({ user_id: 4, display_name: 'Bea', profile_photo: '/p', reaction_type: 'like' }),
+      MomentReactionUser.fromJson({
+        user_id: 4,
+        display_name: 'Bea',
+        profile_photo: '/p',
+        reaction_type: 'like',
+      }),
     ).toMatchObject({ displayName: 'Bea', profilePhoto: '/p', reactionType: 'like' });
   });
 

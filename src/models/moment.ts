@@ -115,7 +115,12 @@ export class MomentReactionUser {
   static fromJson(json: unknown): MomentReactionUser {
     const o = asObject(json, 'MomentReactionUser');
     const userId = reqInt(o, 'user_id');
-    const user = new MomentReactionUser(userId, nameOr(o, userId), optStr(o, 'profile_photo'), reqStr(o, 'reaction_type'));
+    const user = new MomentReactionUser(
+      userId,
+      nameOr(o, userId),
+      optStr(o, 'profile_photo'),
+      reqStr(o, 'reaction_type'),
+    );
     testStr(o, 'created_at');
     return user;
   }
@@ -124,4 +129,3 @@ export class MomentReactionUser {
     return asList(json, MomentReactionUser.fromJson, 'MomentReactionUser');
   }
 }
-

@@ -60,7 +60,8 @@ async function settle() {
 const progress = () => screen.getByRole('progressbar');
 const page = (id: number) => screen.getByTestId(`moment-page-${id}`);
 const reactButton = () => screen.getByRole('button', { name: /^(Reaccionar|Reaccionaste con)/ });
-const requestsOf = (fake: FakeHttp) => fake.requests.map((r) => [r.method, r.url.replace(/^https?:\/\/[^/]+/, ''), r.body]);
+const requestsOf = (fake: FakeHttp) =>
+  fake.requests.map((r) => [r.method, r.url.replace(/^https?:\/\/[^/]+/, ''), r.body]);
 
 beforeEach(() => {
   pushMock.mockClear();

@@ -10,7 +10,6 @@ import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } f
 import {
   ActivityIndicator,
   FlatList,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -19,7 +18,13 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { Easing, runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import Animated, {
+  Easing,
+  runOnJS,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { failureText } from '@/core/errors';
@@ -28,7 +33,7 @@ import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { Moment, MomentReactionType, MomentReactionUser } from '@/models/moment';
 import { momentsServiceProvider } from '@/providers';
-import { MomentAvatar } from '@/widgets/moments_carousel';
+import { MomentAvatar, MomentOverlay } from '@/widgets/moments_carousel';
 import { showMessage } from '@/widgets/snackbar';
 
 /** A tap moves to the next or previous page over this long, easing out. */
@@ -107,7 +112,12 @@ const MomentPage = memo(function MomentPage({ moment, width, left, topInset, cur
       )}
       {state === 'failed' && (
         <View style={styles.center} pointerEvents="none">
-          <MaterialIcons name="broken-image" size={72} color={alpha(WHITE, 0.7)} accessibilityLabel="No se pudo cargar la imagen" />
+          <MaterialIcons
+            name="broken-image"
+            size={72}
+            color={alpha(WHITE, 0.7)}
+            accessibilityLabel="No se pudo cargar la imagen"
+          />
         </View>
       )}
       <LinearGradient
@@ -187,8 +197,10 @@ function ReactionsBar({ moment, bottomInset, onReact, onPick, onShowList }: Reac
     </>
   );
   let icon: { name: 'favorite' | 'thumb-up' | 'favorite-border'; color: string; label: string };
-  if (moment.myReaction === 'love') icon = { name: 'favorite', color: LOVE_RED, label: 'Reaccionaste con ❤️' };
-  else if (moment.myReaction === 'like') icon = { name: 'thumb-up', color: LIKE_BLUE, label: 'Reaccionaste con 👍' };
+  if (moment.myReaction === 'love')
+    icon = { name: 'favorite', color: LOVE_RED, label: 'Reaccionaste con ❤️' };
+  else if (moment.myReaction === 'like')
+    icon = { name: 'thumb-up', color: LIKE_BLUE, label: 'Reaccionaste con 👍' };
   else icon = { name: 'favorite-border', color: WHITE, label: 'Reaccionar' };
   return (
     <View style={[styles.bottomBar, { bottom: bottomInset + 20 }]} pointerEvents="box-none">
@@ -226,39 +238,35 @@ function ReactionsBar({ moment, bottomInset, onReact, onPick, onShowList }: Reac
 
 function ReactionPicker({ onClose }: { onClose: (type: MomentReactionType | null) => void }) {
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => onClose(null)} statusBarTranslucent>
-      <View style={styles.pickerLayer}>
+    <MomentOverlay onDismiss={() => onClose(null)} layerStyle={styles.pickerLayer} panelStyle={styles.picker}>
+      {(
+        [
+          ['love', '❤️', 'Love'],
+          ['like', '👍', 'Like'],
+        ] as const
+      ).map(([type, emoji, label]) => (
         <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={() => onClose(null)}
+          key={type}
+          onPress={() => onClose(type)}
           accessibilityRole="button"
-          accessibilityLabel="Cerrar diálogo"
-        />
-        <View style={styles.picker} accessibilityViewIsModal>
-          {(
-            [
-              ['love', '❤️', 'Love'],
-              ['like', '👍', 'Like'],
-            ] as const
-          ).map(([type, emoji, label]) => (
-            <Pressable
-              key={type}
-              onPress={() => onClose(type)}
-              accessibilityRole="button"
-              accessibilityLabel={label}
-              style={styles.pickerButton}
-            >
-              <Text style={styles.pickerEmoji}>{emoji}</Text>
-              <Text style={styles.pickerLabel}>{label}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </View>
-    </Modal>
+          accessibilityLabel={label}
+          style={styles.pickerButton}
+        >
+          <Text style={styles.pickerEmoji}>{emoji}</Text>
+          <Text style={styles.pickerLabel}>{label}</Text>
+        </Pressable>
+      ))}
+    </MomentOverlay>
   );
 }
 
-function ReactionsListSheet({ moment, onClose }: { moment: Moment; onClose: (userId: number | null) => void }) {
+function ReactionsListSheet({
+  moment,
+  onClose,
+}: {
+  moment: Moment;
+  onClose: (userId: number | null) => void;
+}) {
   const service = useAtomValue(momentsServiceProvider);
   const { height } = useWindowDimensions();
   const [list, setList] = useState<readonly MomentReactionUser[]>([]);
@@ -283,7 +291,9 @@ function ReactionsListSheet({ moment, onClose }: { moment: Moment; onClose: (use
 
   let body;
   if (loading) {
-    body = <ActivityIndicator color={tokens.accent} style={styles.sheetSpinner} accessibilityLabel="Cargando" />;
+    body = (
+      <ActivityIndicator color={tokens.accent} style={styles.sheetSpinner} accessibilityLabel="Cargando" />
+    );
   } else if (list.length === 0) {
     body = <Text style={styles.sheetEmpty}>Aún nadie ha reaccionado</Text>;
   } else {
@@ -311,23 +321,19 @@ function ReactionsListSheet({ moment, onClose }: { moment: Moment; onClose: (use
   }
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={() => onClose(null)} statusBarTranslucent>
-      <View style={styles.sheetLayer}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={() => onClose(null)}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar reacciones"
-        />
-        <View style={[styles.sheet, { maxHeight: height * 0.7 }]} accessibilityViewIsModal>
-          <View style={styles.handle} />
-          <Text style={styles.sheetTitle} accessibilityRole="header">
-            {loading ? 'Reacciones' : `Reacciones (${list.length})`}
-          </Text>
-          {body}
-        </View>
-      </View>
-    </Modal>
+    <MomentOverlay
+      onDismiss={() => onClose(null)}
+      animationType="slide"
+      dismissLabel="Cerrar reacciones"
+      layerStyle={styles.sheetLayer}
+      panelStyle={[styles.sheet, { maxHeight: height * 0.7 }]}
+    >
+      <View style={styles.handle} />
+      <Text style={styles.sheetTitle} accessibilityRole="header">
+        {loading ? 'Reacciones' : `Reacciones (${list.length})`}
+      </Text>
+      {body}
+    </MomentOverlay>
   );
 }
 
@@ -561,14 +567,27 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BLACK, overflow: 'hidden' },
   pager: { position: 'absolute', top: 0, bottom: 0, left: 0 },
   page: { position: 'absolute', top: 0, bottom: 0, backgroundColor: BLACK },
-  center: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  center: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   shadeTop: { position: 'absolute', top: 0, left: 0, right: 0 },
   shadeBottom: { position: 'absolute', bottom: 0, left: 0, right: 0, height: 200 },
   header: { position: 'absolute', left: 16, right: 16, flexDirection: 'row', alignItems: 'center', gap: 10 },
   headerText: { flex: 1 },
   headerName: { color: WHITE, fontSize: 16, fontWeight: '700' },
   headerAge: { color: alpha(WHITE, 0.75), fontSize: 12 },
-  profileButton: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 16, backgroundColor: alpha(BLACK, 0.45) },
+  profileButton: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    backgroundColor: alpha(BLACK, 0.45),
+  },
   profileButtonText: { color: duvaduTheme.textButton.color, fontSize: 14, fontWeight: '700' },
   captionBox: {
     position: 'absolute',
@@ -615,7 +634,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: alpha(WHITE, 0.25),
   },
-  pickerLayer: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(BLACK, 0.6) },
+  pickerLayer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: alpha(BLACK, 0.6),
+  },
   picker: {
     flexDirection: 'row',
     gap: 20,

@@ -2,11 +2,8 @@ import { AxiosError } from 'axios';
 import { Platform } from 'react-native';
 import { DecodeError } from '../core/json';
 import { fakeApi } from '../test/fake_http';
+import { formParts, withReactNativeFormData } from '../test/rn_form_data';
 import { MomentsService } from './moments_service';
-
-// React Native's FormData, whose parts the test can read back (jest runs with Node's otherwise).
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const RNFormData = require('react-native/Libraries/Network/FormData').default;
 
 const BASE = 'https://api.quelvo.test';
 
@@ -19,8 +16,20 @@ describe('requests', () => {
   test.each([
     ['delete', (s: MomentsService) => s.delete(7), 'DELETE', '/moments/7', undefined],
     ['react', (s: MomentsService) => s.react(7, 'love'), 'POST', '/moments/7/reactions', { type: 'love' }],
-    ['react like', (s: MomentsService) => s.react(7, 'like'), 'POST', '/moments/7/reactions', { type: 'like' }],
-    ['removeReaction', (s: MomentsService) => s.removeReaction(7), 'DELETE', '/moments/7/reactions', undefined],
+    [
+      'react like',
+      (s: MomentsService) => s.react(7, 'like'),
+      'POST',
+      '/moments/7/reactions',
+      { type: 'like' },
+    ],
+    [
+      'removeReaction',
+      (s: MomentsService) => s.removeReaction(7),
+      'DELETE',
+      '/moments/7/reactions',
+      undefined,
+    ],
   ] as const)('%s: %s %s with %j, the answer ignored', async (_name, call, method, path, body) => {
     const { service, fake } = await setup();
     fake.on(method, path, { body: 'ok', contentType: 'text/plain' });
@@ -71,34 +80,33 @@ describe('requests', () => {
 });
 
 describe('create', () => {
-  const realFormData = global.FormData;
-  beforeAll(() => {
-    global.FormData = RNFormData;
-  });
-  afterAll(() => {
-    global.FormData = realFormData;
-  });
-
-  type Part = { fieldName: string; string?: string; uri?: string; name?: string; type?: string };
+  withReactNativeFormData();
 
   async function create(caption: string | null, file: string, answer: unknown = { id: 41 }) {
     const { service, fake } = await setup();
     fake.on('POST', '/media/moment', { body: answer });
     const id = await service.create(caption, file);
     const req = fake.requests[0];
-    const parts = (req.body as { getParts(): Part[] }).getParts();
+    const parts = formParts(req.body);
     const fields = parts.map((p) => [p.fieldName, p.string ?? { uri: p.uri, name: p.name, type: p.type }]);
     return { id, req, fields };
   }
 
   test('the file goes as moment.jpg (JPEG) whatever its name, then the caption; 120-second limit', async () => {
-    const { id, req, fields } = await create('Atardecer', 'file:///data/user/0/app/cache/ImagePicker/IMG_20240501.PNG');
+    const { id, req, fields } = await create(
+      'Atardecer',
+      'file:///data/user/0/app/cache/ImagePicker/IMG_20240501.PNG',
+    );
     expect(id).toBe(41);
     expect(req.url).toBe(`${BASE}/media/moment`);
     expect(fields).toEqual([
       [
         'file',
-        { uri: 'file:///data/user/0/app/cache/ImagePicker/IMG_20240501.PNG', name: 'moment.jpg', type: 'image/jpeg' },
+        {
+          uri: 'file:///data/user/0/app/cache/ImagePicker/IMG_20240501.PNG',
+          name: 'moment.jpg',
+          type: 'image/jpeg',
+        },
       ],
       ['caption', 'Atardecer'],
     ]);
@@ -112,7 +120,9 @@ describe('create', () => {
     ['no caption', null],
   ])('%s sends no "caption" part', async (_name, caption) => {
     const { fields } = await create(caption, '/cache/pic.webp');
-    expect(fields).toEqual([['file', { uri: 'file:///cache/pic.webp', name: 'moment.jpg', type: 'image/jpeg' }]]);
+    expect(fields).toEqual([
+      ['file', { uri: 'file:///cache/pic.webp', name: 'moment.jpg', type: 'image/jpeg' }],
+    ]);
   });
 
   test.each([
@@ -123,9 +133,12 @@ describe('create', () => {
     expect((await create(null, '/c/a.jpg', answer)).id).toBe(expected);
   });
 
-  test.each([[{ id: 9.5 }], [[{ id: 9 }]], [{ id: '9' }]])('the answer %j fails the parse', async (answer) => {
-    await expect(create(null, '/c/a.jpg', answer)).rejects.toBeInstanceOf(DecodeError);
-  });
+  test.each([[{ id: 9.5 }], [[{ id: 9 }]], [{ id: '9' }]])(
+    'the answer %j fails the parse',
+    async (answer) => {
+      await expect(create(null, '/c/a.jpg', answer)).rejects.toBeInstanceOf(DecodeError);
+    },
+  );
 });
 
 describe('create in a browser', () => {
@@ -138,7 +151,9 @@ describe('create in a browser', () => {
 
   test('the picked blob is uploaded as moment.jpg', async () => {
     Platform.OS = 'web';
-    global.fetch = jest.fn(async () => ({ blob: async () => new Blob(['jpg'], { type: 'image/jpeg' }) })) as never;
+    global.fetch = jest.fn(async () => ({
+      blob: async () => new Blob(['jpg'], { type: 'image/jpeg' }),
+    })) as never;
     const { service, fake } = await setup();
     fake.on('POST', '/media/moment', { body: { id: 3 } });
     await service.create('hola', 'blob:http://localhost/4f1c');

@@ -6,32 +6,28 @@ import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 import { fakeMedia, withMedia, type FakeMedia } from '@/test/media_fakes';
+import { formParts, withReactNativeFormData } from '@/test/rn_form_data';
 
 import { initialOf, MomentsCarousel } from './moments_carousel';
 import { SnackbarHost } from './snackbar';
 
 jest.mock('@/core/navigation', () => ({ push: jest.fn(), go: jest.fn(), pushForAnswer: jest.fn() }));
 
-// React Native's FormData, whose parts the test can read back (jest runs with Node's otherwise).
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const RNFormData = require('react-native/Libraries/Network/FormData').default;
-
 const pushForAnswerMock = pushForAnswer as jest.MockedFunction<typeof pushForAnswer>;
 
 const OWN = { id: 30, user_id: 1, display_name: 'Yo', file_path: '/static/m/30.jpg', is_mine: true };
-const ANA = { id: 21, user_id: 5, display_name: 'Ana', profile_photo: '/static/ana.jpg', file_path: '/static/m/21.jpg' };
+const ANA = {
+  id: 21,
+  user_id: 5,
+  display_name: 'Ana',
+  profile_photo: '/static/ana.jpg',
+  file_path: '/static/m/21.jpg',
+};
 const NONAME = { id: 22, user_id: 9, file_path: '/static/m/22.jpg' };
 
-type Part = { fieldName: string; string?: string; name?: string };
 type Session = { fake: FakeHttp; media: FakeMedia };
 
-const realFormData = global.FormData;
-beforeAll(() => {
-  global.FormData = RNFormData;
-});
-afterAll(() => {
-  global.FormData = realFormData;
-});
+withReactNativeFormData();
 beforeEach(() => pushForAnswerMock.mockReset());
 
 async function show(lists: (object[] | FakeAnswer)[]): Promise<Session> {
@@ -68,13 +64,16 @@ async function settle() {
 const listRequests = (fake: FakeHttp) => fake.requests.filter((r) => r.url.endsWith('/users/moments'));
 const posts = (fake: FakeHttp) => fake.requests.filter((r) => r.url.endsWith('/media/moment'));
 const formOf = (fake: FakeHttp) =>
-  (posts(fake)[0].body as { getParts(): Part[] })
-    .getParts()
-    .map((p) => [p.fieldName, p.string ?? p.name]);
+  formParts(posts(fake)[0].body).map((p) => [p.fieldName, p.string ?? p.name]);
 
 describe('the strip', () => {
   test('initials: the first character in upper case, "?" for an empty name', () => {
-    expect([initialOf('ana'), initialOf('Usuario 9'), initialOf(''), initialOf('ñico')]).toEqual(['A', 'U', '?', 'Ñ']);
+    expect([initialOf('ana'), initialOf('Usuario 9'), initialOf(''), initialOf('ñico')]).toEqual([
+      'A',
+      'U',
+      '?',
+      'Ñ',
+    ]);
   });
 
   test('without an own moment: the add tile first, then the moments in order; a nameless one is "Usuario 9"', async () => {
@@ -174,7 +173,9 @@ describe('posting', () => {
     await pickAndAsk(session);
     fireEvent.press(screen.getByRole('button', { name: 'Publicar' }));
     await settle();
-    expect(screen.getByRole('button', { name: 'Subir' }).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: 'Subir' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Subir' }));
     await settle();
     expect(session.media.picker.imageAsks).toHaveLength(1);
@@ -183,7 +184,9 @@ describe('posting', () => {
     await settle();
     expect(screen.getByText('No se pudo subir: not_an_image (415)')).toBeTruthy();
     expect(listRequests(session.fake)).toHaveLength(1);
-    expect(screen.getByRole('button', { name: 'Subir' }).props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.getByRole('button', { name: 'Subir' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
   });
 
   test('a long press on the own item posts another; on others it does nothing', async () => {
@@ -202,6 +205,8 @@ describe('posting', () => {
     session.media.picker.failure = new Error('La galería no está disponible en este dispositivo');
     fireEvent.press(screen.getByRole('button', { name: 'Subir' }));
     await settle();
-    expect(screen.getByText('No se pudo subir: La galería no está disponible en este dispositivo')).toBeTruthy();
+    expect(
+      screen.getByText('No se pudo subir: La galería no está disponible en este dispositivo'),
+    ).toBeTruthy();
   });
 });

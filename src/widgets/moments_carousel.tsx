@@ -5,7 +5,7 @@ import { MaterialIcons } from '@/widgets/icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -16,6 +16,8 @@ import {
   TextInput,
   View,
   type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 
 import { failureText } from '@/core/errors';
@@ -56,7 +58,9 @@ export const MomentAvatar = memo(function MomentAvatar({
   const source = useMemo(() => (photo ? { uri: absoluteUrl(photo) } : null), [photo]);
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (source) {
-    return <Image source={source} recyclingKey={photo} style={circle} contentFit="cover" accessible={false} />;
+    return (
+      <Image source={source} recyclingKey={photo} style={circle} contentFit="cover" accessible={false} />
+    );
   }
   return (
     <View style={[circle, styles.initialCircle]}>
@@ -120,52 +124,93 @@ function AddTile({ onPress, uploading }: { onPress: () => void; uploading: boole
   );
 }
 
-// ---- The caption dialog ------------------------------------------------------------------------------
+// ---- Dialogs -------------------------------------------------------------------------------------------
 
-/** "Subir momento": answers the trimmed text (maybe empty) with "Publicar", null otherwise. */
-export function CaptionDialog({ onClose }: { onClose: (caption: string | null) => void }) {
-  const [text, setText] = useState('');
+type OverlayProps = {
+  onDismiss: () => void;
+  children: ReactNode;
+  /** The panel's look; the layer places it (centred by default). */
+  panelStyle: StyleProp<ViewStyle>;
+  layerStyle?: StyleProp<ViewStyle>;
+  animationType?: 'fade' | 'slide';
+  dismissLabel?: string;
+};
+
+/** A panel over a dimmed backdrop: a tap outside it or the back action dismisses it. */
+export function MomentOverlay({
+  onDismiss,
+  children,
+  panelStyle,
+  layerStyle = styles.dialogLayer,
+  animationType = 'fade',
+  dismissLabel = 'Cerrar diálogo',
+}: OverlayProps) {
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => onClose(null)} statusBarTranslucent>
-      <View style={styles.dialogLayer}>
+    <Modal visible transparent animationType={animationType} onRequestClose={onDismiss} statusBarTranslucent>
+      <View style={layerStyle}>
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPress={() => onClose(null)}
+          onPress={onDismiss}
           accessibilityRole="button"
-          accessibilityLabel="Cerrar diálogo"
+          accessibilityLabel={dismissLabel}
         />
-        <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.dialogTitle} accessibilityRole="header">
-            Subir momento
-          </Text>
-          <View style={styles.field}>
-            <Text style={styles.fieldLabel}>Texto (opcional)</Text>
-            <TextInput
-              value={text}
-              onChangeText={setText}
-              accessibilityLabel="Texto (opcional)"
-              placeholder="Algo que decir..."
-              placeholderTextColor={duvaduTheme.input.placeholderColor}
-              maxLength={CAPTION_MAX_LENGTH}
-              autoFocus
-              multiline={false}
-              style={styles.input}
-            />
-          </View>
-          <Text style={styles.counter}>{`${text.length}/${CAPTION_MAX_LENGTH}`}</Text>
-          <View style={styles.dialogActions}>
-            <DialogButton label="Cancelar" onPress={() => onClose(null)} />
-            <DialogButton label="Publicar" onPress={() => onClose(text.trim())} strong />
-          </View>
+        <View style={panelStyle} accessibilityViewIsModal>
+          {children}
         </View>
       </View>
     </Modal>
   );
 }
 
-function DialogButton({ label, onPress, strong = false }: { label: string; onPress: () => void; strong?: boolean }) {
+// ---- The caption dialog ------------------------------------------------------------------------------
+
+/** "Subir momento": answers the trimmed text (maybe empty) with "Publicar", null otherwise. */
+export function CaptionDialog({ onClose }: { onClose: (caption: string | null) => void }) {
+  const [text, setText] = useState('');
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={styles.dialogButton}>
+    <MomentOverlay onDismiss={() => onClose(null)} panelStyle={styles.dialog}>
+      <Text style={styles.dialogTitle} accessibilityRole="header">
+        Subir momento
+      </Text>
+      <View style={styles.field}>
+        <Text style={styles.fieldLabel}>Texto (opcional)</Text>
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          accessibilityLabel="Texto (opcional)"
+          placeholder="Algo que decir..."
+          placeholderTextColor={duvaduTheme.input.placeholderColor}
+          maxLength={CAPTION_MAX_LENGTH}
+          autoFocus
+          multiline={false}
+          style={styles.input}
+        />
+      </View>
+      <Text style={styles.counter}>{`${text.length}/${CAPTION_MAX_LENGTH}`}</Text>
+      <View style={styles.dialogActions}>
+        <DialogButton label="Cancelar" onPress={() => onClose(null)} />
+        <DialogButton label="Publicar" onPress={() => onClose(text.trim())} strong />
+      </View>
+    </MomentOverlay>
+  );
+}
+
+function DialogButton({
+  label,
+  onPress,
+  strong = false,
+}: {
+  label: string;
+  onPress: () => void;
+  strong?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.dialogButton}
+    >
       <Text style={[styles.dialogButtonText, strong && styles.strong]}>{label}</Text>
     </Pressable>
   );
@@ -254,7 +299,10 @@ export function MomentsCarousel() {
 
   const _openViewer = useCallback(
     async (index: number) => {
-      const deleted = await pushForAnswer<boolean>(MOMENT_VIEWER_PATH, { moments: momentsRef.current, index });
+      const deleted = await pushForAnswer<boolean>(MOMENT_VIEWER_PATH, {
+        moments: momentsRef.current,
+        index,
+      });
       if (deleted === true && mounted.current) await _load();
     },
     [_load],
@@ -314,7 +362,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initialCircle: { alignItems: 'center', justifyContent: 'center', backgroundColor: alpha(tokens.accent, 0.25) },
+  initialCircle: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: alpha(tokens.accent, 0.25),
+  },
   initial: { color: tokens.onAccent, fontWeight: '700' },
   label: { color: tokens.text, fontSize: 12, maxWidth: RING + 6, textAlign: 'center' },
   addCircle: {
@@ -328,7 +380,13 @@ const styles = StyleSheet.create({
     borderColor: alpha(tokens.accent, 0.6),
     borderStyle: 'dashed',
   },
-  dialogLayer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28, backgroundColor: alpha('#000000', 0.54) },
+  dialogLayer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 28,
+    backgroundColor: alpha('#000000', 0.54),
+  },
   dialog: {
     alignSelf: 'stretch',
     backgroundColor: duvaduTheme.dialog.backgroundColor,
