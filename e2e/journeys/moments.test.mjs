@@ -1,6 +1,7 @@
-// The demo member posts a moment with a caption from the strip under the deck's top bar and sees
-// it as "Tú"; another member opens it and reacts with a heart; the demo member opens it again, sees
-// the count and who reacted, deletes it, and the strip offers "Subir" again.
+// The demo member posts a wide picture with a caption from the strip under the deck's top bar (the
+// picker scales it to 1200 pixels) and sees it as "Tú"; another member opens it and reacts with a
+// heart; the demo member opens it again, sees the count and who reacted, deletes it, and the strip
+// offers "Subir" again.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { after, before, test } from 'node:test';
@@ -18,12 +19,35 @@ after(async () => {
 
 const strip = (page) => page.getByLabel('Momentos', { exact: true });
 
-/** A seeded picture to post: one of the demo member's own profile photos. */
-async function aPicture(token) {
-  const me = await api('GET', '/users/me', token);
-  const res = await fetch(`${API_URL}${me.profile_photo}`);
-  assert.equal(res.status, 200);
-  return { me, buffer: Buffer.from(await res.arrayBuffer()) };
+/** A wide JPEG drawn in the page: 1600 × 1000 pixels. */
+async function aWidePicture(page) {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1600;
+    canvas.height = 1000;
+    const g = canvas.getContext('2d');
+    const sky = g.createLinearGradient(0, 0, 0, 1000);
+    sky.addColorStop(0, '#ff9a62');
+    sky.addColorStop(1, '#1f6f8b');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 1600, 1000);
+    return canvas.toDataURL('image/jpeg', 0.95);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** The pixel size written in a JPEG's first start-of-frame segment. */
+function jpegSize(bytes) {
+  assert.ok(bytes[0] === 0xff && bytes[1] === 0xd8, 'a JPEG');
+  for (let at = 2; at + 9 < bytes.length; ) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame in the JPEG');
 }
 
 /** Someone other than the demo member with no moment of their own, signed in with the demo password. */
@@ -39,7 +63,7 @@ async function aViewer(demoId) {
 
 test('post a moment, react to it from another account, see who reacted, delete it', async () => {
   const session = await api('POST', '/auth/login/email', null, DEMO);
-  const { me, buffer } = await aPicture(session.access_token);
+  const me = await api('GET', '/users/me', session.access_token);
   const caption = `Atardecer ${Date.now() % 100000}`;
 
   // The demo member has no moment: the strip offers "Subir".
@@ -47,6 +71,7 @@ test('post a moment, react to it from another account, see who reacted, delete i
   await signIn(owner.page);
   const add = strip(owner.page).getByRole('button', { name: 'Subir', exact: true });
   await add.waitFor({ timeout: 20_000 });
+  const buffer = await aWidePicture(owner.page);
 
   const chooser = owner.page.waitForEvent('filechooser');
   await add.click();
@@ -64,6 +89,9 @@ test('post a moment, react to it from another account, see who reacted, delete i
 
   const posted = (await api('GET', '/users/moments', session.access_token)).find((m) => m.is_mine);
   assert.equal(posted.caption, caption, 'the caption is stored trimmed');
+  // The picker scaled the picture to 1200 pixels wide and re-encoded it as JPEG.
+  const stored = Buffer.from(await (await fetch(`${API_URL}${posted.file_path}`)).arrayBuffer());
+  assert.deepEqual(jpegSize(stored), { width: 1200, height: 750 });
 
   // Another member opens it from their own strip and reacts with a heart.
   const viewerMe = await aViewer(me.id);
