@@ -97,8 +97,14 @@ describe('the strip', () => {
 
   test('a tap opens the viewer with the list and the index; the strip reloads only after a deletion', async () => {
     const { fake } = await show([[ANA, NONAME]]);
-    pushForAnswerMock.mockResolvedValueOnce(null);
+    let closeViewer!: (answer: boolean | null) => void;
+    pushForAnswerMock.mockImplementationOnce(() => new Promise((r) => (closeViewer = r)));
     fireEvent.press(screen.getByRole('button', { name: 'Usuario 9' }));
+    // A second tap while the viewer is open pushes nothing more.
+    fireEvent.press(screen.getByRole('button', { name: 'Ana' }));
+    await settle();
+    expect(pushForAnswerMock).toHaveBeenCalledTimes(1);
+    closeViewer(null);
     await settle();
     const [path, extra] = pushForAnswerMock.mock.calls[0];
     expect(path).toBe('/moment-viewer');

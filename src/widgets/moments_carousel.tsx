@@ -228,6 +228,7 @@ export function MomentsCarousel() {
   const captionAnswer = useRef<((caption: string | null) => void) | null>(null);
   const momentsRef = useRef<readonly Moment[]>([]);
   const uploadingRef = useRef(false);
+  const viewerOpen = useRef(false);
   const mounted = useRef(true);
 
   const _load = useCallback(async () => {
@@ -299,10 +300,15 @@ export function MomentsCarousel() {
 
   const _openViewer = useCallback(
     async (index: number) => {
-      const deleted = await pushForAnswer<boolean>(MOMENT_VIEWER_PATH, {
-        moments: momentsRef.current,
-        index,
-      });
+      // A second tap while the viewer opens would push a second viewer.
+      if (viewerOpen.current) return;
+      viewerOpen.current = true;
+      let deleted: boolean | null;
+      try {
+        deleted = await pushForAnswer<boolean>(MOMENT_VIEWER_PATH, { moments: momentsRef.current, index });
+      } finally {
+        viewerOpen.current = false;
+      }
       if (deleted === true && mounted.current) await _load();
     },
     [_load],
