@@ -18,8 +18,8 @@ jest.mock('@/core/navigation', () => ({ push: jest.fn(), go: jest.fn(), pop: jes
 const pushMock = push as jest.MockedFunction<typeof push>;
 const popMock = pop as jest.MockedFunction<typeof pop>;
 const WIDTH = Dimensions.get('window').width;
-const RIGHT = { nativeEvent: { pageX: WIDTH * 0.75, locationX: WIDTH * 0.75 } };
-const LEFT = { nativeEvent: { pageX: WIDTH * 0.25, locationX: WIDTH * 0.25 } };
+const RIGHT = { nativeEvent: { pageX: WIDTH * 0.75, pageY: 400 } };
+const LEFT = { nativeEvent: { pageX: WIDTH * 0.25, pageY: 400 } };
 
 const moment = (id: number, extra: Record<string, unknown> = {}) =>
   Moment.fromJson({
@@ -57,6 +57,12 @@ async function settle() {
   });
 }
 
+/** A touch that starts and ends at the same place. */
+function tap(element: ReturnType<typeof screen.getByTestId>, at: typeof RIGHT) {
+  fireEvent(element, 'pressIn', at);
+  fireEvent.press(element, at);
+}
+
 const progress = () => screen.getByRole('progressbar');
 const page = (id: number) => screen.getByTestId(`moment-page-${id}`);
 const reactButton = () => screen.getByRole('button', { name: /^(Reaccionar|Reaccionaste con)/ });
@@ -79,19 +85,19 @@ describe('pages and progress', () => {
 
   test('a tap on the right half goes on, on the last page it closes with no answer', async () => {
     const { answer } = await show(FIVE, 3);
-    fireEvent.press(page(4), RIGHT);
+    tap(page(4), RIGHT);
     expect(progress().props.accessibilityLabel).toBe('Momento 5 de 5');
     expect(popMock).not.toHaveBeenCalled();
-    fireEvent.press(page(5), RIGHT);
+    tap(page(5), RIGHT);
     expect(answer).toHaveBeenCalledWith(null);
     expect(popMock).toHaveBeenCalledTimes(1);
   });
 
   test('a tap on the left half goes back, and does nothing on the first page', async () => {
     const { answer } = await show(FIVE, 1);
-    fireEvent.press(page(2), LEFT);
+    tap(page(2), LEFT);
     expect(progress().props.accessibilityLabel).toBe('Momento 1 de 5');
-    fireEvent.press(page(1), LEFT);
+    tap(page(1), LEFT);
     expect(progress().props.accessibilityLabel).toBe('Momento 1 de 5');
     expect(popMock).not.toHaveBeenCalled();
     expect(answer).not.toHaveBeenCalled();
@@ -112,6 +118,22 @@ describe('pages and progress', () => {
     swipe(-WIDTH * 0.1);
     await settle();
     expect(progress().props.accessibilityLabel).toBe('Momento 2 de 5');
+  });
+
+  test('the touch that dragged the pager is no tap as well', async () => {
+    await show(FIVE, 0);
+    fireEvent(page(1), 'pressIn', RIGHT);
+    fireGestureHandler(getByGestureTestId('moment-pager'), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: -WIDTH * 0.3 },
+      { state: State.END, translationX: -WIDTH * 0.6, velocityX: 0 },
+    ]);
+    fireEvent.press(page(1), LEFT);
+    await settle();
+    expect(progress().props.accessibilityLabel).toBe('Momento 2 de 5');
+    // The next touch is a tap again.
+    tap(page(2), RIGHT);
+    expect(progress().props.accessibilityLabel).toBe('Momento 3 de 5');
   });
 
   test('the close button answers nothing; buttons never page', async () => {
@@ -253,13 +275,13 @@ describe('reactions', () => {
     let finish!: (a: FakeAnswer) => void;
     fake.on('POST', '/moments/1/reactions', () => new Promise<FakeAnswer>((r) => (finish = r)));
     fireEvent.press(reactButton());
-    fireEvent.press(page(1), RIGHT);
+    tap(page(1), RIGHT);
     await settle();
     finish({ body: { ok: true } });
     await settle();
     expect(screen.getByText('9')).toBeTruthy();
     expect(reactButton().props.accessibilityLabel).toBe('Reaccionar');
-    fireEvent.press(page(2), LEFT);
+    tap(page(2), LEFT);
     expect(screen.getByText('6')).toBeTruthy();
     expect(reactButton().props.accessibilityLabel).toBe('Reaccionaste con ❤️');
   });

@@ -42,6 +42,8 @@ const PAGE_EASING = Easing.bezier(0, 0, 0.58, 1);
 /** A drag past this share of the width (or a fling) moves to the next page. */
 const DRAG_SHARE = 0.25;
 const FLING_SPEED = 600;
+/** A touch that moves farther than this is no tap. */
+const TAP_SLOP = 10;
 
 const BLACK = '#000000';
 const WHITE = '#FFFFFF';
@@ -79,15 +81,25 @@ type PageProps = {
   topInset: number;
   /** Whether it is the page shown; the neighbours are kept from screen readers. */
   current: boolean;
+  onTapStart: (e: GestureResponderEvent) => void;
   onTap: (e: GestureResponderEvent) => void;
 };
 
-const MomentPage = memo(function MomentPage({ moment, width, left, topInset, current, onTap }: PageProps) {
+const MomentPage = memo(function MomentPage({
+  moment,
+  width,
+  left,
+  topInset,
+  current,
+  onTapStart,
+  onTap,
+}: PageProps) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const source = useMemo(() => ({ uri: absoluteUrl(moment.filePath) }), [moment.filePath]);
   const caption = moment.caption?.trim() ?? '';
   return (
     <Pressable
+      onPressIn={onTapStart}
       onPress={onTap}
       accessible={false}
       aria-hidden={!current}
@@ -96,15 +108,18 @@ const MomentPage = memo(function MomentPage({ moment, width, left, topInset, cur
       style={[styles.page, { width, left }]}
       testID={`moment-page-${moment.id}`}
     >
-      <Image
-        source={source}
-        recyclingKey={moment.filePath}
-        style={StyleSheet.absoluteFill}
-        contentFit="contain"
-        onLoad={() => setState('shown')}
-        onError={() => setState('failed')}
-        accessibilityLabel={caption !== '' ? caption : `Momento de ${moment.displayName}`}
-      />
+      {/* The picture takes no touches itself: drags belong to the pager, taps to the page. */}
+      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+        <Image
+          source={source}
+          recyclingKey={moment.filePath}
+          style={StyleSheet.absoluteFill}
+          contentFit="contain"
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+          accessibilityLabel={caption !== '' ? caption : `Momento de ${moment.displayName}`}
+        />
+      </View>
       {state === 'loading' && (
         <View style={styles.center} pointerEvents="none">
           <ActivityIndicator color={WHITE} accessibilityLabel="Cargando imagen" />
@@ -397,9 +412,17 @@ export function MomentViewerScreen({ moments, index, answer }: MomentViewerProps
     [pos, width],
   );
 
+  // Where the touch on a page began: one that moved is a drag for the pager, not a tap.
+  const tapStart = useRef({ x: 0, y: 0 });
+  const onTapStart = useCallback((e: GestureResponderEvent) => {
+    tapStart.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
+  }, []);
+
   const onTap = useCallback(
     (e: GestureResponderEvent) => {
-      const x = e.nativeEvent.pageX ?? e.nativeEvent.locationX ?? 0;
+      const x = e.nativeEvent.pageX;
+      const y = e.nativeEvent.pageY;
+      if (Math.hypot(x - tapStart.current.x, y - tapStart.current.y) > TAP_SLOP) return;
       const current = idxRef.current;
       if (x >= width / 2) {
         if (current >= count - 1) close(null);
@@ -412,25 +435,29 @@ export function MomentViewerScreen({ moments, index, answer }: MomentViewerProps
   );
 
   const last = Math.max(0, count - 1);
-  const pan = Gesture.Pan()
-    .activeOffsetX([-12, 12])
-    .failOffsetY([-24, 24])
-    .onStart(() => {
-      dragStart.set(pos.get());
-    })
-    .onUpdate((e) => {
-      pos.set(Math.min(last * width, Math.max(0, dragStart.get() - e.translationX)));
-    })
-    .onEnd((e) => {
-      const from = Math.round(dragStart.get() / width);
-      let page = from;
-      if (e.translationX < -width * DRAG_SHARE || e.velocityX < -FLING_SPEED) page = from + 1;
-      else if (e.translationX > width * DRAG_SHARE || e.velocityX > FLING_SPEED) page = from - 1;
-      page = Math.min(last, Math.max(0, page));
-      pos.set(withTiming(page * width, { duration: PAGE_MS, easing: PAGE_EASING }));
-      runOnJS(setIdx)(page);
-    })
-    .withTestId('moment-pager');
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .activeOffsetX([-12, 12])
+        .failOffsetY([-24, 24])
+        .onStart(() => {
+          dragStart.set(pos.get());
+        })
+        .onUpdate((e) => {
+          pos.set(Math.min(last * width, Math.max(0, dragStart.get() - e.translationX)));
+        })
+        .onEnd((e) => {
+          const from = Math.round(dragStart.get() / width);
+          let page = from;
+          if (e.translationX < -width * DRAG_SHARE || e.velocityX < -FLING_SPEED) page = from + 1;
+          else if (e.translationX > width * DRAG_SHARE || e.velocityX > FLING_SPEED) page = from - 1;
+          page = Math.min(last, Math.max(0, page));
+          pos.set(withTiming(page * width, { duration: PAGE_MS, easing: PAGE_EASING }));
+          runOnJS(setIdx)(page);
+        })
+        .withTestId('moment-pager'),
+    [dragStart, last, pos, width],
+  );
 
   const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: -pos.get() }] }));
 
@@ -502,6 +529,7 @@ export function MomentViewerScreen({ moments, index, answer }: MomentViewerProps
               left={i * width}
               topInset={top}
               current={i === _idx}
+              onTapStart={onTapStart}
               onTap={onTap}
             />
           ))}
