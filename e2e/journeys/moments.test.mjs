@@ -50,6 +50,18 @@ function jpegSize(bytes) {
   throw new Error('no frame in the JPEG');
 }
 
+/** A horizontal drag across the middle of the screen, as a finger would make it. */
+async function drag(page, fromX, toX) {
+  await page.mouse.move(fromX, 430);
+  await page.mouse.down();
+  const step = fromX < toX ? 20 : -20;
+  for (let x = fromX; (step > 0 ? x <= toX : x >= toX); x += step) {
+    await page.mouse.move(x, 432);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
 /** Someone other than the demo member with no moment of their own, signed in with the demo password. */
 async function aViewer(demoId) {
   for (let id = demoId + 1; id < demoId + 20; id++) {
@@ -107,6 +119,15 @@ test('post a moment, react to it from another account, see who reacted, delete i
   assert.deepEqual(JSON.parse((await react).postData() ?? '{}'), { type: 'love' });
   await other.page.getByRole('button', { name: 'Reaccionaste con ❤️' }).waitFor();
   await other.page.getByLabel('1 reacciones').waitFor();
+
+  // Swiping pages: to the next moment and back; a tap on the left half of the first does nothing.
+  const position = other.page.getByLabel(/^Momento \d+ de \d+$/);
+  assert.match(await position.getAttribute('aria-label'), /^Momento 1 de \d+$/);
+  await drag(other.page, 330, 60);
+  await other.page.getByLabel(/^Momento 2 de \d+$/).waitFor();
+  await drag(other.page, 60, 330);
+  await other.page.getByLabel(/^Momento 1 de \d+$/).waitFor();
+  await other.page.getByText(caption, { exact: true }).waitFor();
 
   // The owner's strip reloads only after a post or a deletion: a fresh start shows the new count.
   await owner.page.reload();
