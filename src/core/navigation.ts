@@ -50,7 +50,7 @@ const ANSWER_KEY = '__answer';
 
 /**
  * Pushes a screen that answers a value when it closes; completes with null when it closes without
- * one. The screen finds its `answerWith` in its extra map (see `answerFor`).
+ * one. The pushed screen finds its answer callback in its extra map (see `answerFor`).
  */
 export function pushForAnswer<T>(path: string, extra: Extra = {}): Promise<T | null> {
   return new Promise((resolve) => {
