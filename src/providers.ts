@@ -14,6 +14,7 @@ import { FirebaseService } from './services/firebase_service';
 import { GiftsService } from './services/gifts_service';
 import { LocationService } from './services/location_service';
 import { MessagesService } from './services/messages_service';
+import { MomentsService } from './services/moments_service';
 import { SwipeService } from './services/swipe_service';
 import { UsersService } from './services/users_service';
 
@@ -36,6 +37,7 @@ export const giftsServiceProvider = atom((get) => new GiftsService(get(apiClient
 /** Created not yet initialised; the splash screen and the home shell call `initialize`. */
 export const firebaseServiceProvider = atom((get) => new FirebaseService(get(apiClientProvider)));
 export const appUpdateServiceProvider = atom((get) => new AppUpdateService(get(apiClientProvider)));
+export const momentsServiceProvider = atom((get) => new MomentsService(get(apiClientProvider)));
 
 // ---- The signed-in account ----------------------------------------------------------------------
 

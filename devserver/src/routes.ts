@@ -3,6 +3,7 @@ import { accountRoutes } from './areas/accounts.ts';
 import { appInfoRoutes } from './areas/app_info.ts';
 import { giftRoutes } from './areas/gifts.ts';
 import { messageRoutes } from './areas/messages.ts';
+import { momentRoutes } from './areas/moments.ts';
 import { staticRoutes } from './areas/static_files.ts';
 import { swipeRoutes } from './areas/swipes.ts';
 import { userRoutes } from './areas/users.ts';
@@ -17,6 +18,7 @@ export const ROUTES: RouteDef[] = [
   ...giftRoutes,
   ...messageRoutes,
   ...staticRoutes,
+  ...momentRoutes,
 ];
 
 /** Present only in test mode. */

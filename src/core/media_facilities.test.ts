@@ -57,6 +57,7 @@ jest.mock('expo-image-manipulator', () => ({
       mockSteps.push(['manipulate', uri]);
       const context = {
         rotate: (deg: number) => (mockSteps.push(['rotate', deg]), context),
+        resize: (size: unknown) => (mockSteps.push(['resize', size]), context),
         crop: (rect: unknown) => (mockSteps.push(['crop', rect]), context),
         renderAsync: async () => ({
           width: 300,
@@ -114,6 +115,29 @@ describe('gallery picker', () => {
   ] as const)('%s answers nothing when the member cancels', async (_name, pick, none) => {
     launch.mockResolvedValue({ canceled: true, assets: null });
     await expect(pick()).resolves.toEqual(none);
+  });
+
+  test.each([
+    ['a wide image is scaled to 1200 px', 4000, [['resize', { width: 1200 }]]],
+    ['an image of 1200 px keeps its size', 1200, []],
+    ['a narrow image keeps its size', 640, []],
+  ])('one image: %s and is re-encoded once as JPEG at the asked quality', async (_name, width, resize) => {
+    launch.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///DCIM/IMG_7.PNG', width, height: 900 }] });
+    await expect(expoMediaPicker.pickImage({ maxWidth: 1200, quality: 80 })).resolves.toBe(
+      'file:///cache/manipulated.jpg',
+    );
+    expect(launch).toHaveBeenCalledWith({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 1 });
+    expect(mockSteps).toEqual([
+      ['manipulate', 'file:///DCIM/IMG_7.PNG'],
+      ...resize,
+      ['save', { format: 'jpeg', compress: 0.8 }],
+    ]);
+  });
+
+  test('one image: nothing picked answers nothing and encodes nothing', async () => {
+    launch.mockResolvedValue({ canceled: true, assets: null });
+    await expect(expoMediaPicker.pickImage({ maxWidth: 1200, quality: 80 })).resolves.toBeNull();
+    expect(mockSteps).toEqual([]);
   });
 
   test('a gallery that is not there fails with a Spanish sentence', async () => {

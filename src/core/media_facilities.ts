@@ -16,6 +16,15 @@ export interface MediaPicker {
   pickImages(): Promise<string[]>;
   /** One video from the gallery, the picker being asked for at most `maxSeconds`; null when none. */
   pickVideo(maxSeconds: number): Promise<string | null>;
+  /** One image from the gallery, scaled and re-encoded as `settings` say; null when none. */
+  pickImage(settings: ScaledImageSettings): Promise<string | null>;
+}
+
+export interface ScaledImageSettings {
+  /** Wider images are scaled down to this many pixels wide. */
+  maxWidth: number;
+  /** JPEG quality of the re-encoded image, 0 to 100. */
+  quality: number;
 }
 
 export interface VoiceRecorder {
@@ -147,6 +156,27 @@ export const expoMediaPicker: MediaPicker = {
     }
     if (result.canceled || result.assets.length === 0) return null;
     return result.assets[0].uri;
+  },
+
+  async pickImage({ maxWidth, quality }) {
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      // The picker hands over the original; the one re-encoding happens below.
+      result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: false,
+        quality: 1,
+      });
+    } catch (e) {
+      throw unavailable('La galería', e);
+    }
+    if (result.canceled || result.assets.length === 0) return null;
+    const asset = result.assets[0];
+    const context = ImageManipulator.manipulate(asset.uri);
+    if (asset.width > maxWidth) context.resize({ width: maxWidth });
+    const ref = await context.renderAsync();
+    const saved = await ref.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 });
+    return saved.uri;
   },
 };
 

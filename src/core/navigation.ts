@@ -68,3 +68,35 @@ export function useCloseSelf(): () => boolean {
     return true;
   }, [navigation]);
 }
+
+// ---- Screens that answer ---------------------------------------------------------------------
+
+const ANSWER_KEY = '__answer';
+
+/**
+ * Pushes a screen that answers a value when it closes; completes with null when it closes without
+ * one. The pushed screen finds its answer callback in its extra map (see `answerFor`).
+ */
+export function pushForAnswer<T>(path: string, extra: Extra = {}): Promise<T | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    const answer = (value: unknown) => {
+      if (done) return;
+      done = true;
+      resolve(value === undefined ? null : (value as T));
+    };
+    push(path, { ...extra, [ANSWER_KEY]: answer });
+  });
+}
+
+/** The pushing screen's answer callback, or one that does nothing; only the first answer counts. */
+export function answerFor(extra: Extra | null): (value: unknown) => void {
+  const answer = extra?.[ANSWER_KEY];
+  return typeof answer === 'function' ? (answer as (value: unknown) => void) : () => undefined;
+}
+
+/** Closes the screen on top: back to the one below it, or home when there is none. */
+export function pop(): void {
+  if (router.canGoBack()) router.back();
+  else router.replace('/home' as never);
+}

@@ -36,6 +36,7 @@ import {
 } from '@/providers';
 import { VpEmptyState, VpGlowButton, VpRoundButton, VpTopBar } from '@/widgets/duvadu';
 import { MatchDialogHost, showDiscoverMatch } from '@/widgets/match_dialog';
+import { MomentsCarousel } from '@/widgets/moments_carousel';
 import { _nameLine } from '@/widgets/profile_content';
 import { ProfileSheetHost, showProfileSheet } from '@/widgets/profile_sheet';
 import { Silhouette } from '@/widgets/silhouette';
@@ -461,6 +462,7 @@ export function DiscoverScreen() {
   return (
     <View style={styles.screen}>
       <VpTopBar />
+      <MomentsCarousel />
       {body}
       <ProfileSheetHost />
       <MatchDialogHost />

@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ChatScreen as Chat } from './chat_screen';
 import { HomeScreen as Home } from './home_screen';
 import { UserDetailScreen as UserDetail } from './user_detail_screen';
+import { MomentViewerScreen as MomentViewer } from './moment_viewer_screen';
 
 function withGestureRoot<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   function GestureRooted(props: P) {
@@ -23,5 +24,6 @@ function withGestureRoot<P extends object>(Screen: ComponentType<P>): ComponentT
 export const HomeScreen = withGestureRoot(Home);
 export const ChatScreen = withGestureRoot(Chat);
 export const UserDetailScreen = withGestureRoot(UserDetail);
+export const MomentViewerScreen = withGestureRoot(MomentViewer);
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

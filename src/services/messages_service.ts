@@ -63,11 +63,11 @@ export function mimeTypeOf(fileName: string): string {
 }
 
 /**
- * Appends the file part. On the device the platform's form streams the file from its URI; in a
- * browser the file (a blob: or data: URI) is read into a Blob first.
+ * Appends the file part, under `name` (the file's own name by default) with the type of that
+ * name. On the device the platform's form streams the file from its URI; in a browser the file
+ * (a blob: or data: URI) is read into a Blob first.
  */
-async function appendFile(form: FormData, file: string): Promise<void> {
-  const name = fileNameOf(file);
+export async function appendFile(form: FormData, file: string, name: string = fileNameOf(file)): Promise<void> {
   const type = mimeTypeOf(name);
   if (Platform.OS === 'web') {
     const blob = await (await fetch(file)).blob();

@@ -8,6 +8,7 @@ import {
   type ImageTools,
   type MediaFacilities,
   type MediaPicker,
+  type ScaledImageSettings,
   type PixelRect,
   type VoiceRecorder,
 } from '@/core/media_facilities';
@@ -19,6 +20,8 @@ export class FakePicker implements MediaPicker {
   video: string | null = null;
   failure: Error | null = null;
   videoAsks: number[] = [];
+  image: string | null = null;
+  imageAsks: ScaledImageSettings[] = [];
 
   async pickImages(): Promise<string[]> {
     if (this.failure) throw this.failure;
@@ -29,6 +32,12 @@ export class FakePicker implements MediaPicker {
     this.videoAsks.push(maxSeconds);
     if (this.failure) throw this.failure;
     return this.video;
+  }
+
+  async pickImage(settings: ScaledImageSettings): Promise<string | null> {
+    this.imageAsks.push(settings);
+    if (this.failure) throw this.failure;
+    return this.image;
   }
 }
 

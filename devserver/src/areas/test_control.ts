@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { clockOffsetMs, moveClock, nowMs, resetClock } from '../core/clock.ts';
 import { notFound } from '../core/errors.ts';
 import { posId, route } from '../core/route.ts';
 import { issueToken } from '../core/tokens.ts';
@@ -115,6 +116,7 @@ export const testControlRoutes = [
     body: z.object({ seed: z.boolean().default(true) }).strict().optional() as z.ZodType<{ seed: boolean } | undefined>,
     handler: async ({ app, body }) => {
       faults.length = 0;
+      resetClock();
       resetData(app);
       const result = body?.seed === false ? null : await seed(app);
       return { ok: true, seeded: result };
@@ -189,5 +191,20 @@ export const testControlRoutes = [
     summary: "a member's feed documents, newest first",
     params: z.object({ userId: z.string().regex(/^[1-9][0-9]{0,14}$/).transform(Number) }),
     handler: ({ app, params }) => app.feed.window(params.userId, 200),
+  }),
+  route({
+    method: 'POST',
+    url: '/__test/clock',
+    auth: false,
+    summary: "move the server's clock (moment ages and expiry) {\"advance_minutes\"} or {\"reset\": true}: {\"now\",\"offset_minutes\"}",
+    body: z
+      .object({ advance_minutes: z.number().int().min(-100_000).max(100_000).optional(), reset: z.literal(true).optional() })
+      .strict()
+      .refine((b) => (b.advance_minutes === undefined) !== (b.reset === undefined), 'give advance_minutes or reset'),
+    handler: ({ body }) => {
+      if (body.reset) resetClock();
+      else moveClock((body.advance_minutes ?? 0) * 60_000);
+      return { now: new Date(nowMs()).toISOString(), offset_minutes: clockOffsetMs() / 60_000 };
+    },
   }),
 ];

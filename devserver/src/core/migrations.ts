@@ -232,4 +232,28 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX gifts_to ON gifts(to_user_id);
     `,
   },
+  {
+    id: 13,
+    name: 'moments',
+    sql: `
+      -- Photo posts that live for a day. Pictures are public files in the uploads folder.
+      CREATE TABLE moments (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        file TEXT NOT NULL,
+        caption TEXT,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX moments_recent ON moments(created_ms DESC);
+
+      -- One reaction per member and moment; a new type replaces the old one.
+      CREATE TABLE moment_reactions (
+        moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('love', 'like')),
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (moment_id, user_id)
+      );
+    `,
+  },
 ];

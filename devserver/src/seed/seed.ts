@@ -8,6 +8,8 @@ import { INTERESTS } from '../areas/catalogs.ts';
 import { sendGift } from '../areas/gifts.ts';
 import { credit } from '../areas/ledger.ts';
 import { insertMessage, storeMedia } from '../areas/messages.ts';
+import { insertMoment, setMomentReaction } from '../areas/moments.ts';
+import { nowMs } from '../core/clock.ts';
 import { swipe } from '../areas/swipes.ts';
 import { BIOS, MEMBERS, OPEN_INTERESTS, PLACES } from './people_data.ts';
 import { portrait, rng, scenery, thumbnail } from './pictures.ts';
@@ -172,6 +174,31 @@ export async function seed(app: AppContext): Promise<SeedResult> {
   sendGift(db, ids[5], demoId, 'coffee');
   sendGift(db, ids[28], m1, 'mojito');
   sendGift(db, ids[28], m1, 'rose');
+
+  // Moments: four live ones by others (the demo member has none, so the strip offers "Subir"),
+  // with reactions, and one that expired an hour ago.
+  const moments: [number, string | null, number][] = [
+    [ids[0], 'Atardecer en el Malecón 🌅', 12],
+    [ids[4], null, 95],
+    [ids[5], 'Café de la mañana ☕', 6 * 60],
+    [ids[9], 'Noche de salsa 💃', 20 * 60],
+    [ids[12], 'Ya no se ve', 25 * 60],
+  ];
+  const now = nowMs();
+  const momentIds: number[] = [];
+  for (const [k, [owner, caption, minutesAgo]] of moments.entries()) {
+    const picture = await scenery(40 + k, small ? 180 : 720, small ? 320 : 1280);
+    momentIds.push(await insertMoment(app, owner, picture, caption, now - minutesAgo * MINUTE));
+  }
+  const reactions: [number, number, 'love' | 'like'][] = [
+    [0, demoId, 'love'],
+    [0, ids[3], 'like'],
+    [0, ids[6], 'love'],
+    [2, ids[1], 'love'],
+    [3, ids[2], 'like'],
+    [4, demoId, 'love'],
+  ];
+  for (const [k, who, type] of reactions) setMomentReaction(db, momentIds[k], who, type, now - MINUTE);
 
   return { demoUserId: demoId, officialUserId: officialId, members: ids.length, demoEmail: settings.demoEmail };
 }

@@ -1,0 +1,23 @@
+/**
+ * The server's clock for time-based rules that tests must be able to reach (a moment's age and
+ * expiry). The test control moves it forward; everything else reads the wall clock.
+ */
+let offsetMs = 0;
+
+export function nowMs(): number {
+  return Date.now() + offsetMs;
+}
+
+/** Moves the clock by `ms` (forward when positive) and answers the new time. */
+export function moveClock(ms: number): number {
+  offsetMs += ms;
+  return nowMs();
+}
+
+export function resetClock(): void {
+  offsetMs = 0;
+}
+
+export function clockOffsetMs(): number {
+  return offsetMs;
+}

@@ -1,0 +1,46 @@
+// The moments endpoints: listing, posting, deleting and reactions. One request per operation;
+// answers parsed strictly; every failure reaches the caller.
+import { asObject, optStrictInt } from '../core/json';
+import { Moment, MomentReactionUser, type MomentReactionType } from '../models/moment';
+import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
+import { appendFile } from './messages_service';
+
+/** Every moment is uploaded under this name, whatever the picked file is called. */
+export const MOMENT_FILE_NAME = 'moment.jpg';
+
+export class MomentsService {
+  constructor(private readonly api: ApiClient) {}
+
+  /** The moments the signed-in member sees, in the server's order. */
+  async list(): Promise<Moment[]> {
+    const res = await this.api.http.get('/users/moments');
+    return Moment.listFromJson(res.data);
+  }
+
+  /** Posts the picture at `file` with an optional caption; answers the new moment's id. */
+  async create(caption: string | null, file: string): Promise<number> {
+    const form = new FormData();
+    await appendFile(form, file, MOMENT_FILE_NAME);
+    if (caption !== null && caption.trim() !== '') form.append('caption', caption);
+    const res = await this.api.http.post('/media/moment', form, multipart(UPLOAD_TIMEOUT_MS));
+    return optStrictInt(asObject(res.data, 'Moment'), 'id') ?? 0;
+  }
+
+  async delete(momentId: number): Promise<void> {
+    await this.api.http.delete(`/moments/${momentId}`);
+  }
+
+  async react(momentId: number, type: MomentReactionType): Promise<void> {
+    await this.api.http.post(`/moments/${momentId}/reactions`, { type });
+  }
+
+  async removeReaction(momentId: number): Promise<void> {
+    await this.api.http.delete(`/moments/${momentId}/reactions`);
+  }
+
+  /** Who reacted to an own moment, in the server's order. */
+  async listReactions(momentId: number): Promise<MomentReactionUser[]> {
+    const res = await this.api.http.get(`/moments/${momentId}/reactions`);
+    return MomentReactionUser.listFromJson(res.data);
+  }
+}
