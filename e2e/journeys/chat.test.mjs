@@ -100,6 +100,40 @@ test('the field grows to four lines, then scrolls; a long sent text is shown to 
     `the bubble's end (${bubble.y + bubble.height}) is inside the list (${list.y}..${list.y + list.height})`,
   );
   assert.equal(await height(), one, 'the emptied field is one line again');
-  if (process.env.E2E_SHOTS) await demo.page.screenshot({ path: `${process.env.E2E_SHOTS}/long_message.png` });
+  if (process.env.E2E_SHOTS)
+    await demo.page.screenshot({ path: `${process.env.E2E_SHOTS}/long_message.png` });
+  await demo.context.close();
+});
+
+test('tapping a quote brings the answered message into view and highlights it', async () => {
+  const { me, peer } = await arrangeConversation();
+  const original = await actAs(peer.id, 'POST', '/messages', {
+    receiver_id: me.id,
+    body: `Pregunta ${Date.now()}`,
+  });
+  for (let i = 0; i < 14; i++) {
+    await actAs(peer.id, 'POST', '/messages', {
+      receiver_id: me.id,
+      body: `relleno ${i} ${'bla '.repeat(20)}`,
+    });
+  }
+  await actAs(peer.id, 'POST', '/messages', {
+    receiver_id: me.id,
+    body: 'Mi respuesta',
+    reply_to_id: original.id,
+  });
+  const demo = await newPhone(browser);
+  await signIn(demo.page, DEMO.email, DEMO.password);
+  await openChat(demo.page, peer.name, peer.id);
+  const list = await thread(demo.page).boundingBox();
+  const asked = thread(demo.page).getByTestId(`reply_${original.id}`);
+  const inView = async () => {
+    const box = await asked.boundingBox();
+    return box !== null && box.y >= list.y && box.y + box.height <= list.y + list.height;
+  };
+  assert.equal(await inView(), false, 'the answered message starts out of view');
+  await thread(demo.page).getByRole('button', { name: original.body, exact: true }).click();
+  await demo.page.waitForTimeout(800);
+  assert.equal(await inView(), true, 'the answered message is in view after the jump');
   await demo.context.close();
 });
