@@ -92,8 +92,9 @@ const web = await serveStatic(outDir, 0);
 cleanups.push(() => web.close());
 console.log(`[e2e] app at ${web.url}, server at ${apiUrl}`);
 
+// E2E_ONLY=chat runs only the journeys whose file names contain "chat".
 const journeys = readdirSync(join(root, 'e2e/journeys'))
-  .filter((f) => f.endsWith('.test.mjs'))
+  .filter((f) => f.endsWith('.test.mjs') && f.includes(process.env.E2E_ONLY ?? ''))
   .map((f) => join('e2e/journeys', f));
 
 const code = await new Promise((resolve) => {
