@@ -383,8 +383,10 @@ export function DiscoverScreen() {
       if (index < 0 || index >= list.length) return;
       const person = list[index];
       try {
-        const result = await swipes.swipe(side === 'right' ? 'like' : 'pass', person.id);
-        if (result.matched && mounted.current) void showDiscoverMatch(person);
+        const direction = side === 'right' ? 'like' : 'pass';
+        const result = await swipes.swipe(direction, person.id);
+        // A pass never celebrates, whatever the answer says about an earlier like.
+        if (direction === 'like' && result.matched && mounted.current) void showDiscoverMatch(person);
         await badges.refresh();
       } catch {
         // The card stays gone; nothing is shown.
