@@ -10,6 +10,9 @@ step() { printf '\n==> %s\n' "$*"; }
 step "Chromium for the browser journeys"
 bash scripts/ensure-chromium.sh
 
+step "Dependencies support this Node.js"
+node scripts/check-engines.mjs package-lock.json devserver/package-lock.json
+
 step "Lint"
 npx eslint .
 
