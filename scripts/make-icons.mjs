@@ -7,6 +7,7 @@
 // Run it again after using a new icon name (the type check fails until then). With --check it
 // writes nothing and fails when a written file is not what the source needs now.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
 import subsetFont from 'subset-font';
 
