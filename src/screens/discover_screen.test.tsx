@@ -226,6 +226,18 @@ describe('the deck', () => {
     expect(topCard(/^Ana, 25$/)).toBeTruthy();
   });
 
+  test('the click that ends a drag of the card opens no profile', async () => {
+    session = await setup([[ANA, BEA]]);
+    show(session.store);
+    await settle();
+    // A mouse drag on the web ends with a click on the card it moved.
+    drag(300);
+    fireEvent.press(topCard(/^Ana, 25$/));
+    await settle(500);
+    expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
+    expect(swipeRequests(session.fake)).toHaveLength(0);
+  });
+
   test('a like that matches shows the dialog and refreshes the badges; "Enviar mensaje" opens the chat', async () => {
     session = await setup([[ANA, BEA]]);
     session.fake.on('POST', '/swipe', { body: { matched: true, target_id: 11 } });

@@ -103,6 +103,8 @@ const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; o
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           onError={() => setFailed(true)}
+          // On the web a mouse drag would otherwise pick up the picture and cancel the swipe.
+          draggable={false}
         />
       )}
       <LinearGradient
@@ -168,6 +170,12 @@ const SwipeCard = memo(
     const tx = useSharedValue(0);
     const locked = useSharedValue(false);
     const layer = useSharedValue(depth);
+    // Whether the pointer that went down last moved the card: then letting go is no tap. (On the
+    // web a mouse drag still ends in a click on the card.)
+    const dragged = useSharedValue(false);
+    const onTap = useCallback(() => {
+      if (!dragged.get()) onPress();
+    }, [dragged, onPress]);
 
     useEffect(() => {
       layer.set(withTiming(depth, { duration: SWIPE_MS }));
@@ -190,6 +198,12 @@ const SwipeCard = memo(
       .enabled(depth === 0)
       .activeOffsetX([-10, 10])
       .failOffsetY([-12, 12])
+      .onBegin(() => {
+        dragged.set(false);
+      })
+      .onStart(() => {
+        dragged.set(true);
+      })
       .onUpdate((e) => {
         if (locked.get()) return;
         tx.set(e.translationX);
@@ -232,7 +246,7 @@ const SwipeCard = memo(
           importantForAccessibility={depth === 0 ? 'auto' : 'no-hide-descendants'}
           accessibilityElementsHidden={depth !== 0}
         >
-          <UserCard user={user} onPress={onPress} />
+          <UserCard user={user} onPress={onTap} />
         </Animated.View>
       </GestureDetector>
     );
