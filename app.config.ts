@@ -58,7 +58,8 @@ const config: ExpoConfig = {
       },
     ],
   },
-  web: { output: 'single', bundler: 'metro', favicon: './assets/icon.png' },
+  // The page is Spanish, like every text of the app.
+  web: { output: 'single', bundler: 'metro', favicon: './assets/icon.png', lang: 'es', name: 'Quelvo' },
   // Read at run time (src/config.ts): whether the native side has a cloud project.
   extra: { nativeCloud: googleServicesFile !== '' },
   plugins: [

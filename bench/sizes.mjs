@@ -131,7 +131,69 @@ for (const build of androidBuilds) {
 }
 moduleFaults.forEach((f) => console.log(`bundle check failed: ${f}`));
 
-const over = firstGz > BUDGET_FIRST_PAGE_GZ || hermesRaw > BUDGET_HERMES || cloudRaw > BUDGET_HERMES;
+// ---- Everything the first page transfers ----------------------------------------------------------
+// Every file the sign-in page fetches, by kind, as a host that compresses text would send it:
+// scripts, styles, HTML and JSON gzipped, fonts and images as they are. Budget: 420 KB in all.
+const BUDGET_FIRST_PAGE_ALL = 420 * 1024;
+const KINDS = [
+  ['scripts', /\.m?js$/],
+  ['fonts', /\.(ttf|otf|woff2?)$/],
+  ['images', /\.(png|jpe?g|gif|webp|svg|ico)$/],
+  ['other', /./],
+];
+const COMPRESSED_KINDS = new Set(['scripts', 'other']);
+
+async function firstPageTransfer() {
+  const { launch } = await import('../e2e/browser.mjs');
+  const { serveStatic } = await import('../e2e/static_server.mjs');
+  const web = await serveStatic(webOut, 0);
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    const files = new Map();
+    page.on('response', (r) => {
+      if (!r.url().startsWith(web.url)) return;
+      const path = new URL(r.url()).pathname;
+      const file = join(webOut, path);
+      files.set(path, existsSync(file) && statSync(file).isFile() ? file : join(webOut, 'index.html'));
+    });
+    await page.goto(web.url);
+    await page.waitForURL(/\/login$/, { timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+    const byKind = new Map(KINDS.map(([k]) => [k, { count: 0, raw: 0, sent: 0, names: [] }]));
+    for (const [path, file] of files) {
+      const kind = KINDS.find(([, re]) => re.test(path))[0];
+      const entry = byKind.get(kind);
+      const body = readFileSync(file);
+      entry.count++;
+      entry.raw += body.length;
+      entry.sent += COMPRESSED_KINDS.has(kind) ? gz(body) : body.length;
+      if (kind === 'fonts') entry.names.push(`${path.split('/').pop().replace(/\.[0-9a-f]{32}/, '')} ${kb(body.length)}`);
+    }
+    return byKind;
+  } finally {
+    await browser.close();
+    web.close();
+  }
+}
+
+let overTransfer = false;
+try {
+  const byKind = await firstPageTransfer();
+  let total = 0;
+  for (const [kind, e] of byKind) {
+    total += e.sent;
+    const how = COMPRESSED_KINDS.has(kind) ? `${kb(e.raw)} raw, ${kb(e.sent)} gzipped` : kb(e.sent);
+    console.log(`web first page ${kind}: ${e.count} files, ${how}${e.names.length ? ` (${e.names.join(', ')})` : ''}`);
+  }
+  console.log(`web first page transfer: ${kb(total)} (budget ${kb(BUDGET_FIRST_PAGE_ALL)})`);
+  overTransfer = total > BUDGET_FIRST_PAGE_ALL;
+} catch (e) {
+  console.log(`web first page transfer: not measured (${e.message.split('\n')[0]})`);
+  overTransfer = true;
+}
+
+const over = overTransfer || firstGz > BUDGET_FIRST_PAGE_GZ || hermesRaw > BUDGET_HERMES || cloudRaw > BUDGET_HERMES;
 if (!existsSync(webOut) || over || moduleFaults.length > 0) {
   console.log('over budget');
   process.exit(1);

@@ -34,6 +34,25 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+/** Resolves once `url` answers with a success status; asks again every half second. */
+async function answered(url) {
+  for (;;) {
+    if (stopping) return false;
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(5000) });
+      await res.arrayBuffer();
+      if (res.ok) return true;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 run('development server', 'npm', ['--prefix', 'devserver', 'start']);
 run('app', 'npx', ['expo', 'start', '--web', '--port', webPort]);
-console.log(`[demo] app: http://localhost:${webPort}  ·  server: ${env.EXPO_PUBLIC_API_BASE_URL}`);
+const appUrl = `http://localhost:${webPort}`;
+// The address is only worth opening once the bundler serves the page.
+if (await answered(appUrl)) {
+  console.log(`[demo] app: ${appUrl}  ·  server: ${env.EXPO_PUBLIC_API_BASE_URL}`);
+}

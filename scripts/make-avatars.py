@@ -12,7 +12,7 @@ import os
 import struct
 import zlib
 
-SIZE = 256
+SIZE = int(os.environ.get('AVATAR_SIZE', '720'))  # pixels a side: sharp on a full-width card
 SS = int(os.environ.get('AVATAR_SS', '4'))  # samples per pixel along each axis
 OUT_DIR = os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'assets', 'avatars')
 

@@ -10,6 +10,12 @@ step() { printf '\n==> %s\n' "$*"; }
 step "Chromium for the browser journeys"
 bash scripts/ensure-chromium.sh
 
+step "Dependencies support this Node.js"
+node scripts/check-engines.mjs package-lock.json devserver/package-lock.json
+
+step "Icon glyphs and fonts match the icons in use"
+node scripts/make-icons.mjs --check
+
 step "Lint"
 npx eslint .
 

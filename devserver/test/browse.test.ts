@@ -21,10 +21,10 @@ const names = (body: { display_name: string }[]) => body.map((p) => p.display_na
 describe('GET /users/browse', () => {
   let viewer: { id: number; token: string };
   before(async () => {
-    viewer = await s.member('Viewer', { ...HAVANA, interest_slugs: ['salsa', 'playa', 'musica'] });
-    await person('Near', 5, 25, ['futbol']);
-    await person('Mid', 40, 31, ['salsa']);
-    await person('Far', 120, 44, ['salsa', 'playa', 'musica']);
+    viewer = await s.member('Viewer', { ...HAVANA, interest_slugs: ['salsa_y_casino', 'playa', 'música'] });
+    await person('Near', 5, 25, ['fútbol']);
+    await person('Mid', 40, 31, ['salsa_y_casino']);
+    await person('Far', 120, 44, ['salsa_y_casino', 'playa', 'música']);
   });
 
   test('a radius and ages as a slider gives them, unrounded decimals included, are accepted', async () => {
@@ -56,7 +56,7 @@ describe('GET /users/browse', () => {
   });
 
   test('sort=match reads the interests of all members in one query, not one per comparison', async () => {
-    for (let i = 0; i < 30; i++) await person(`Extra${i}`, 60 + i, 30, i % 2 ? ['salsa'] : ['playa', 'cine']);
+    for (let i = 0; i < 30; i++) await person(`Extra${i}`, 60 + i, 30, i % 2 ? ['salsa_y_casino'] : ['playa', 'cine']);
     const db = s.ctx.db;
     const prepare = db.prepare.bind(db);
     let interestQueries = 0;

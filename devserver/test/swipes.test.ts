@@ -39,6 +39,25 @@ describe('swipes and matches', () => {
     assert.deepEqual(like.body, { matched: true, target_id: a.id, already_swiped: true });
   });
 
+  test('after a match, a pass answers "matched": false and a repeat like the match as it stands', async () => {
+    const a = await s.member('Flor');
+    const b = await s.member('Gema');
+    await s.call('POST', '/swipe', { token: a.token, body: { target_id: b.id, direction: 'like' } });
+    await s.call('POST', '/swipe', { token: b.token, body: { target_id: a.id, direction: 'like' } });
+    const cases: [string, { matched: boolean; already_swiped: boolean }][] = [
+      ['pass', { matched: false, already_swiped: true }],
+      ['like', { matched: true, already_swiped: true }],
+    ];
+    for (const [direction, want] of cases) {
+      const r = await s.call('POST', '/swipe', { token: a.token, body: { target_id: b.id, direction } });
+      assert.deepEqual(r.body, { ...want, target_id: b.id }, direction);
+    }
+    // Neither repeat touched the match or the feed.
+    assert.deepEqual(await feedTypes(a.id), [['match', b.id]]);
+    const chats = await s.call('GET', '/messages/chats', { token: a.token });
+    assert.deepEqual(chats.body.map((c: { user_id: number }) => c.user_id), [b.id]);
+  });
+
   test('refusals: oneself, unknown people, wrong directions', async () => {
     const a = await s.member('Eva');
     const cases: [unknown, number, string][] = [

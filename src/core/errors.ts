@@ -45,16 +45,29 @@ export function codeMessage(error: unknown, messages: Record<string, string>, ge
   return generic;
 }
 
-/** Pass-through: a text "detail", else a non-empty text body, else the generic message. */
+/**
+ * Pass-through: a text "detail", else a non-empty text body, else the generic message. A "detail"
+ * that is a code rather than a sentence is never shown as it is: a known code gives its sentence
+ * (capitalised, as it stands alone), an unknown one the generic message.
+ */
 export function passThroughMessage(error: unknown, generic: string): string {
   const answer = failureAnswer(error);
   if (!answer) return generic;
-  if (isObject(answer.body)) return typeof answer.body.detail === 'string' ? answer.body.detail : generic;
+  if (isObject(answer.body)) {
+    const detail = answer.body.detail;
+    if (typeof detail !== 'string' || detail.trim() === '') return generic;
+    const sentence = knownSentence(detail.trim());
+    if (sentence !== null) return sentence.charAt(0).toUpperCase() + sentence.slice(1);
+    return DETAIL_CODE.test(detail.trim()) ? generic : detail;
+  }
   if (typeof answer.body === 'string' && answer.body !== '') return answer.body;
   return generic;
 }
 
-/** The failure's text form, for messages such as "Error: {error}". */
+/**
+ * The failure's text form, raw codes and statuses included: for the debug log and for failures
+ * that are not refusals ("Error inesperado: {error}"). Screens show refusals through failureMessage.
+ */
 export function failureText(error: unknown): string {
   if (isAxiosError(error)) {
     if (error.response) {
@@ -66,4 +79,57 @@ export function failureText(error: unknown): string {
   }
   if (error instanceof Error) return error.message || error.name;
   return String(error);
+}
+
+/** Spanish sentences for the server's "detail" codes that any screen may meet. */
+export const DETAIL_SENTENCES: Readonly<Record<string, string>> = {
+  validation_error: 'algún dato no es válido',
+  not_authenticated: 'tu sesión ha caducado, vuelve a entrar',
+  invalid_token: 'tu sesión ha caducado, vuelve a entrar',
+  user_not_found: 'esa persona ya no está disponible',
+  not_found: 'ya no existe',
+  read_only_account: 'esta cuenta no admite cambios',
+  not_matched: 'solo puedes escribir a tus matches',
+  cannot_message_self: 'no puedes escribirte a ti mismo',
+  cannot_swipe_self: 'no puedes darte like a ti mismo',
+  cannot_swipe_official: 'la cuenta oficial no participa',
+  message_not_found: 'el mensaje ya no existe',
+  message_deleted: 'el mensaje fue eliminado',
+  reply_not_found: 'el mensaje al que respondes ya no existe',
+  empty_message: 'el mensaje está vacío',
+  file_required: 'falta el archivo',
+  file_not_found: 'el archivo ya no existe',
+  file_too_large: 'el archivo es demasiado grande',
+  unknown_interest: 'uno de los intereses ya no existe',
+  invalid_age_range: 'el rango de edad no es válido',
+  phone_required: 'falta el número de teléfono',
+  phone_taken: 'ese teléfono ya está registrado',
+  insufficient_balance: 'saldo insuficiente',
+  premium_required: 'hace falta Premium',
+};
+
+function knownSentence(code: string): string | null {
+  return Object.prototype.hasOwnProperty.call(DETAIL_SENTENCES, code) ? DETAIL_SENTENCES[code] : null;
+}
+
+/** A "detail" that is a code (lower case words joined by "_") rather than a sentence for people. */
+const DETAIL_CODE = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/;
+
+/**
+ * What a screen can tell a person about a failure, in Spanish: a known "detail" code's sentence,
+ * a "detail" that already is a sentence, the transport failure, or the decoding failure's text.
+ * Null for a refusal whose code is unknown or that has no "detail": a raw code or status means
+ * nothing to a person, so the screen's own failure text stands alone.
+ */
+export function failureReason(error: unknown): string | null {
+  if (!isAxiosError(error) || !error.response) return failureText(error);
+  const detail = failureDetail(error)?.trim() ?? '';
+  if (detail === '') return null;
+  return knownSentence(detail) ?? (DETAIL_CODE.test(detail) ? null : detail);
+}
+
+/** A screen's failure message: "{prefix}: {reason}", or the prefix alone when there is no reason to give. */
+export function failureMessage(prefix: string, error: unknown): string {
+  const reason = failureReason(error);
+  return reason === null ? prefix : `${prefix}: ${reason}`;
 }

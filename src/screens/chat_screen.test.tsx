@@ -564,7 +564,7 @@ describe('sending text', () => {
     fireEvent.changeText(screen.getByLabelText('Mensaje'), 'sí');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await tick();
-    expect(screen.getByText('No se pudo enviar: not_matched (403)')).toBeTruthy();
+    expect(screen.getByText('No se pudo enviar: solo puedes escribir a tus matches')).toBeTruthy();
     expect(screen.getByLabelText('Mensaje').props.value).toBe('sí');
     expect(screen.getByRole('button', { name: 'Cancelar respuesta' })).toBeTruthy();
 

@@ -19,7 +19,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { defaultAvatarAsset } from '@/core/avatars';
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { calendarDayDiff, hhmm, weekdayEs } from '@/core/format';
 import { alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
@@ -491,7 +491,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     } catch (e) {
       if (!mounted.current) return;
       changeSending(false);
-      showMessage(`No se pudo enviar: ${failureText(e)}`);
+      showMessage(failureMessage('No se pudo enviar', e));
       return;
     }
     if (!mounted.current) return;

@@ -226,6 +226,18 @@ describe('the deck', () => {
     expect(topCard(/^Ana, 25$/)).toBeTruthy();
   });
 
+  test('the click that ends a drag of the card opens no profile', async () => {
+    session = await setup([[ANA, BEA]]);
+    show(session.store);
+    await settle();
+    // A mouse drag on the web ends with a click on the card it moved.
+    drag(300);
+    fireEvent.press(topCard(/^Ana, 25$/));
+    await settle(500);
+    expect(screen.queryByRole('button', { name: 'Cerrar' })).toBeNull();
+    expect(swipeRequests(session.fake)).toHaveLength(0);
+  });
+
   test('a like that matches shows the dialog and refreshes the badges; "Enviar mensaje" opens the chat', async () => {
     session = await setup([[ANA, BEA]]);
     session.fake.on('POST', '/swipe', { body: { matched: true, target_id: 11 } });
@@ -243,6 +255,27 @@ describe('the deck', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Enviar mensaje' }));
     expect(screen.queryByText('¡Es un match! 💕')).toBeNull();
     expect(pushMock).toHaveBeenCalledWith('/chat/11', { name: 'Ana', photo: '/static/a.jpg' });
+  });
+
+  test.each([
+    ['the cross button', () => fireEvent.press(screen.getByRole('button', { name: 'Descartar' }))],
+    ['a drag to the left', () => drag(-600)],
+  ])('a pass by %s never shows the dialog, even when the answer says "matched"', async (_how, passIt) => {
+    // A person already matched from the likes list can still sit in a loaded deck.
+    session = await setup([[ANA, BEA]]);
+    session.fake.on('POST', '/swipe', { body: { matched: true, target_id: 11, already_swiped: true } });
+    show(session.store);
+    await settle();
+    const countsBefore = session.fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length;
+    passIt();
+    await settle(250);
+    await settle();
+    expect(swipeRequests(session.fake).map((r) => r.body)).toEqual([{ target_id: 11, direction: 'pass' }]);
+    expect(screen.queryByText('¡Es un match! 💕')).toBeNull();
+    expect(topCard(/^Bea, 31$/)).toBeTruthy();
+    expect(session.fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length).toBe(
+      countsBefore + 1,
+    );
   });
 
   test('a person without a name is "Usuario {id}" on the card and in the dialog, and the chat gets no name', async () => {

@@ -104,6 +104,8 @@ const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; o
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           onError={() => setFailed(true)}
+          // On the web a mouse drag would otherwise pick up the picture and cancel the swipe.
+          draggable={false}
         />
       )}
       <LinearGradient
@@ -169,6 +171,12 @@ const SwipeCard = memo(
     const tx = useSharedValue(0);
     const locked = useSharedValue(false);
     const layer = useSharedValue(depth);
+    // Whether the pointer that went down last moved the card: then letting go is no tap. (On the
+    // web a mouse drag still ends in a click on the card.)
+    const dragged = useSharedValue(false);
+    const onTap = useCallback(() => {
+      if (!dragged.get()) onPress();
+    }, [dragged, onPress]);
 
     useEffect(() => {
       layer.set(withTiming(depth, { duration: SWIPE_MS }));
@@ -191,6 +199,12 @@ const SwipeCard = memo(
       .enabled(depth === 0)
       .activeOffsetX([-10, 10])
       .failOffsetY([-12, 12])
+      .onBegin(() => {
+        dragged.set(false);
+      })
+      .onStart(() => {
+        dragged.set(true);
+      })
       .onUpdate((e) => {
         if (locked.get()) return;
         tx.set(e.translationX);
@@ -233,7 +247,7 @@ const SwipeCard = memo(
           importantForAccessibility={depth === 0 ? 'auto' : 'no-hide-descendants'}
           accessibilityElementsHidden={depth !== 0}
         >
-          <UserCard user={user} onPress={onPress} />
+          <UserCard user={user} onPress={onTap} />
         </Animated.View>
       </GestureDetector>
     );
@@ -384,8 +398,10 @@ export function DiscoverScreen() {
       if (index < 0 || index >= list.length) return;
       const person = list[index];
       try {
-        const result = await swipes.swipe(side === 'right' ? 'like' : 'pass', person.id);
-        if (result.matched && mounted.current) void showDiscoverMatch(person);
+        const direction = side === 'right' ? 'like' : 'pass';
+        const result = await swipes.swipe(direction, person.id);
+        // A pass never celebrates, whatever the answer says about an earlier like.
+        if (direction === 'like' && result.matched && mounted.current) void showDiscoverMatch(person);
         await badges.refresh();
       } catch {
         // The card stays gone; nothing is shown.

@@ -181,7 +181,8 @@ describe('LikesScreen', () => {
     fake.on('POST', '/swipe', { status: 409, body: { detail: 'conflict' } });
     fireEvent.press(screen.getByRole('button', { name: 'Dar Match' }));
     await flush();
-    expect(screen.getByRole('alert')).toHaveTextContent('Error: conflict (409)');
+    // A code the app does not know is never shown as it is.
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Error$/);
     expect(screen.getByText('Te dio like')).toBeTruthy();
     fake.on('POST', '/swipe', { body: { matched: false, target_id: 21 } });
     fireEvent.press(screen.getByRole('button', { name: 'Dar Match' }));

@@ -5,7 +5,7 @@ import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { push } from '@/core/navigation';
 import { alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
@@ -212,7 +212,7 @@ export function LikesScreen() {
         setLikes((list) => answerLike(list, like.swipeId, 'like', result.matched));
         await badges.refresh();
       } catch (e) {
-        if (mounted.current) showMessage(`Error: ${failureText(e)}`, { durationMs: MESSAGE_MS });
+        if (mounted.current) showMessage(failureMessage('Error', e), { durationMs: MESSAGE_MS });
       }
     },
     [swipes, badges],

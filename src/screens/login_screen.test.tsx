@@ -128,6 +128,8 @@ describe.each(FORMS)('the $form form', (f) => {
     ],
     ['an empty body', { status: 500 }, f.generic],
     ['no connection', { transport: 'network' }, f.generic],
+    ['a code it does not know', { status: 401, body: { detail: 'bad_credentials' } }, f.generic],
+    ['a code it knows', { status: 400, body: { detail: 'validation_error' } }, 'Algún dato no es válido'],
   ] as [string, FakeAnswer, string][])('a refusal with %s', async (_case, answer, message) => {
     const { store, fake } = await setup();
     fake.on('POST', `${f.endpoint}/email`, answer);
@@ -207,6 +209,32 @@ describe.each(FORMS)('the $form form', (f) => {
     await waitFor(() => expect(TokenStorage.currentToken).toBe('t'));
     expect(goMock).not.toHaveBeenCalled();
   });
+
+  test.each([
+    ['Email o teléfono', 254],
+    [f.passwordLabel, 200],
+  ])('"%s" takes at most the %i characters the server accepts', async (label, max) => {
+    const { store } = await setup();
+    show(store, f.Screen);
+    const field = screen.getByLabelText(label);
+    await userEvent.type(field, 'a'.repeat(max + 3));
+    expect(field).toHaveDisplayValue('a'.repeat(max));
+  });
+
+  test.each(['Email o teléfono', f.passwordLabel])(
+    "the keyboard's send action in %s submits the form once",
+    async (label) => {
+      const { store, fake } = await setup();
+      fake.on('POST', `${f.endpoint}/email`, gate(SESSION).handler);
+      show(store, f.Screen);
+      fill('Email o teléfono', 'ana@x');
+      fill(f.passwordLabel, 'secreto');
+      fireEvent(screen.getByLabelText(label), 'submitEditing');
+      fireEvent(screen.getByLabelText(label), 'submitEditing');
+      await waitFor(() => expect(fake.requests).toHaveLength(1));
+      expect(fake.requests[0].body).toEqual({ email: 'ana@x', password: 'secreto' });
+    },
+  );
 
   test('the eye button shows and hides the password', async () => {
     const { store } = await setup();
@@ -325,6 +353,14 @@ describe('sign-up validation and referral code', () => {
     show(store, RegisterScreen);
     expect(screen.getByLabelText('Código de referido (opcional)')).toHaveProp('autoCapitalize', 'characters');
     expect(screen.getByLabelText('Email o teléfono')).toHaveProp('keyboardType', 'email-address');
+  });
+
+  test('the referral code takes at most the 40 characters the server accepts', async () => {
+    const { store } = await setup();
+    show(store, RegisterScreen);
+    const field = screen.getByLabelText('Código de referido (opcional)');
+    await userEvent.type(field, 'Q'.repeat(45));
+    expect(field).toHaveDisplayValue('Q'.repeat(40));
   });
 });
 

@@ -28,6 +28,9 @@ import { GoogleAuthButton, OrDivider } from '@/widgets/google_auth_button';
 
 export const TAGLINE = 'El arte de la buena zurla y las citas reales';
 
+/** The longest texts the server accepts for each entry field. */
+export const MAX_LENGTH = { identifier: 254, password: 200, referralCode: 40, displayName: 60 } as const;
+
 // ---- Shared by the entry screens -----------------------------------------------------------------
 
 /** Whether the component is still shown; async steps ask it after every wait. */
@@ -108,6 +111,9 @@ type EntryFieldProps = {
   onToggleHidden?: () => void;
   keyboardType?: TextInputProps['keyboardType'];
   autoCapitalize?: TextInputProps['autoCapitalize'];
+  maxLength: number;
+  /** The keyboard's send action (Enter on a physical keyboard). */
+  onSubmit?: () => void;
 };
 
 /** A single-line text field of the entry screens, named for screen readers by its label. */
@@ -119,6 +125,8 @@ export function EntryField({
   onToggleHidden,
   keyboardType = 'default',
   autoCapitalize = 'none',
+  maxLength,
+  onSubmit,
 }: EntryFieldProps) {
   const [focused, setFocused] = useState(false);
   const isPassword = hidden !== undefined;
@@ -137,6 +145,9 @@ export function EntryField({
           autoComplete="off"
           spellCheck={false}
           multiline={false}
+          maxLength={maxLength}
+          returnKeyType={onSubmit ? 'go' : 'default'}
+          onSubmitEditing={onSubmit}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           placeholderTextColor={input.placeholderColor}
@@ -302,6 +313,7 @@ export function CredentialsForm(props: CredentialsFormProps) {
   const [error, setError] = useState<string | null>(null);
 
   const _submit = async () => {
+    if (busy) return;
     const id = identifier.trim();
     if (!props.isComplete(id, password)) {
       setError(props.incompleteMessage);
@@ -327,6 +339,8 @@ export function CredentialsForm(props: CredentialsFormProps) {
         value={identifier}
         onChangeText={setIdentifier}
         keyboardType="email-address"
+        maxLength={MAX_LENGTH.identifier}
+        onSubmit={() => void _submit()}
       />
       <EntryField
         label={props.passwordLabel}
@@ -334,6 +348,8 @@ export function CredentialsForm(props: CredentialsFormProps) {
         onChangeText={setPassword}
         hidden={hidden}
         onToggleHidden={() => setHidden((h) => !h)}
+        maxLength={MAX_LENGTH.password}
+        onSubmit={() => void _submit()}
       />
       {props.children}
       <ErrorLine text={error} />

@@ -27,6 +27,9 @@ import { useFullScreenDialog } from '@/widgets/full_screen_dialog';
 
 import { CropScreen } from './crop_screen';
 
+/** The longest caption the server accepts with a media message. */
+export const CAPTION_MAX_LENGTH = 2000;
+
 export type { MediaPreviewResult };
 
 type MediaPreviewScreenProps = {
@@ -139,6 +142,7 @@ export function MediaPreviewScreen({ files: given, kind, onClose }: MediaPreview
         placeholder="Añade un pie de foto…"
         placeholderTextColor={tokens.muted}
         accessibilityLabel="Pie de foto"
+        maxLength={CAPTION_MAX_LENGTH}
         multiline
         numberOfLines={1}
         style={styles.caption}

@@ -116,7 +116,9 @@ describe('OnboardingScreen', () => {
   );
 
   test.each([
-    ['a refusal', { status: 500, body: { detail: 'boom' } }, 'No se pudo guardar: boom (500)'],
+    ['a refusal with a code it does not know', { status: 500, body: { detail: 'boom' } }, 'No se pudo guardar'],
+    ['a refusal of the data', { status: 400, body: { detail: 'validation_error' } }, 'No se pudo guardar: algún dato no es válido'],
+    ['a refusal in words', { status: 400, body: { detail: 'Ese nombre no está permitido' } }, 'No se pudo guardar: Ese nombre no está permitido'],
     ['no connection', { transport: 'network' }, 'No se pudo guardar: sin conexión con el servidor'],
   ] as [string, FakeAnswer, string][])(
     '%s shows the failure and gives the button back',
@@ -133,6 +135,21 @@ describe('OnboardingScreen', () => {
       expect(goMock).not.toHaveBeenCalled();
     },
   );
+
+  test('the name takes at most the 60 characters the server accepts', async () => {
+    const { fake } = await setup();
+    fake.on('PATCH', '/users/me', { body: { id: 3 } });
+    fake.on('GET', '/users/me', { body: { id: 3, display_name: 'x', gender: 'female' } });
+    const field = screen.getByLabelText('¿Cómo te llamas?');
+    await userEvent.type(field, 'Ana'.repeat(25));
+    expect(field).toHaveDisplayValue('Ana'.repeat(20));
+    await choose('Mi género', 'Mujer');
+    await choose('Me interesan', 'Hombres');
+    await userEvent.press(continuar());
+    await waitFor(() => expect(goMock).toHaveBeenCalledWith('/home'));
+    const patch = fake.requests.find((r) => r.method === 'PATCH');
+    expect((patch?.body as { display_name: string }).display_name).toBe('Ana'.repeat(20));
+  });
 
   test('"Más tarde" goes home without saving, and is disabled while saving', async () => {
     const { fake } = await setup();

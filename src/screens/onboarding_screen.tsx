@@ -3,13 +3,13 @@
 import { useStore } from 'jotai';
 import { useState } from 'react';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { go } from '@/core/navigation';
 import { invalidateMe, usersServiceProvider } from '@/providers';
 import { Dropdown, type DropdownOption } from '@/widgets/dropdown';
 import { VpBrandHero, VpGlowButton } from '@/widgets/duvadu';
 
-import { EntryField, EntryScaffold, EntryTextButton, ErrorLine, useMounted } from './login_screen';
+import { EntryField, EntryScaffold, EntryTextButton, ErrorLine, MAX_LENGTH, useMounted } from './login_screen';
 
 export type Gender = 'male' | 'female' | 'nonbinary';
 export type Preference = 'female' | 'male' | 'nonbinary' | 'all';
@@ -51,7 +51,7 @@ export function OnboardingScreen() {
       if (alive()) go('/home');
     } catch (e) {
       if (!alive()) return;
-      setError(`No se pudo guardar: ${failureText(e)}`);
+      setError(failureMessage('No se pudo guardar', e));
       setBusy(false);
     }
   };
@@ -59,7 +59,13 @@ export function OnboardingScreen() {
   return (
     <EntryScaffold>
       <VpBrandHero subtitle="Cuéntanos algo de ti para personalizar tu experiencia" />
-      <EntryField label="¿Cómo te llamas?" value={name} onChangeText={setName} autoCapitalize="words" />
+      <EntryField
+        label="¿Cómo te llamas?"
+        value={name}
+        onChangeText={setName}
+        autoCapitalize="words"
+        maxLength={MAX_LENGTH.displayName}
+      />
       <Dropdown label="Mi género" options={GENDER_CHOICES} value={gender} onChange={setGender} />
       <Dropdown
         label="Me interesan"

@@ -4,7 +4,7 @@ import { useState } from 'react';
 
 import { VpBrandHero } from '@/widgets/duvadu';
 
-import { CredentialsForm, EntryField, EntryScaffold } from './login_screen';
+import { CredentialsForm, EntryField, EntryScaffold, MAX_LENGTH } from './login_screen';
 
 export const MIN_PASSWORD = 6;
 
@@ -37,6 +37,7 @@ export function RegisterScreen() {
           value={referral}
           onChangeText={setReferral}
           autoCapitalize="characters"
+          maxLength={MAX_LENGTH.referralCode}
         />
       </CredentialsForm>
     </EntryScaffold>

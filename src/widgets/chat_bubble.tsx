@@ -5,10 +5,11 @@ import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatu
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Modal,
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -382,6 +383,27 @@ export function _AudioContent(props: ContentProps) {
 
 // ---- Reaction menu -------------------------------------------------------------------------------
 
+/**
+ * On the web, the finger that long-pressed a bubble is lifted over the menu that has just opened,
+ * and the browser turns that into a click on whatever lies under it (an emoji, the backdrop).
+ * There only a press that also began on the menu counts.
+ */
+function useMenuPress() {
+  const began = useRef(false);
+  const onPressIn = useCallback(() => {
+    began.current = true;
+  }, []);
+  const guard = useCallback(
+    (act: () => void) => () => {
+      if (Platform.OS === 'web' && !began.current) return;
+      began.current = false;
+      act();
+    },
+    [],
+  );
+  return { onPressIn, guard };
+}
+
 function ReactionMenu({
   onClose,
   onReact,
@@ -391,11 +413,13 @@ function ReactionMenu({
   onReact: (emoji: string) => void;
   onReply?: () => void;
 }) {
+  const { onPressIn, guard } = useMenuPress();
   return (
     <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
       <Pressable
         style={styles.sheetBackdrop}
-        onPress={onClose}
+        onPressIn={onPressIn}
+        onPress={guard(onClose)}
         accessibilityRole="button"
         accessibilityLabel="Cerrar"
       />
@@ -404,10 +428,11 @@ function ReactionMenu({
           {REACTION_EMOJI.map((emoji) => (
             <Pressable
               key={emoji}
-              onPress={() => {
+              onPressIn={onPressIn}
+              onPress={guard(() => {
                 onClose();
                 onReact(emoji);
-              }}
+              })}
               accessibilityRole="button"
               accessibilityLabel={emoji}
               style={({ pressed }) => [styles.emojiButton, pressed && styles.pressed]}
@@ -418,10 +443,11 @@ function ReactionMenu({
         </View>
         {onReply && (
           <Pressable
-            onPress={() => {
+            onPressIn={onPressIn}
+            onPress={guard(() => {
               onClose();
               onReply();
-            }}
+            })}
             accessibilityRole="button"
             accessibilityLabel="Responder"
             style={({ pressed }) => [styles.replyRow, pressed && styles.pressed]}

@@ -17,13 +17,14 @@ import {
   View,
 } from 'react-native';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { MessageOut } from '@/models/message';
 
 import { _fmt, _quoteLabel } from './chat_bubble';
 import { useFullScreenDialog } from './full_screen_dialog';
+import { webEnterToSend } from './keyboard';
 import { showMessage } from './snackbar';
 
 /** The upload kinds: "photo" (also view-once photos), "video" and "audio" (voice notes). */
@@ -76,6 +77,8 @@ export const MAX_PHOTOS = 10;
 export const MAX_VIDEO_SECONDS = 60;
 /** A voice note stops by itself once this many seconds are counted. */
 export const MAX_VOICE_SECONDS = 90;
+/** The longest text message the server accepts. */
+export const MESSAGE_MAX_LENGTH = 4000;
 
 /** The files of a picked batch that are sent: the first ten, in the picker's order. */
 export function _keptPhotos(picked: readonly string[]): { kept: string[]; overLimit: boolean } {
@@ -151,7 +154,7 @@ export function ChatComposer({
         await onSendMedia(items[i]);
       } catch (e) {
         if (mounted.current) {
-          showMessage(`Error: ${failureText(e)}`);
+          showMessage(failureMessage('Error', e));
           setUnsent(items.slice(i));
         }
         return;
@@ -170,7 +173,7 @@ export function ChatComposer({
     try {
       picked = await picker.pickImages();
     } catch (e) {
-      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('Error', e));
       return;
     }
     if (picked.length === 0) return;
@@ -184,7 +187,7 @@ export function ChatComposer({
     try {
       picked = await picker.pickVideo(MAX_VIDEO_SECONDS);
     } catch (e) {
-      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('Error', e));
       return;
     }
     if (picked !== null) await _previewAndSend([picked], 'video');
@@ -228,7 +231,7 @@ export function ChatComposer({
     if (!mounted.current) return;
     setRecording(false);
     if (failure !== null) {
-      showMessage(`No se pudo grabar: ${failureText(failure)}`);
+      showMessage(failureMessage('No se pudo grabar', failure));
       return;
     }
     if (file !== null) await _showSendDialog(counted, file);
@@ -246,7 +249,7 @@ export function ChatComposer({
     try {
       await rec.start(`${temporaryDirectory()}/voice_${Date.now()}.m4a`);
     } catch (e) {
-      if (mounted.current) showMessage(`No se pudo grabar: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('No se pudo grabar', e));
       return;
     }
     if (!mounted.current) return;
@@ -349,6 +352,8 @@ export function ChatComposer({
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={send}
+          onKeyPress={webEnterToSend(send)}
+          maxLength={MESSAGE_MAX_LENGTH}
           style={[styles.input, Platform.OS === 'web' && webAutoGrow]}
         />
         <Pressable

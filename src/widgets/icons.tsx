@@ -1,22 +1,23 @@
-// The three icon fonts, with only the glyphs the app uses (see scripts/make-icons.mjs). Same API
-// and font families as @expo/vector-icons' own components, so fonts are loaded once.
+// The three icon fonts, with only the glyphs the app uses: both the glyph maps and the font files
+// are cut down by scripts/make-icons.mjs. Same API and font families as @expo/vector-icons' own
+// components, so fonts are loaded once.
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { ionicons, materialCommunityIcons, materialIcons } from './icon_glyphs';
 
 export const Ionicons = createIconSet(
   ionicons,
   'ionicons',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+  require('../../assets/fonts/Ionicons.ttf'),
 );
 
 export const MaterialIcons = createIconSet(
   materialIcons,
   'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+  require('../../assets/fonts/MaterialIcons.ttf'),
 );
 
 export const MaterialCommunityIcons = createIconSet(
   materialCommunityIcons,
   'material-community',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
+  require('../../assets/fonts/MaterialCommunityIcons.ttf'),
 );

@@ -20,7 +20,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { _authHeaders, authSource, messageMediaUrl, type AuthSource } from '@/core/media_auth';
 import { ScreenSecure } from '@/core/screen_secure';
 import { alpha, tokens } from '@/core/theme';
@@ -323,7 +323,7 @@ export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
       await saveToGallery(messageId, video);
       showMessage('Guardado en la galería');
     } catch (e) {
-      showMessage(`No se pudo guardar: ${failureText(e)}`);
+      showMessage(failureMessage('No se pudo guardar', e));
     } finally {
       if (mounted.current) setSaving(false);
     }

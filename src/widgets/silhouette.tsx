@@ -18,6 +18,8 @@ export function Silhouette({ gender, seed, avatar, style }: Props) {
       source={defaultAvatarAsset(gender, seed, avatar)}
       style={[{ width: '100%', height: '100%' }, style]}
       contentFit="cover"
+      // A picture to look at: on the web a mouse drag over it moves what holds it (a deck card).
+      draggable={false}
       accessibilityIgnoresInvertColors
     />
   );

@@ -21,7 +21,7 @@ function swipeOf(db: DB, from: number, to: number): SwipeRow | undefined {
  * Records a swipe. A like answered by a like makes a match (and a "match" event for
  * both); a like that is not mutual yet gives the target a "like" event. A second swipe
  * on the same person changes nothing ("already_swiped"), except that a pass may still
- * become a like.
+ * become a like. A pass always answers "matched": false.
  */
 export function swipe(app: AppContext, fromId: number, targetId: number, direction: 'like' | 'pass') {
   const { db, feed } = app;
@@ -33,7 +33,9 @@ export function swipe(app: AppContext, fromId: number, targetId: number, directi
     const existing = swipeOf(db, fromId, targetId);
     const alreadySwiped = existing !== undefined;
     if (existing && !(existing.direction === 'pass' && direction === 'like')) {
-      return { matched: isMatched(db, fromId, targetId), target_id: targetId, already_swiped: true };
+      // A repeat like reports the match as it stands; a pass never reports one.
+      const matched = direction === 'like' && isMatched(db, fromId, targetId);
+      return { matched, target_id: targetId, already_swiped: true };
     }
     if (existing) db.prepare(`UPDATE swipes SET direction = 'like', created_at = ? WHERE id = ?`).run(nowIso(), existing.id);
     else db.prepare('INSERT INTO swipes (from_user_id, to_user_id, direction, created_at) VALUES (?, ?, ?, ?)').run(fromId, targetId, direction, nowIso());

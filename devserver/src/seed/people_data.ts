@@ -66,22 +66,58 @@ export const MEMBERS: [string, 'female' | 'male' | 'nonbinary', string][] = [
   ['Sami', 'nonbinary', 'sami.iglesias'],
 ];
 
-export const BIOS = [
-  'Amante del malecón al atardecer y de un buen café cubano.',
-  'Bailo casino los sábados y leo poesía los domingos.',
-  'Ingeniera de día, cocinera experimental de noche.',
-  'Si me invitas a la playa, ya tienes medio camino ganado.',
-  'Fotógrafo aficionado. Busco a alguien con quien perderme por La Habana Vieja.',
-  'Médica, risueña y fanática del béisbol. ¡Vamos Industriales!',
-  'Me encantan los perros, el mar y las conversaciones largas.',
-  'Estudiante de idiomas. Te enseño a decir "te quiero" en cinco lenguas.',
-  'Emprendo con una cafetería pequeñita. Ven por un cortadito.',
-  'Sencilla, directa y con ganas de conocer gente bonita.',
-  'Viajero de provincia en provincia. Próxima parada: Baracoa.',
-  'Músico. Toco el tres y canto boleros cuando nadie me oye.',
-  'Cinéfila. Si no has visto Fresa y chocolate, te la pongo.',
-  'Me gusta el dominó, el ron con limón y la gente sincera.',
-  '',
+/** Bios written for each gender (an empty one leaves the bio out). */
+export const BIOS: Record<'female' | 'male' | 'nonbinary', string[]> = {
+  female: [
+    'Amante del malecón al atardecer y de un buen café cubano.',
+    'Bailo casino los sábados y leo poesía los domingos.',
+    'Ingeniera de día, cocinera experimental de noche.',
+    'Si me invitas a la playa, ya tienes medio camino ganado.',
+    'Fotógrafa aficionada. Busco a alguien con quien perderme por La Habana Vieja.',
+    'Médica, risueña y fanática del béisbol. ¡Vamos Industriales!',
+    'Me encantan los perros, el mar y las conversaciones largas.',
+    'Estudiante de idiomas. Te enseño a decir "te quiero" en cinco lenguas.',
+    'Emprendo con una cafetería pequeñita. Ven por un cortadito.',
+    'Sencilla, directa y con ganas de conocer gente bonita.',
+    'Viajera de provincia en provincia. Próxima parada: Baracoa.',
+    'Maestra de día y cantante de boleros cuando nadie me oye.',
+    'Cinéfila. Si no has visto Fresa y chocolate, te la pongo.',
+    'Me gusta el dominó, el ron con limón y la gente sincera.',
+    '',
+  ],
+  male: [
+    'Fotógrafo aficionado. Busco a alguien con quien perderme por La Habana Vieja.',
+    'Ingeniero de día, cocinero experimental de noche.',
+    'Músico. Toco el tres y canto boleros cuando nadie me oye.',
+    'Viajero de provincia en provincia. Próxima parada: Baracoa.',
+    'Médico, bromista y fanático del béisbol. ¡Vamos Industriales!',
+    'Me gusta el dominó, el ron con limón y la gente sincera.',
+    'Sencillo, directo y con ganas de conocer gente bonita.',
+    'Bailo casino los sábados y cocino congrí los domingos.',
+    'Mecánico de almendrones. Si se rompe, lo arreglo.',
+    '',
+  ],
+  nonbinary: [
+    'Hago arte con lo que encuentro y escucho trova a toda hora.',
+    'Me encantan los perros, el mar y las conversaciones largas.',
+  ],
+};
+
+/** Words whose other-gender form must not appear in a bio of that gender: [for men, for women]. */
+export const GENDERED_WORDS: [string, string][] = [
+  ['Ingeniero', 'Ingeniera'],
+  ['Fotógrafo', 'Fotógrafa'],
+  ['Médico', 'Médica'],
+  ['Viajero', 'Viajera'],
+  ['Sencillo', 'Sencilla'],
+  ['directo', 'directa'],
+  ['cocinero', 'cocinera'],
+  ['fanático', 'fanática'],
+  ['Cinéfilo', 'Cinéfila'],
+  ['Maestro', 'Maestra'],
+  ['risueño', 'risueña'],
+  ['Mecánico', 'Mecánica'],
+  ['Músico', 'Música'],
 ];
 
 export const OPEN_INTERESTS = ['boleros', 'trova', 'ajedrez', 'repostería', 'senderismo', 'bicicleta', 'anime', 'jardinería', 'pesca'];

@@ -1,3 +1,5 @@
+import { avataaars } from '@dicebear/collection';
+import { createAvatar } from '@dicebear/core';
 import sharp from 'sharp';
 
 /** A small deterministic random source (mulberry32). */
@@ -12,29 +14,91 @@ export function rng(seed: number): () => number {
   };
 }
 
-/** A portrait-shaped picture: a warm gradient, soft shapes and a silhouette. JPEG. */
-export async function portrait(seed: number, width: number, height: number): Promise<Buffer> {
-  const r = rng(seed * 7919 + 17);
-  const hue = Math.floor(r() * 360);
-  const hue2 = (hue + 40 + Math.floor(r() * 80)) % 360;
-  const blobs = Array.from({ length: 5 }, () => {
-    const cx = Math.round(r() * width);
-    const cy = Math.round(r() * height);
-    const rad = Math.round((0.12 + r() * 0.3) * width);
-    const h = (hue + Math.floor(r() * 120)) % 360;
-    return `<circle cx="${cx}" cy="${cy}" r="${rad}" fill="hsl(${h},70%,65%)" fill-opacity="${(0.15 + r() * 0.3).toFixed(2)}"/>`;
-  }).join('');
-  const headR = Math.round(width * 0.17);
-  const headY = Math.round(height * 0.42);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="hsl(${hue},65%,55%)"/><stop offset="1" stop-color="hsl(${hue2},60%,28%)"/>
+export type Gender = 'female' | 'male' | 'nonbinary';
+
+// The portraits are DiceBear's "avataaars" people, drawn offline: one look per member (skin, hair,
+// beard, glasses) and, per picture, another pose (expression, clothes) and backdrop.
+const SKIN = ['614335', 'ae5d29', 'd08b5b', 'edb98a', 'ffdbb4'];
+// Dark hair is the most common, so it is listed more than once.
+const HAIR_COLOUR = ['2c1b18', '2c1b18', '4a312c', '4a312c', '724133', 'a55728', 'b58143', 'd6b370', 'c93305'];
+const TOPS = {
+  female: ['bigHair', 'bob', 'bun', 'curly', 'curvy', 'frida', 'fro', 'froBand', 'longButNotTooLong', 'miaWallace', 'straight01', 'straight02', 'straightAndStrand'],
+  male: ['dreads01', 'frizzle', 'shaggy', 'shortCurly', 'shortFlat', 'shortRound', 'shortWaved', 'sides', 'theCaesar', 'theCaesarAndSidePart'],
+  nonbinary: ['dreads', 'shavedSides', 'shaggyMullet', 'bob', 'shortCurly', 'fro'],
+} as const;
+const BEARDS = ['beardLight', 'beardMedium', 'beardMajestic', 'moustacheFancy'] as const;
+const GLASSES = ['prescription01', 'prescription02', 'round'] as const;
+const MOUTHS = ['smile', 'default', 'twinkle', 'smile', 'serious'] as const;
+const EYES = ['default', 'happy', 'wink', 'side', 'squint'] as const;
+const BROWS = ['defaultNatural', 'raisedExcitedNatural', 'flatNatural', 'upDownNatural'] as const;
+const CLOTHES = ['blazerAndShirt', 'blazerAndSweater', 'collarAndSweater', 'graphicShirt', 'hoodie', 'shirtCrewNeck', 'shirtScoopNeck', 'shirtVNeck'] as const;
+const GRAPHICS = ['hola', 'cumbia', 'diamond', 'bear', 'pizza'] as const;
+const CLOTHES_COLOUR = ['262e33', '65c9ff', '5199e4', '25557c', 'e6e6e6', '3c4f5c', 'a7ffc4', 'ffafb9', 'ff488e', 'ff5c5c', 'ffffff'];
+/** Backdrops: sunset, sea, lilac, night, palm, sand. */
+const BACKDROPS: [string, string][] = [
+  ['#ff9a62', '#c2366b'],
+  ['#5fc6e8', '#1f6f8b'],
+  ['#dbb8ff', '#6807ba'],
+  ['#3a3f5c', '#111318'],
+  ['#9fd88a', '#2f7a4f'],
+  ['#ffe1a8', '#e0865a'],
+];
+
+const one = <T,>(r: () => number, list: readonly T[]): T => list[Math.floor(r() * list.length)];
+
+/** The options that make a member look like themselves in every picture. */
+function look(seed: number, gender: Gender) {
+  const r = rng(seed * 2654435761 + 7);
+  const bearded = gender === 'male' && r() < 0.5;
+  const glasses = r() < 0.2;
+  return {
+    skinColor: [one(r, SKIN)],
+    hairColor: [one(r, HAIR_COLOUR)],
+    facialHairColor: [one(r, HAIR_COLOUR)],
+    top: [one(r, TOPS[gender])],
+    topProbability: 100,
+    facialHair: [one(r, BEARDS)],
+    facialHairProbability: bearded ? 100 : 0,
+    accessories: [one(r, GLASSES)],
+    accessoriesProbability: glasses ? 100 : 0,
+  };
+}
+
+/**
+ * A member's portrait: the same person (for the same seed and gender) in pose `pose`, upright,
+ * the face in the upper half so that a card's name and bio do not cover it. JPEG.
+ */
+export async function portrait(seed: number, gender: Gender, pose: number, width: number, height: number): Promise<Buffer> {
+  const r = rng(seed * 7919 + pose * 104729 + 17);
+  // Drawn as tall as the picture and cut to its width: the whole head shows, the shoulders reach
+  // the bottom edge.
+  const side = height;
+  const svg = createAvatar(avataaars, {
+    seed: `${seed}-${pose}`,
+    size: side,
+    ...look(seed, gender),
+    mouth: [one(r, MOUTHS)],
+    eyes: [one(r, EYES)],
+    eyebrows: [one(r, BROWS)],
+    clothing: [one(r, CLOTHES)],
+    clothesColor: [one(r, CLOTHES_COLOUR)],
+    clothingGraphic: [one(r, GRAPHICS)],
+  }).toString();
+  const person = await sharp(Buffer.from(svg))
+    .extract({ left: Math.round((side - width) / 2), top: 0, width, height })
+    .png()
+    .toBuffer();
+  const [from, to] = BACKDROPS[(seed + pose) % BACKDROPS.length];
+  const backdrop = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="0.3" y2="1">
+      <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/>
     </linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/>${blobs}
-    <circle cx="${width / 2}" cy="${headY}" r="${headR}" fill="#fff" fill-opacity="0.82"/>
-    <ellipse cx="${width / 2}" cy="${Math.round(height * 0.86)}" rx="${Math.round(width * 0.34)}" ry="${Math.round(height * 0.26)}" fill="#fff" fill-opacity="0.82"/>
+    <rect width="100%" height="100%" fill="url(#g)"/>
   </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
+  return sharp(Buffer.from(backdrop))
+    .composite([{ input: person }])
+    .jpeg({ quality: 86, mozjpeg: true })
+    .toBuffer();
 }
 
 /** A landscape-ish picture for chat photos: sea, sun and a horizon. JPEG. */

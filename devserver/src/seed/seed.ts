@@ -12,7 +12,7 @@ import { insertMoment, setMomentReaction } from '../areas/moments.ts';
 import { nowMs } from '../core/clock.ts';
 import { swipe } from '../areas/swipes.ts';
 import { BIOS, MEMBERS, OPEN_INTERESTS, PLACES } from './people_data.ts';
-import { portrait, rng, scenery, thumbnail } from './pictures.ts';
+import { portrait, rng, scenery, thumbnail, type Gender } from './pictures.ts';
 import { voiceNoteWav } from './sound.ts';
 
 export interface SeedResult {
@@ -55,7 +55,8 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 export async function seed(app: AppContext): Promise<SeedResult> {
   const { db, settings } = app;
   const small = settings.testMode;
-  const [pw, ph] = small ? [120, 160] : [480, 640];
+  // Pictures at the size a full-width card shows them on a phone; small ones for the tests.
+  const [pw, ph] = small ? [120, 160] : [720, 960];
   const passwordHash = await hashPassword(settings.demoPassword);
   const r = rng(2024);
   const pick = <T>(list: T[]) => list[Math.floor(r() * list.length)];
@@ -71,26 +72,26 @@ export async function seed(app: AppContext): Promise<SeedResult> {
        pref_age_min = 20, pref_age_max = 45, pref_radius_km = 1000, avatar = 'avatar_male1' WHERE id = ?`,
   ).run(demoId);
   const interestIns = db.prepare('INSERT INTO user_interests (user_id, slug, position) VALUES (?, ?, ?)');
-  ['salsa', 'playa', 'tecnologia', 'cafe'].forEach((s, i) => interestIns.run(demoId, s, i));
+  ['salsa_y_casino', 'playa', 'tecnología', 'café'].forEach((s, i) => interestIns.run(demoId, s, i));
   credit(db, demoId, 2500, 'seed_credit', { memo: 'saldo de demostración' });
 
   const photoJobs: Promise<void>[] = [];
   const photoIns = db.prepare('INSERT INTO photos (user_id, file, thumb_file, position, created_at) VALUES (?, ?, ?, ?, ?)');
   mkdirSync(join(app.uploadsDir, 'demo'), { recursive: true });
-  const addPhotos = (userId: number, count: number, seedBase: number) => {
+  const addPhotos = (userId: number, count: number, seedBase: number, gender: Gender) => {
     for (let n = 0; n < count; n++) {
       const file = `demo/u${userId}_${n}.jpg`;
       const thumb = `demo/u${userId}_${n}_t.jpg`;
       photoIns.run(userId, file, thumb, n, nowIso());
       photoJobs.push(
-        portrait(seedBase * 10 + n, pw, ph).then(async (jpeg) => {
+        portrait(seedBase, gender, n, pw, ph).then(async (jpeg) => {
           writeFileSync(join(app.uploadsDir, file), jpeg);
           writeFileSync(join(app.uploadsDir, thumb), await thumbnail(jpeg, Math.round(pw / 2)));
         }),
       );
     }
   };
-  addPhotos(demoId, 2, 999);
+  addPhotos(demoId, 2, 999, 'male');
 
   const ids: number[] = [];
   const update = db.prepare(
@@ -98,8 +99,11 @@ export async function seed(app: AppContext): Promise<SeedResult> {
        region_country = 'CU', region_province = ?, region_municipality = ?, last_seen = ?, created_at = ?,
        email_verified = ?, phone = ?, phone_verified = ?, qvapay_username = ?, interests_open = ?, avatar = ? WHERE id = ?`,
   );
+  const biosGiven = { female: 0, male: 0, nonbinary: 0 };
   db.transaction(() => {
     MEMBERS.forEach(([name, gender, local], i) => {
+      const bios = BIOS[gender];
+      const bio = bios[biosGiven[gender]++ % bios.length] || null;
       const id = createAccount(db, { email: `${local}@quelvo.test`, passwordHash });
       ids.push(id);
       // The first ten live in Havana; the rest spread over the island.
@@ -114,14 +118,14 @@ export async function seed(app: AppContext): Promise<SeedResult> {
       const open = i % 4 === 0 ? JSON.stringify([pick(OPEN_INTERESTS)]) : '[]';
       const avatar = gender === 'male' ? `avatar_male${i % 3 === 0 ? '' : i % 3}` : gender === 'female' ? `avatar_female${i % 3 === 0 ? '' : i % 3}` : null;
       update.run(
-        name, gender, preference, birth, BIOS[i % BIOS.length] || null,
+        name, gender, preference, birth, bio,
         place[2] + jitter(), place[3] + jitter(), place[0], place[1], seen, ago((1 + i) * 36 * 60 * MINUTE),
         i % 2, phone, phone && i % 2 === 0 ? 1 : 0, i % 6 === 0 ? local.split('.')[0] : null, open, avatar, id,
       );
       const slugs = [...new Set(Array.from({ length: 3 + Math.floor(r() * 4) }, () => pick(INTERESTS).slug))];
       slugs.forEach((s, k) => interestIns.run(id, s, k));
       // Two members have no photos, so the "only with photos" filter has something to drop.
-      addPhotos(id, i === 7 || i === 33 ? 0 : 1 + (i % 3), i + 1);
+      addPhotos(id, i === 7 || i === 33 ? 0 : 1 + (i % 3), i + 1, gender);
     });
   })();
 
