@@ -3,7 +3,19 @@
 // long press on a bubble that opens the reaction menu.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { API_URL, DEMO, WEB_URL, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import {
+  API_URL,
+  DEMO,
+  WEB_URL,
+  actAs,
+  api,
+  arrangeConversation,
+  launch,
+  newPhone,
+  openChat,
+  signIn,
+  testControl,
+} from '../browser.mjs';
 
 let browser;
 before(async () => {
@@ -17,6 +29,11 @@ after(async () => {
 
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** A deck card's accessible name: the name and, when known, the age (a moment in the strip above
+ * the deck is named by the name alone). */
+const cardName = (person) =>
+  new RegExp(`^${escape(person.display_name)}${person.age == null ? '' : `, ${person.age}`}$`);
+
 test('the page is Spanish and named "Quelvo"; Enter in the password field signs in', async () => {
   const { context, page } = await newPhone(browser);
   await page.goto(`${WEB_URL}/login`);
@@ -24,7 +41,9 @@ test('the page is Spanish and named "Quelvo"; Enter in the password field signs 
   assert.equal(await page.title(), 'Quelvo');
   await page.getByLabel('Email o teléfono').fill(DEMO.email);
   await page.getByLabel('Contraseña', { exact: true }).fill(DEMO.password);
-  const login = page.waitForRequest((r) => r.url() === `${API_URL}/auth/login/email` && r.method() === 'POST');
+  const login = page.waitForRequest(
+    (r) => r.url() === `${API_URL}/auth/login/email` && r.method() === 'POST',
+  );
   await page.getByLabel('Contraseña', { exact: true }).press('Enter');
   assert.deepEqual(JSON.parse((await login).postData() ?? '{}'), DEMO);
   await page.waitForURL(/\/home$/, { timeout: 20_000 });
@@ -32,11 +51,13 @@ test('the page is Spanish and named "Quelvo"; Enter in the password field signs 
 });
 
 test('a mouse drag to the left swipes the top card away and sends a pass', async () => {
-  const { token } = await api('POST', '/auth/login/email', null, DEMO).then((s) => ({ token: s.access_token }));
+  const { token } = await api('POST', '/auth/login/email', null, DEMO).then((s) => ({
+    token: s.access_token,
+  }));
   const [top, next] = await api('GET', '/users/discover?limit=30', token);
   const { context, page } = await newPhone(browser);
   await signIn(page);
-  const card = page.getByRole('button', { name: new RegExp(`^${escape(top.display_name)}(, \\d+)?$`) }).first();
+  const card = page.getByRole('button', { name: cardName(top) }).first();
   await card.waitFor({ timeout: 20_000 });
   const box = await card.boundingBox();
   const swipe = page.waitForRequest((r) => r.url() === `${API_URL}/swipe` && r.method() === 'POST');
@@ -48,42 +69,24 @@ test('a mouse drag to the left swipes the top card away and sends a pass', async
   await page.mouse.up();
   assert.deepEqual(JSON.parse((await swipe).postData() ?? '{}'), { target_id: top.id, direction: 'pass' });
   await page
-    .getByRole('button', { name: new RegExp(`^${escape(next.display_name)}(, \\d+)?$`) })
+    .getByRole('button', { name: cardName(next) })
     .first()
     .waitFor();
   // A drag is not a tap: no profile sheet opened. A click that does not move the card still is one.
   assert.equal(await page.getByRole('button', { name: 'Cerrar' }).count(), 0);
   await page
-    .getByRole('button', { name: new RegExp(`^${escape(next.display_name)}(, \\d+)?$`) })
+    .getByRole('button', { name: cardName(next) })
     .first()
     .click();
   await page.getByRole('button', { name: 'Cerrar' }).first().waitFor();
   await context.close();
 });
 
-/** A seeded conversation of the demo member with a member who is not the official account. */
-async function arrangeConversation() {
-  const token = (await api('POST', '/auth/login/email', null, DEMO)).access_token;
-  const me = await api('GET', '/users/me', token);
-  const chats = await api('GET', '/messages/chats', token);
-  for (const chat of chats.filter((c) => c.has_messages && c.display_name)) {
-    const peer = await api('GET', `/users/public/${chat.user_id}`, token);
-    if (!peer.read_only) return { token, me, peer: { id: chat.user_id, name: chat.display_name } };
-  }
-  throw new Error('the demo member has no seeded conversation');
-}
-
-async function openChat(page, peer) {
-  await page.getByRole('tab', { name: /^Chats/ }).click();
-  await page.getByRole('button', { name: new RegExp(`^${escape(peer.name)},`) }).first().click({ timeout: 20_000 });
-  await page.waitForURL(new RegExp(`/chat/${peer.id}$`));
-}
-
 test('Enter sends a chat message; Shift+Enter breaks the line instead', async () => {
   const { token, peer } = await arrangeConversation();
   const { context, page } = await newPhone(browser);
   await signIn(page);
-  await openChat(page, peer);
+  await openChat(page, peer.name, peer.id);
   const field = page.getByLabel('Mensaje', { exact: true });
   await field.click();
   await field.pressSequentially('Primera línea');
@@ -92,7 +95,10 @@ test('Enter sends a chat message; Shift+Enter breaks the line instead', async ()
   assert.equal(await field.inputValue(), 'Primera línea\nsegunda');
   const post = page.waitForRequest((r) => r.url() === `${API_URL}/messages` && r.method() === 'POST');
   await field.press('Enter');
-  assert.deepEqual(JSON.parse((await post).postData() ?? '{}'), { receiver_id: peer.id, body: 'Primera línea\nsegunda' });
+  assert.deepEqual(JSON.parse((await post).postData() ?? '{}'), {
+    receiver_id: peer.id,
+    body: 'Primera línea\nsegunda',
+  });
   await page.waitForFunction(() => document.querySelector('[aria-label="Mensaje"]')?.value === '');
   const stored = await api('GET', `/messages/with/${peer.id}?limit=100`, token);
   assert.equal(stored.at(-1).body, 'Primera línea\nsegunda');
@@ -113,10 +119,11 @@ test('a touch long press on a bubble opens the reaction menu and leaves it open,
   const page = await context.newPage();
   const reactions = [];
   page.on('request', (r) => {
-    if (/\/messages\/\d+\/reaction$/.test(r.url()) && r.method() === 'PUT') reactions.push(JSON.parse(r.postData() ?? '{}'));
+    if (/\/messages\/\d+\/reaction$/.test(r.url()) && r.method() === 'PUT')
+      reactions.push(JSON.parse(r.postData() ?? '{}'));
   });
   await signIn(page);
-  await openChat(page, peer);
+  await openChat(page, peer.name, peer.id);
   const bubble = page.getByLabel('Mensajes', { exact: true }).getByText(text, { exact: true });
   await bubble.waitFor({ timeout: 20_000 });
   const box = await bubble.boundingBox();
