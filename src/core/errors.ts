@@ -100,6 +100,7 @@ export const DETAIL_SENTENCES: Readonly<Record<string, string>> = {
   file_required: 'falta el archivo',
   file_not_found: 'el archivo ya no existe',
   file_too_large: 'el archivo es demasiado grande',
+  not_an_image: 'el archivo no es una imagen válida',
   unknown_interest: 'uno de los intereses ya no existe',
   invalid_age_range: 'el rango de edad no es válido',
   phone_required: 'falta el número de teléfono',

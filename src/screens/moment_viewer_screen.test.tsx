@@ -182,7 +182,7 @@ describe('the header and the top bar', () => {
     fake.on('DELETE', '/moments/7', { status: 403, body: { detail: 'not_owner' } });
     fireEvent.press(screen.getByRole('button', { name: 'Borrar momento' }));
     await settle();
-    expect(screen.getByText('No se pudo borrar: not_owner (403)')).toBeTruthy();
+    expect(screen.getByText('No se pudo borrar')).toBeTruthy();
     expect(answer).not.toHaveBeenCalled();
     expect(popMock).not.toHaveBeenCalled();
   });

@@ -27,7 +27,7 @@ import Animated, {
 } from 'react-native-reanimated';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { pop, push } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
@@ -486,7 +486,7 @@ export function MomentViewerScreen({ moments, index, answer }: MomentViewerProps
             : current.copyWith({ reactionsCount: next.reactionsCount, myReaction: next.myReaction }),
         );
       } catch (e) {
-        if (mounted.current) showMessage(`No se pudo reaccionar: ${failureText(e)}`);
+        if (mounted.current) showMessage(failureMessage('No se pudo reaccionar', e));
       } finally {
         pending.current.delete(momentId);
       }
@@ -502,7 +502,7 @@ export function MomentViewerScreen({ moments, index, answer }: MomentViewerProps
         await service.delete(moment.id);
         if (mounted.current) close(true);
       } catch (e) {
-        if (mounted.current) showMessage(`No se pudo borrar: ${failureText(e)}`);
+        if (mounted.current) showMessage(failureMessage('No se pudo borrar', e));
       } finally {
         deleting.current = false;
       }

@@ -204,7 +204,7 @@ describe('deciding', () => {
     expect(getPathname()).toBe('/home');
   });
 
-  test('a failed swipe shows "Error: " with the failure and keeps the screen open; trying again works', async () => {
+  test('a failed swipe shows "Error" (an unknown code stays unsaid) and keeps the screen open; trying again works', async () => {
     let fail = true;
     const { getPathname } = await show(
       await setup({ body: ANA }, async () =>
@@ -213,7 +213,7 @@ describe('deciding', () => {
     );
     fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
     await settle();
-    expect(screen.getByRole('alert')).toHaveTextContent('Error: conflict (409)');
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Error$/);
     expect(getPathname()).toBe(D);
     expect(events).toEqual([`swipe like on ${D}`]);
 

@@ -5,7 +5,7 @@ import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } 
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { useCloseSelf } from '@/core/navigation';
 import { tokens } from '@/core/theme';
 import type { UserPublic } from '@/models/user';
@@ -74,7 +74,7 @@ export function UserDetailScreen({ id, giftButton }: Props) {
         // The buttons stay inert while the screen leaves.
         if (mounted.current) leaving = closeSelf();
       } catch (e) {
-        if (mounted.current) showMessage(`Error: ${failureText(e)}`, { durationMs: MESSAGE_MS });
+        if (mounted.current) showMessage(failureMessage('Error', e), { durationMs: MESSAGE_MS });
       } finally {
         if (!leaving) deciding.current = false;
       }

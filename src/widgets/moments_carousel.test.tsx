@@ -188,7 +188,7 @@ describe('posting', () => {
 
     finish({ status: 415, body: { detail: 'not_an_image' } });
     await settle();
-    expect(screen.getByText('No se pudo subir: not_an_image (415)')).toBeTruthy();
+    expect(screen.getByText('No se pudo subir: el archivo no es una imagen válida')).toBeTruthy();
     expect(listRequests(session.fake)).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Subir' }).props.accessibilityState).toMatchObject({
       disabled: false,

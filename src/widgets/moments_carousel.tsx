@@ -20,7 +20,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { useMediaFacilities, type ScaledImageSettings } from '@/core/media_facilities';
 import { pushForAnswer } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
@@ -278,7 +278,7 @@ export function MomentsCarousel() {
     try {
       file = await media.picker.pickImage(MOMENT_PICK);
     } catch (e) {
-      if (mounted.current) showMessage(`No se pudo subir: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('No se pudo subir', e));
       return;
     }
     if (file === null || !mounted.current) return;
@@ -291,7 +291,7 @@ export function MomentsCarousel() {
       await _load();
       if (mounted.current) showMessage('Momento publicado');
     } catch (e) {
-      if (mounted.current) showMessage(`No se pudo subir: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('No se pudo subir', e));
     } finally {
       uploadingRef.current = false;
       if (mounted.current) setUploading(false);
