@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../src/screens/placeholder_screen';
+import { lazyMainScreen } from '../src/screens/lazy_screen';
+
+const SecurityScreen = lazyMainScreen('SecurityScreen');
 
 export default function Route() {
-  return <PlaceholderScreen title="Seguridad y ayuda" />;
+  return <SecurityScreen />;
 }

@@ -13,6 +13,7 @@ import { AuthService } from './services/auth_service';
 import { FirebaseService } from './services/firebase_service';
 import { GiftsService } from './services/gifts_service';
 import { LocationService } from './services/location_service';
+import { MediaService } from './services/media_service';
 import { MessagesService } from './services/messages_service';
 import { MomentsService } from './services/moments_service';
 import { SwipeService } from './services/swipe_service';
@@ -292,3 +293,7 @@ export function chatOpened(store: AppStore, peerId: number): () => void {
     if (store.get(openChatPeerAtom) === peerId) store.set(openChatPeerAtom, null);
   };
 }
+
+// ---- Own photos ---------------------------------------------------------------------------------
+
+export const mediaServiceProvider = atom((get) => new MediaService(get(apiClientProvider)));

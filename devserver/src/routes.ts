@@ -2,6 +2,7 @@ import type { RouteDef } from './core/route.ts';
 import { accountRoutes } from './areas/accounts.ts';
 import { appInfoRoutes } from './areas/app_info.ts';
 import { giftRoutes } from './areas/gifts.ts';
+import { mediaRoutes } from './areas/media.ts';
 import { messageRoutes } from './areas/messages.ts';
 import { momentRoutes } from './areas/moments.ts';
 import { staticRoutes } from './areas/static_files.ts';
@@ -19,6 +20,7 @@ export const ROUTES: RouteDef[] = [
   ...messageRoutes,
   ...staticRoutes,
   ...momentRoutes,
+  ...mediaRoutes,
 ];
 
 /** Present only in test mode. */

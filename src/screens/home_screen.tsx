@@ -28,6 +28,7 @@ import { LikesScreen } from './likes_screen';
 import { MatchesScreen } from './matches_screen';
 import { PeopleScreen } from './people_screen';
 import { PlaceholderScreen } from './placeholder_screen';
+import { ProfileTab } from './profile_tab';
 import { UpdateBannerSlot } from './update_banner';
 
 // ---- Realtime events -----------------------------------------------------------------------------
@@ -163,7 +164,7 @@ const TABS: readonly TabDef[] = [
     icon: (c) => <Ionicons name="chatbubble" size={24} color={c} />,
     content: () => <MatchesScreen />,
   },
-  { label: 'Yo', icon: () => null, content: () => <PlaceholderScreen title="Yo" withBar={false} /> },
+  { label: 'Yo', icon: () => null, content: () => <ProfileTab /> },
 ];
 
 export const LIKES_TAB = 3;

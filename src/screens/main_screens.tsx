@@ -27,3 +27,7 @@ export const UserDetailScreen = withGestureRoot(UserDetail);
 export const MomentViewerScreen = withGestureRoot(MomentViewer);
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+export { ProfileEditScreen } from './profile_edit_screen';
+export { SecurityScreen } from './security_screen';
+export { VerificationScreen } from './verification_screen';

@@ -4,6 +4,8 @@ import { makeContext, type AppContext } from '../core/context.ts';
 import { nowIso, openDatabase } from '../core/db.ts';
 import { ensureCatalogs } from '../areas/catalogs.ts';
 import { insertMessage } from '../areas/messages.ts';
+import { completeTelegramVerification } from '../areas/telegram.ts';
+import { ApiError } from '../core/errors.ts';
 import { OFFICIAL_EMAIL } from '../seed/seed.ts';
 
 /**
@@ -79,6 +81,22 @@ export const COMMANDS: Record<string, Command> = {
       app.db.prepare('UPDATE users SET phone_verified = 1 WHERE id = ?').run(id);
       app.db.prepare('UPDATE phone_verifications SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(nowIso(), id);
       return `Phone ${u.phone} of account ${id} is verified.`;
+    },
+  },
+  'telegram-verify': {
+    summary: 'complete a Telegram verification as the bot does when the member shares their number',
+    usage: '(--code <start code> | --user <id> | --email <e-mail>) --number <phone>',
+    options: { code: { type: 'string' }, user: { type: 'string' }, email: { type: 'string' }, number: { type: 'string' } },
+    run: (app, o) => {
+      const number = need(o, 'number');
+      const which = typeof o.code === 'string' ? { code: need(o, 'code') } : { userId: accountOf(app, o) };
+      try {
+        const done = completeTelegramVerification(app.db, which, number);
+        return `Phone ${done.phone} of account ${done.userId} is verified.`;
+      } catch (e) {
+        if (e instanceof ApiError) throw new UsageError(e.detail);
+        throw e;
+      }
     },
   },
   'official-message': {

@@ -6,6 +6,7 @@ import { posId, route } from '../core/route.ts';
 import { issueToken } from '../core/tokens.ts';
 import { resetData, seed } from '../seed/seed.ts';
 import { requireUser } from './people.ts';
+import { completeTelegramVerification } from './telegram.ts';
 
 /** A planned answer for the next matching requests (test mode only). */
 interface Fault {
@@ -205,6 +206,21 @@ export const testControlRoutes = [
       if (body.reset) resetClock();
       else moveClock((body.advance_minutes ?? 0) * 60_000);
       return { now: new Date(nowMs()).toISOString(), offset_minutes: clockOffsetMs() / 60_000 };
+    },
+  }),
+  route({
+    method: 'POST',
+    url: '/__test/telegram/verify',
+    auth: false,
+    summary: 'what the Telegram bot does when the member shares their number {"phone", "code" | "user_id"}: sets the phone, verified',
+    body: z.union([
+      z.object({ code: z.string().min(1).max(64), phone: z.string().max(32) }).strict(),
+      z.object({ user_id: posId(), phone: z.string().max(32) }).strict(),
+    ]),
+    handler: ({ app, body }) => {
+      const which = 'code' in body ? { code: body.code } : { userId: body.user_id };
+      const done = completeTelegramVerification(app.db, which, body.phone);
+      return { ok: true, user_id: done.userId, phone: done.phone };
     },
   }),
 ];

@@ -37,7 +37,7 @@ const patchMe = z
     pref_radius_km: z.number().int().min(1).max(20000).nullable(),
     show_in_discover: z.boolean(),
     is_swinger: z.boolean(),
-    qvapay_username: z.string().trim().max(60).nullable(),
+    qvapay_username: z.string().trim().max(64).nullable(),
   })
   .partial()
   .strict();
@@ -275,8 +275,8 @@ export const userRoutes = [
     auth: true,
     summary: 'start phone verification through Telegram: {"deep_link"}',
     handler: ({ app, userId }) => {
-      const user = requireUser(app.db, userId);
-      if (!user.phone) throw badRequest('phone_required');
+      // The member shares the number with the bot, so an account without a phone gets a link too.
+      requireUser(app.db, userId);
       const code = randomBytes(12).toString('base64url');
       app.db.prepare('INSERT INTO phone_verifications (code, user_id, created_at) VALUES (?, ?, ?)').run(code, userId, nowIso());
       return { deep_link: `https://t.me/QuelvoVerifyBot?start=${code}` };

@@ -1,0 +1,454 @@
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { Provider } from 'jotai';
+
+import { go } from '@/core/navigation';
+import { memoryStore, TokenStorage } from '@/core/storage';
+import { apiClientProvider, createAppStore, meProvider } from '@/providers';
+import { FakeHttp, type FakeAnswer, type RecordedRequest } from '@/test/fake_http';
+import { fakeMedia, withMedia, type FakeMedia } from '@/test/media_fakes';
+import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
+
+import { _bodies, _interestsOpenOf, ProfileEditScreen } from './profile_edit_screen';
+
+jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => ({ canGoBack: () => false, back: jest.fn() }),
+}));
+const goMock = go as jest.MockedFunction<typeof go>;
+
+const ACCOUNT = {
+  id: 3,
+  email: 'ana@quelvo.test',
+  phone: '+5355550000',
+  display_name: 'Ana',
+  bio: 'Bailo casino',
+  gender: 'female',
+  preference: 'all',
+  interest_slugs: ['salsa'],
+  interests_open: ['cine', 'mar'],
+  region_country: 'CU',
+  pref_age_min: 22,
+  pref_age_max: 40,
+  pref_radius_km: 75,
+  show_in_discover: true,
+  is_swinger: false,
+  avatar: 'avatar_female1',
+};
+const CATALOG = [
+  { slug: 'salsa', label: 'Salsa' },
+  { slug: 'playa', label: 'Playa' },
+  { slug: 'cafe', label: 'Café' },
+];
+const PHOTOS = [
+  { id: 11, path: '/static/photos/a.jpg', thumb_path: '/static/photos/a_t.jpg', order_index: 0 },
+  { id: 12, path: '/static/photos/b.jpg', order_index: 1 },
+];
+
+type Setup = {
+  account?: FakeAnswer | ((req: RecordedRequest) => FakeAnswer);
+  catalog?: FakeAnswer;
+  photos?: FakeAnswer;
+  session?: Record<string, string>;
+  waitLoaded?: boolean;
+};
+
+async function setup({
+  account = { body: ACCOUNT },
+  catalog = { body: CATALOG },
+  photos = { body: PHOTOS },
+  session = { jwt_token: 'tok', user_id: '3' },
+  waitLoaded = true,
+}: Setup = {}) {
+  TokenStorage.store = memoryStore(session);
+  await TokenStorage.prime();
+  const store = createAppStore();
+  const fake = new FakeHttp();
+  store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+  fake.on('GET', '/users/me', account);
+  fake.on('GET', '/users/meta/interests-catalog', catalog);
+  fake.on('GET', '/media/photos', photos);
+  fake.on('PATCH', '/users/me', { body: ACCOUNT });
+  const media = fakeMedia();
+  const view = render(
+    withMedia(
+      media,
+      <Provider store={store}>
+        <ProfileEditScreen />
+        <SnackbarHost />
+      </Provider>,
+    ),
+  );
+  if (waitLoaded) await waitFor(() => expect(screen.queryByLabelText('Cargando')).toBeNull());
+  return { store, fake, media, view };
+}
+
+const patches = (fake: FakeHttp) => fake.requests.filter((r) => r.method === 'PATCH').map((r) => r.body);
+const count = (fake: FakeHttp, method: string, path: string) =>
+  fake.requests.filter((r) => r.method === method && r.url.endsWith(path)).length;
+
+/** A text field gets the focus and loses it again, with `text` typed in between (if any). */
+function editField(label: string, text?: string) {
+  const field = screen.getByLabelText(label);
+  fireEvent(field, 'focus');
+  if (text !== undefined) fireEvent.changeText(field, text);
+  fireEvent(field, 'blur');
+}
+
+async function choose(dropdown: string, option: string) {
+  await userEvent.press(screen.getByRole('combobox', { name: dropdown }));
+  await userEvent.press(screen.getByRole('menuitem', { name: option }));
+}
+
+/** Drags a slider's thumb across a 620-unit track: from `from` to each of `to`, then lets go. */
+function drag(label: string, from: number, to: number[], release = true) {
+  const track = screen.getByTestId(`slider-${label}`);
+  fireEvent(track, 'layout', { nativeEvent: { layout: { width: 620, height: 44, x: 0, y: 0 } } });
+  fireEvent(track, 'responderGrant', { nativeEvent: { locationX: from, pageX: from + 16 } });
+  for (const x of to) fireEvent(track, 'responderMove', { nativeEvent: { pageX: x + 16 } });
+  if (release) fireEvent(track, 'responderRelease', { nativeEvent: {} });
+}
+
+beforeEach(() => {
+  goMock.mockClear();
+  act(() => hideMessage());
+});
+
+// ---- The rules ---------------------------------------------------------------------------------------
+
+describe('what each control sends', () => {
+  test.each([
+    ['Nombre', _bodies.name('  Ana María  '), { display_name: 'Ana María' }],
+    ['Nombre left empty', _bodies.name('   '), { display_name: '' }],
+    ['Bio', _bodies.bio(' hola \n'), { bio: 'hola' }],
+    ['Bio left empty', _bodies.bio(''), { bio: '' }],
+    ['Teléfono', _bodies.phone(' +53 5555 '), { phone: '+53 5555' }],
+    ['Teléfono left empty', _bodies.phone('  '), null],
+    ['Otros intereses', _bodies.interestsOpen(' salsa , ,cine,  ,'), { interests_open: ['salsa', 'cine'] }],
+    ['Otros intereses empty', _bodies.interestsOpen(''), { interests_open: [] }],
+    ['an avatar', _bodies.avatar('avatar_male2'), { avatar: 'avatar_male2' }],
+    ['Mi género', _bodies.gender('nonbinary'), { gender: 'nonbinary' }],
+    ['Mi género unset', _bodies.gender(null), { gender: null }],
+    ['Me interesan unset', _bodies.preference(null), { preference: null }],
+    ['País', _bodies.country('cu'), { region_country: 'CU', region_province: null, region_municipality: null }],
+    ['the ages', _bodies.ages(25.7, 40.2), { pref_age_min: 25, pref_age_max: 40 }],
+    ['the distance', _bodies.radius(490.02), { pref_radius_km: 490 }],
+    ['the distance one step up', _bodies.radius(10.98), { pref_radius_km: 10 }],
+    ['Mostrarme en Descubrir', _bodies.showInDiscover(false), { show_in_discover: false }],
+    ['Aparecer como swinger', _bodies.swinger(true), { is_swinger: true }],
+    ['Mis pasiones', _bodies.interests(['salsa', 'cafe']), { interest_slugs: ['salsa', 'cafe'] }],
+  ])('%s', (_control, body, expected) => {
+    expect(body).toEqual(expected);
+  });
+
+  test('"Otros intereses" splits at every comma and drops empty pieces', () => {
+    expect(_interestsOpenOf('a,b,,c')).toEqual(['a', 'b', 'c']);
+    expect(_interestsOpenOf(' , ')).toEqual([]);
+  });
+});
+
+// ---- The screen --------------------------------------------------------------------------------------
+
+describe('loading', () => {
+  test('fills every control from the account, the catalogue and the photos', async () => {
+    const { fake } = await setup();
+    expect(screen.getByLabelText('Nombre').props.value).toBe('Ana');
+    expect(screen.getByLabelText('Bio').props.value).toBe('Bailo casino');
+    expect(screen.getByLabelText('Teléfono').props.value).toBe('+5355550000');
+    expect(screen.getByLabelText('Otros intereses (separados por coma)').props.value).toBe('cine, mar');
+    expect(screen.getByRole('combobox', { name: 'Mi género' })).toHaveAccessibilityValue({ text: 'Mujer' });
+    expect(screen.getByRole('combobox', { name: 'Me interesan' })).toHaveAccessibilityValue({ text: 'Todos' });
+    expect(screen.getByRole('combobox', { name: 'País' })).toHaveAccessibilityValue({ text: 'Cuba' });
+    expect(screen.getByText('22 - 40 años')).toBeOnTheScreen();
+    // A stored distance between two steps is shown as it is.
+    expect(screen.getByText('75 km')).toBeOnTheScreen();
+    expect(screen.getByRole('checkbox', { name: 'Salsa' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Playa' })).not.toBeChecked();
+    expect(screen.getAllByRole('button', { name: /^avatar_female/ })).toHaveLength(3);
+    expect(screen.getByRole('button', { name: 'avatar_female1' })).toBeSelected();
+    expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(2);
+    expect(screen.getByText('Los cambios se guardan automáticamente')).toBeOnTheScreen();
+    expect(patches(fake)).toEqual([]);
+  });
+
+  test('empty values take the defaults: 18 - 60 años, 200 km, "— sin definir —", six avatars', async () => {
+    await setup({
+      account: { body: { id: 3, gender: 'other', preference: 'everyone', pref_age_min: null } },
+      catalog: { body: [] },
+      photos: { body: [] },
+    });
+    expect(screen.getByText('18 - 60 años')).toBeOnTheScreen();
+    expect(screen.getByText('200 km')).toBeOnTheScreen();
+    expect(screen.getByRole('combobox', { name: 'Mi género' })).toHaveAccessibilityValue({ text: '— sin definir —' });
+    expect(screen.getByRole('combobox', { name: 'Me interesan' })).toHaveAccessibilityValue({
+      text: '— sin definir —',
+    });
+    expect(screen.getByRole('combobox', { name: 'País' })).toHaveAccessibilityValue({ text: '— sin definir —' });
+    expect(screen.getAllByRole('button', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'avatar_male',
+      'avatar_male1',
+      'avatar_male2',
+      'avatar_female',
+      'avatar_female1',
+      'avatar_female2',
+    ]);
+    expect(screen.getByText('Catálogo vacío')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Añadir' })).toBeOnTheScreen();
+  });
+
+  test('without a stored session the screen goes to "/login" and loads nothing else', async () => {
+    const { fake } = await setup({ session: {}, waitLoaded: false });
+    await waitFor(() => expect(goMock).toHaveBeenCalledWith('/login'));
+    expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('saving', () => {
+  test('each text field saves on every focus loss, also unchanged; an empty phone sends nothing', async () => {
+    const { fake, store } = await setup();
+    const before = await store.get(meProvider);
+    editField('Nombre');
+    editField('Bio', '  Ahora bailo salsa  ');
+    editField('Teléfono', '   ');
+    editField('Otros intereses (separados por coma)', 'salsa, , cine ,');
+    editField('Nombre', '');
+    await waitFor(() => expect(patches(fake)).toHaveLength(4));
+    expect(patches(fake)).toEqual([
+      { display_name: 'Ana' },
+      { bio: 'Ahora bailo salsa' },
+      { interests_open: ['salsa', 'cine'] },
+      { display_name: '' },
+    ]);
+    // Every save reads the account again.
+    await waitFor(async () => expect(await store.get(meProvider)).not.toBe(before));
+  });
+
+  test('drop-downs, the country, the switches, the avatar and the chips save at once with their keys', async () => {
+    const { fake } = await setup();
+    await choose('Mi género', '— sin definir —');
+    await choose('Me interesan', 'Hombres');
+    await userEvent.press(screen.getByRole('combobox', { name: 'País' }));
+    fireEvent.changeText(screen.getByLabelText('Buscar país'), 'perú');
+    await userEvent.press(screen.getByRole('button', { name: 'Perú' }));
+    fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false);
+    fireEvent(screen.getByLabelText('Aparecer como swinger'), 'valueChange', true);
+    // With no gender, six avatars; the chosen one stays chosen, and tapping it again saves it again.
+    await userEvent.press(screen.getByRole('button', { name: 'avatar_female1' }));
+    await userEvent.press(screen.getByRole('button', { name: 'avatar_male' }));
+    await userEvent.press(screen.getByRole('checkbox', { name: 'Café' }));
+    await userEvent.press(screen.getByRole('checkbox', { name: 'Salsa' }));
+    await userEvent.press(screen.getByRole('checkbox', { name: 'Playa' }));
+    await waitFor(() => expect(patches(fake)).toHaveLength(10));
+    expect(patches(fake)).toEqual([
+      { gender: null },
+      { preference: 'male' },
+      { region_country: 'PE', region_province: null, region_municipality: null },
+      { show_in_discover: false },
+      { is_swinger: true },
+      { avatar: 'avatar_female1' },
+      { avatar: 'avatar_male' },
+      { interest_slugs: ['salsa', 'cafe'] },
+      { interest_slugs: ['cafe'] },
+      { interest_slugs: ['cafe', 'playa'] },
+    ]);
+    expect(screen.getByRole('combobox', { name: 'País' })).toHaveAccessibilityValue({ text: 'Perú' });
+  });
+
+  test('changing the gender redraws the avatar choices and keeps the chosen avatar', async () => {
+    const { fake } = await setup();
+    await choose('Mi género', 'Hombre');
+    expect(screen.getAllByRole('button', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'avatar_male',
+      'avatar_male1',
+      'avatar_male2',
+    ]);
+    await waitFor(() => expect(patches(fake)).toEqual([{ gender: 'male' }]));
+  });
+
+  test('dismissing the country sheet sends nothing and keeps the country', async () => {
+    const { fake } = await setup();
+    await userEvent.press(screen.getByRole('combobox', { name: 'País' }));
+    fireEvent.changeText(screen.getByLabelText('Buscar país'), 'zzz');
+    expect(screen.getByText('Sin resultados')).toBeOnTheScreen();
+    await userEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByLabelText('Buscar país')).toBeNull();
+    expect(screen.getByRole('combobox', { name: 'País' })).toHaveAccessibilityValue({ text: 'Cuba' });
+    // A new opening starts with the whole table.
+    await userEvent.press(screen.getByRole('combobox', { name: 'País' }));
+    expect(screen.getByLabelText('Buscar país').props.value).toBe('');
+    expect(patches(fake)).toEqual([]);
+  });
+
+  test('sliders send once, at release: both ages in one request, the distance truncated', async () => {
+    const { fake } = await setup();
+    // 620 units for 62 years: ten units a year.
+    drag('Rango de edad', 40, [50, 70], false);
+    expect(screen.getByText('25 - 40 años')).toBeOnTheScreen();
+    expect(patches(fake)).toEqual([]);
+    fireEvent(screen.getByTestId('slider-Rango de edad'), 'responderRelease', { nativeEvent: {} });
+    // The far thumb moves when the touch is nearer to it.
+    drag('Rango de edad', 220, [300]);
+    // 620 units for 50 steps of 9.98 km: 12.4 units a step; step 49 reads 490.
+    drag('Distancia máxima', 0, [600, 607]);
+    await waitFor(() => expect(patches(fake)).toHaveLength(3));
+    expect(patches(fake).filter((b) => 'pref_age_min' in (b as object))).toEqual([
+      { pref_age_min: 25, pref_age_max: 40 },
+      { pref_age_min: 25, pref_age_max: 48 },
+    ]);
+    expect(patches(fake)).toContainEqual({ pref_radius_km: 490 });
+    expect(screen.getByText('490 km')).toBeOnTheScreen();
+  });
+
+  test('a failed save says so and keeps the value on screen', async () => {
+    const { fake } = await setup();
+    fake.on('PATCH', '/users/me', { status: 500, body: { detail: 'boom' } });
+    editField('Bio', 'Nueva bio');
+    expect(await screen.findByText(/^No se pudo guardar: /)).toBeOnTheScreen();
+    expect(screen.getByLabelText('Bio').props.value).toBe('Nueva bio');
+  });
+});
+
+describe('never losing or overwriting the profile', () => {
+  test('after a failed load nothing is saved, and a retry fills the form', async () => {
+    let down = true;
+    const { fake } = await setup({
+      account: () => (down ? { transport: 'network' } : { body: ACCOUNT }),
+    });
+    expect(goMock).not.toHaveBeenCalled();
+    expect(screen.getAllByText(/^Error cargando: /).length).toBeGreaterThan(0);
+    editField('Nombre');
+    drag('Rango de edad', 0, [10]);
+    drag('Distancia máxima', 0, [10]);
+    fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false);
+    await userEvent.press(screen.getByRole('button', { name: 'avatar_male' }));
+    expect(patches(fake)).toEqual([]);
+    // The photos loaded on their own.
+    expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(2);
+
+    down = false;
+    await userEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await waitFor(() => expect(screen.getByLabelText('Nombre').props.value).toBe('Ana'));
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+    // The photos are not asked for again.
+    expect(count(fake, 'GET', '/media/photos')).toBe(1);
+    editField('Nombre');
+    await waitFor(() => expect(patches(fake)).toEqual([{ display_name: 'Ana' }]));
+  });
+
+  test('a field that still has the focus when the screen closes is saved, once', async () => {
+    const { fake, view } = await setup();
+    const name = screen.getByLabelText('Nombre');
+    fireEvent(name, 'focus');
+    fireEvent.changeText(name, 'Ana Belén');
+    view.unmount();
+    await waitFor(() => expect(patches(fake)).toEqual([{ display_name: 'Ana Belén' }]));
+  });
+
+  test('two quick saves of one key arrive in order, the latest last', async () => {
+    const { fake } = await setup();
+    const answers: ((a: FakeAnswer) => void)[] = [];
+    fake.on('PATCH', '/users/me', () => new Promise<FakeAnswer>((resolve) => answers.push(resolve)));
+    editField('Bio', 'primera');
+    editField('Bio', 'segunda');
+    editField('Bio', 'tercera');
+    await waitFor(() => expect(answers).toHaveLength(1));
+    expect(patches(fake)).toEqual([{ bio: 'primera' }]);
+    answers[0]({ body: ACCOUNT });
+    await waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]({ body: ACCOUNT });
+    await waitFor(() => expect(patches(fake)).toEqual([{ bio: 'primera' }, { bio: 'tercera' }]));
+  });
+});
+
+describe('photos', () => {
+  const principal = (id: number) => within(screen.getByTestId(`photo-${id}`)).queryByText('Principal');
+
+  test('order 0 or no order is principal; its menu only deletes, the others can be made principal', async () => {
+    const { fake } = await setup({
+      photos: { body: [{ id: 11, path: '/static/a.jpg' }, { id: 12, path: '/static/b.jpg', order_index: 1 }] },
+    });
+    expect(screen.getAllByText('Principal')).toHaveLength(1);
+    await userEvent.press(screen.getByRole('button', { name: 'Opciones de la foto 1' }));
+    expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual(['Eliminar']);
+    await userEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+
+    fake.on('PUT', '/media/photo/12/set_profile', { body: { ok: true } });
+    fake.on('GET', '/media/photos', {
+      body: [
+        { id: 12, path: '/static/b.jpg', order_index: 0 },
+        { id: 11, path: '/static/a.jpg', order_index: 1 },
+      ],
+    });
+    await userEvent.press(screen.getByRole('button', { name: 'Opciones de la foto 2' }));
+    expect(screen.getAllByRole('menuitem').map((m) => m.props.accessibilityLabel)).toEqual([
+      'Marcar como principal',
+      'Eliminar',
+    ]);
+    await userEvent.press(screen.getByRole('menuitem', { name: 'Marcar como principal' }));
+    await waitFor(() => expect(count(fake, 'GET', '/media/photos')).toBe(2));
+    const order = fake.requests.map((r) => `${r.method} ${r.url.replace(/^https?:\/\/[^/]+/, '')}`).slice(-2);
+    expect(order).toEqual(['PUT /media/photo/12/set_profile', 'GET /media/photos']);
+    expect(principal(12)).toBeOnTheScreen();
+    expect(principal(11)).toBeNull();
+  });
+
+  test('pick and upload: cancelling sends nothing; the tile is inert while the upload runs', async () => {
+    const { fake, media } = await setup({ photos: { body: [] } });
+    await userEvent.press(screen.getByRole('button', { name: 'Añadir' }));
+    expect(media.picker.imageAsks).toEqual([{ maxWidth: 1200, quality: 80 }]);
+    expect(count(fake, 'POST', '/media/photo')).toBe(0);
+
+    media.picker.image = 'file:///cache/IMG_1.jpg';
+    let finish!: (a: FakeAnswer) => void;
+    fake.on('POST', '/media/photo', () => new Promise<FakeAnswer>((r) => (finish = r)));
+    await userEvent.press(screen.getByRole('button', { name: 'Añadir' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Añadir' })).toBeDisabled());
+    await userEvent.press(screen.getByRole('button', { name: 'Añadir' }));
+    expect(media.picker.imageAsks).toHaveLength(2);
+
+    fake.on('GET', '/media/photos', { body: [{ id: 20, path: '/static/n.jpg', order_index: 0 }] });
+    finish({ body: {} });
+    await waitFor(() => expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Añadir' })).toBeEnabled();
+    expect(count(fake, 'POST', '/media/photo')).toBe(1);
+  });
+
+  test('a failed upload says "No se pudo subir: …" and frees the tile', async () => {
+    const { fake, media } = await setup({ photos: { body: [] } });
+    media.picker.image = 'file:///cache/IMG_1.jpg';
+    fake.on('POST', '/media/photo', { status: 415, body: { detail: 'not_an_image' } });
+    await userEvent.press(screen.getByRole('button', { name: 'Añadir' }));
+    expect(await screen.findByText(/^No se pudo subir: /)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Añadir' })).toBeEnabled();
+  });
+
+  test('a deleted photo leaves the grid even when the reload after it fails', async () => {
+    const { fake } = await setup();
+    fake.on('DELETE', '/media/photo/12', { body: { ok: true } });
+    fake.on('GET', '/media/photos', { status: 503, body: { detail: 'down' } });
+    await userEvent.press(screen.getByRole('button', { name: 'Opciones de la foto 2' }));
+    await userEvent.press(screen.getByRole('menuitem', { name: 'Eliminar' }));
+    expect(await screen.findByText(/^Error: /)).toBeOnTheScreen();
+    expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(1);
+  });
+
+  test('the newest reload wins, even when an older one finishes after it', async () => {
+    const { fake } = await setup();
+    const lists: ((a: FakeAnswer) => void)[] = [];
+    fake.on('GET', '/media/photos', () => new Promise<FakeAnswer>((r) => lists.push(r)));
+    fake.on('PUT', /^\/media\/photo\/\d+\/set_profile$/, { body: { ok: true } });
+    await userEvent.press(screen.getByRole('button', { name: 'Opciones de la foto 2' }));
+    await userEvent.press(screen.getByRole('menuitem', { name: 'Marcar como principal' }));
+    await waitFor(() => expect(lists).toHaveLength(1));
+    await userEvent.press(screen.getByRole('button', { name: 'Opciones de la foto 2' }));
+    await userEvent.press(screen.getByRole('menuitem', { name: 'Marcar como principal' }));
+    await waitFor(() => expect(lists).toHaveLength(2));
+    const newest = [{ id: 12, path: '/static/b.jpg', order_index: 0 }, { id: 11, path: '/static/a.jpg', order_index: 1 }];
+    lists[1]({ body: newest });
+    await waitFor(() => expect(principal(12)).toBeOnTheScreen());
+    lists[0]({ body: [{ id: 11, path: '/static/a.jpg', order_index: 0 }] });
+    await act(async () => undefined);
+    expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(2);
+    expect(principal(12)).toBeOnTheScreen();
+  });
+});

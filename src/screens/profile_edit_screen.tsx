@@ -1,0 +1,860 @@
+// The profile editor: every control writes its own change at once, on focus loss or on release,
+// as one PATCH "/users/me" with only its keys. There is no save button. A control saves only once
+// the data it shows has loaded, so a failed load never writes defaults over the member's profile.
+import { Image } from 'expo-image';
+import { useStore } from 'jotai';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+
+import { avatarAsset, avatarChoices, type AvatarName } from '@/core/avatars';
+import { failureText } from '@/core/errors';
+import { go } from '@/core/navigation';
+import { useMediaFacilities } from '@/core/media_facilities';
+import { SaveQueue } from '@/core/save_queue';
+import { _inputTheme, alpha, glow, tokens } from '@/core/theme';
+import type { PhotoItem } from '@/models/photo';
+import type { InterestItem, UserMe } from '@/models/user';
+import {
+  authServiceProvider,
+  invalidateMe,
+  mediaServiceProvider,
+  meProvider,
+  tokenStorageProvider,
+  usersServiceProvider,
+} from '@/providers';
+import { _CountryPickerField } from '@/widgets/country_picker';
+import { Dropdown, type DropdownOption } from '@/widgets/dropdown';
+import { vpAppBar, vpCard, type IconName } from '@/widgets/duvadu';
+import { MaterialIcons } from '@/widgets/icons';
+import { _PhotosGrid } from '@/widgets/photos_grid';
+import { showMessage } from '@/widgets/snackbar';
+import { VpSlider } from '@/widgets/value_slider';
+
+// ---- Options and rules ---------------------------------------------------------------------------
+
+export const GENDER_OPTIONS: readonly DropdownOption<string>[] = [
+  { value: 'male', label: 'Hombre' },
+  { value: 'female', label: 'Mujer' },
+  { value: 'nonbinary', label: 'No binario' },
+];
+
+export const PREFERENCE_OPTIONS: readonly DropdownOption<string>[] = [
+  { value: 'male', label: 'Hombres' },
+  { value: 'female', label: 'Mujeres' },
+  { value: 'nonbinary', label: 'No binarios' },
+  { value: 'all', label: 'Todos' },
+];
+
+export const UNSET_LABEL = '— sin definir —';
+/** The drop-down entry without a value. */
+const UNSET = '';
+
+export const AGE_MIN = 18;
+export const AGE_MAX = 80;
+export const AGE_STEPS = 62;
+export const RADIUS_MIN = 1;
+export const RADIUS_MAX = 500;
+export const RADIUS_STEPS = 50;
+const DEFAULT_AGES = [18, 60] as const;
+/** A profile photo is picked at most 1200 pixels wide, as JPEG at quality 80. */
+export const PROFILE_PHOTO = { maxWidth: 1200, quality: 80 } as const;
+const DEFAULT_RADIUS = 200;
+
+/** "Otros intereses": split at every comma, pieces trimmed, empty pieces dropped. */
+export function _interestsOpenOf(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+type Body = Record<string, unknown>;
+
+/** The body each control sends; null where the control sends nothing. */
+export const _bodies = {
+  name: (text: string): Body => ({ display_name: text.trim() }),
+  bio: (text: string): Body => ({ bio: text.trim() }),
+  phone: (text: string): Body | null => (text.trim() === '' ? null : { phone: text.trim() }),
+  interestsOpen: (text: string): Body => ({ interests_open: _interestsOpenOf(text) }),
+  avatar: (name: string): Body => ({ avatar: name }),
+  gender: (key: string | null): Body => ({ gender: key }),
+  preference: (key: string | null): Body => ({ preference: key }),
+  country: (code: string): Body => ({
+    region_country: code.toUpperCase(),
+    region_province: null,
+    region_municipality: null,
+  }),
+  ages: (start: number, end: number): Body => ({
+    pref_age_min: Math.trunc(start),
+    pref_age_max: Math.trunc(end),
+  }),
+  radius: (km: number): Body => ({ pref_radius_km: Math.trunc(km) }),
+  showInDiscover: (on: boolean): Body => ({ show_in_discover: on }),
+  swinger: (on: boolean): Body => ({ is_swinger: on }),
+  interests: (slugs: readonly string[]): Body => ({ interest_slugs: [...slugs] }),
+};
+
+/** The drop-down's value for a stored key: an unknown key shows as "— sin definir —". */
+function optionValue(options: readonly DropdownOption<string>[], key: string | null): string {
+  return key !== null && options.some((o) => o.value === key) ? key : UNSET;
+}
+
+function withUnset(options: readonly DropdownOption<string>[]): DropdownOption<string>[] {
+  return [{ value: UNSET, label: UNSET_LABEL }, ...options];
+}
+
+type TextKey = 'name' | 'bio' | 'phone' | 'open';
+
+// ---- Pieces --------------------------------------------------------------------------------------
+
+const input = _inputTheme();
+
+function SectionHeading({ icon, title }: { icon: IconName; title: string }) {
+  return (
+    <View style={styles.heading}>
+      <MaterialIcons name={icon} size={20} color={tokens.softPink} />
+      <Text style={styles.headingText} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+type FieldProps = {
+  label: string;
+  fieldKey: TextKey;
+  value: string;
+  onChangeText: (key: TextKey, t: string) => void;
+  onFocus: (key: TextKey) => void;
+  onBlur: (key: TextKey) => void;
+  editable: boolean;
+  helper?: string;
+  multiline?: boolean;
+  keyboardType?: TextInputProps['keyboardType'];
+};
+
+function EditorField({
+  label,
+  fieldKey,
+  value,
+  onChangeText,
+  onFocus,
+  onBlur,
+  editable,
+  helper,
+  multiline,
+  keyboardType,
+}: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.fieldWrap}>
+      <View style={[styles.field, focused && styles.fieldFocused, !editable && styles.dim]}>
+        <Text style={styles.fieldLabel}>{label}</Text>
+        <TextInput
+          value={value}
+          onChangeText={(t) => onChangeText(fieldKey, t)}
+          onFocus={() => {
+            setFocused(true);
+            onFocus(fieldKey);
+          }}
+          onBlur={() => {
+            setFocused(false);
+            onBlur(fieldKey);
+          }}
+          editable={editable}
+          accessibilityLabel={label}
+          multiline={multiline}
+          numberOfLines={multiline ? 3 : 1}
+          keyboardType={keyboardType}
+          selectionColor={tokens.accent}
+          cursorColor={tokens.accent}
+          placeholderTextColor={input.placeholderColor}
+          style={[styles.fieldInput, multiline && styles.fieldMultiline]}
+        />
+      </View>
+      {helper ? (
+        <Text style={styles.helper} numberOfLines={2}>
+          {helper}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function AvatarChoice({
+  name,
+  chosen,
+  onPress,
+  disabled,
+}: {
+  name: AvatarName;
+  chosen: boolean;
+  onPress: () => void;
+  disabled: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected: chosen, disabled }}
+      style={[
+        styles.avatar,
+        chosen ? [styles.avatarChosen, glow(tokens.accent, 0.4, 14)] : styles.avatarPlain,
+      ]}
+    >
+      <Image
+        source={avatarAsset(name)}
+        style={styles.avatarImage}
+        contentFit="cover"
+        accessibilityIgnoresInvertColors
+      />
+    </Pressable>
+  );
+}
+
+function ToggleRow({
+  label,
+  note,
+  value,
+  onChange,
+  disabled,
+}: {
+  label: string;
+  note?: string;
+  value: boolean;
+  onChange: (v: boolean) => void;
+  disabled: boolean;
+}) {
+  return (
+    <View style={styles.toggleRow}>
+      <View style={styles.flex}>
+        <Text style={styles.toggleLabel}>{label}</Text>
+        {note ? <Text style={styles.toggleNote}>{note}</Text> : null}
+      </View>
+      <Switch
+        value={value}
+        onValueChange={onChange}
+        disabled={disabled}
+        accessibilityLabel={label}
+        trackColor={{ true: tokens.accent, false: tokens.surfaceHighest }}
+        thumbColor={value ? tokens.onAccent : tokens.muted}
+        {...{ activeThumbColor: tokens.onAccent }}
+      />
+    </View>
+  );
+}
+
+function ValueRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.valueRow}>
+      <Text style={styles.valueLabel}>{label}</Text>
+      <Text style={styles.valueText}>{value}</Text>
+    </View>
+  );
+}
+
+function Chip({
+  label,
+  selected,
+  onPress,
+  disabled,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  disabled: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected, disabled }}
+      style={[styles.chip, selected && styles.chipSelected]}
+    >
+      {selected && <MaterialIcons name="check" size={14} color={tokens.onAccent} />}
+      <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+// ---- The screen ----------------------------------------------------------------------------------
+
+export function ProfileEditScreen() {
+  const store = useStore();
+  const { picker } = useMediaFacilities();
+
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [account, setAccount] = useState<UserMe | null>(null);
+  const [catalogLoaded, setCatalogLoaded] = useState(false);
+
+  const [texts, setTexts] = useState<Record<TextKey, string>>({ name: '', bio: '', phone: '', open: '' });
+  const [gender, setGender] = useState<string | null>(null);
+  const [avatar, setAvatar] = useState<string | null>(null);
+  const [preference, setPreference] = useState<string | null>(null);
+  const [ages, setAges] = useState<number[]>([...DEFAULT_AGES]);
+  const [radius, setRadius] = useState<number>(DEFAULT_RADIUS);
+  const [showInDiscover, setShowInDiscover] = useState(true);
+  const [swinger, setSwinger] = useState(false);
+  const [country, setCountry] = useState('');
+  const [selected, setSelected] = useState<string[]>([]);
+  const [catalog, setCatalog] = useState<InterestItem[]>([]);
+  const [photos, setPhotos] = useState<PhotoItem[]>([]);
+  const [uploading, setUploading] = useState(false);
+
+  const mounted = useRef(true);
+  const [queue] = useState(() => new SaveQueue());
+  // What the text fields hold and which one has the focus, for the save on closing.
+  const textsRef = useRef(texts);
+  const focused = useRef<TextKey | null>(null);
+  const accountLoaded = useRef(false);
+  const selectedRef = useRef<string[]>([]);
+  // Photo reloads: the newest started wins; deleted photos never come back from an older answer.
+  const photoSeq = useRef({ started: 0, applied: 0 });
+  const deleted = useRef(new Set<number>());
+  const uploadingRef = useRef(false);
+
+  const services = useCallback(
+    () => ({
+      users: store.get(usersServiceProvider),
+      media: store.get(mediaServiceProvider),
+      auth: store.get(authServiceProvider),
+      tokens: store.get(tokenStorageProvider),
+    }),
+    [store],
+  );
+
+  /** Sends one change; later saves of the same key wait for it. */
+  const _autoSaveSingle = useCallback(
+    (key: string, body: Body) => {
+      queue.run(key, async () => {
+        try {
+          await services().users.patchMe(body);
+          invalidateMe(store);
+        } catch (e) {
+          if (mounted.current) showMessage(`No se pudo guardar: ${failureText(e)}`);
+        }
+      });
+    },
+    [queue, services, store],
+  );
+
+  const saveText = useCallback(
+    (key: TextKey, text: string) => {
+      if (!accountLoaded.current) return;
+      switch (key) {
+        case 'name':
+          return _autoSaveSingle('display_name', _bodies.name(text));
+        case 'bio':
+          return _autoSaveSingle('bio', _bodies.bio(text));
+        case 'phone': {
+          const body = _bodies.phone(text);
+          if (body) _autoSaveSingle('phone', body);
+          return;
+        }
+        case 'open':
+          return _autoSaveSingle('interests_open', _bodies.interestsOpen(text));
+      }
+    },
+    [_autoSaveSingle],
+  );
+
+  const applyPhotos = useCallback((seq: number, list: PhotoItem[]) => {
+    if (!mounted.current || seq < photoSeq.current.applied) return;
+    photoSeq.current.applied = seq;
+    setPhotos(list.filter((p) => !deleted.current.has(p.id)));
+  }, []);
+
+  const reloadPhotos = useCallback(async () => {
+    const seq = ++photoSeq.current.started;
+    const list = await services().media.myPhotos();
+    applyPhotos(seq, list);
+  }, [applyPhotos, services]);
+
+  const fill = useCallback((me: UserMe) => {
+    accountLoaded.current = true;
+    setAccount(me);
+    textsRef.current = {
+      name: me.displayName ?? '',
+      bio: me.bio ?? '',
+      phone: me.phone ?? '',
+      open: me.interestsOpen.join(', '),
+    };
+    setTexts(textsRef.current);
+    setGender(me.gender);
+    setAvatar(me.avatar);
+    setPreference(me.preference);
+    setAges([me.prefAgeMin ?? DEFAULT_AGES[0], me.prefAgeMax ?? DEFAULT_AGES[1]]);
+    setRadius(me.prefRadiusKm ?? DEFAULT_RADIUS);
+    setShowInDiscover(me.showInDiscover);
+    setSwinger(me.isSwinger);
+    setCountry(me.regionCountry ?? '');
+    selectedRef.current = [...me.interestSlugs];
+    setSelected(selectedRef.current);
+  }, []);
+
+  const catalogDone = useRef(false);
+  const photosDone = useRef(false);
+
+  /** Loads what has not loaded yet; a piece that loaded is never filled again. */
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setLoadError(null);
+    const { users, auth, tokens: tokenStorage } = services();
+    let failure: unknown = null;
+    if (!accountLoaded.current) {
+      let me = await store.get(meProvider);
+      if (!mounted.current) return;
+      if (!me) {
+        const token = await tokenStorage.readToken().catch(() => null);
+        if (!mounted.current) return;
+        if (!token) {
+          go('/login');
+          return;
+        }
+        // A session is stored, so the account failed to load: ask again to learn why.
+        try {
+          me = await auth.me();
+          invalidateMe(store);
+        } catch (e) {
+          failure = e;
+        }
+        if (!mounted.current) return;
+      }
+      if (me) fill(me);
+    }
+    const [catalogResult, photosResult] = await Promise.allSettled([
+      catalogDone.current ? Promise.resolve(null) : users.interestsCatalog(),
+      photosDone.current ? Promise.resolve() : reloadPhotos(),
+    ]);
+    if (!mounted.current) return;
+    if (catalogResult.status === 'fulfilled') {
+      if (catalogResult.value) {
+        catalogDone.current = true;
+        setCatalog(catalogResult.value);
+        setCatalogLoaded(true);
+      }
+    } else failure ??= catalogResult.reason;
+    if (photosResult.status === 'fulfilled') photosDone.current = true;
+    else failure ??= photosResult.reason;
+    setLoading(false);
+    if (failure !== null) {
+      const text = `Error cargando: ${failureText(failure)}`;
+      setLoadError(text);
+      showMessage(text);
+    }
+  }, [fill, reloadPhotos, services, store]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The one load of the screen's opening.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+    return () => {
+      mounted.current = false;
+      // A field that still has the focus when the screen closes keeps what was typed.
+      const key = focused.current;
+      focused.current = null;
+      if (key) saveText(key, textsRef.current[key]);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // ---- Text fields ----
+
+  const onChangeText = useCallback((key: TextKey, t: string) => {
+    textsRef.current = { ...textsRef.current, [key]: t };
+    setTexts(textsRef.current);
+  }, []);
+  const onFocus = useCallback((key: TextKey) => {
+    focused.current = key;
+  }, []);
+  const onBlur = useCallback(
+    (key: TextKey) => {
+      if (!mounted.current) return;
+      if (focused.current === key) focused.current = null;
+      saveText(key, textsRef.current[key]);
+    },
+    [saveText],
+  );
+  const fieldEvents = { onChangeText, onFocus, onBlur };
+
+  // ---- Other controls ----
+
+  const editable = account !== null;
+
+  /** Updates the working copy, then saves; nothing happens before the account has loaded. */
+  const change = useCallback(
+    (key: string, body: Body, apply: () => void) => {
+      if (!accountLoaded.current) return;
+      apply();
+      _autoSaveSingle(key, body);
+    },
+    [_autoSaveSingle],
+  );
+  const unsetToNull = (value: string) => (value === UNSET ? null : value);
+
+  const chooseAvatar = (name: AvatarName) => change('avatar', _bodies.avatar(name), () => setAvatar(name));
+  const chooseGender = (value: string) =>
+    change('gender', _bodies.gender(unsetToNull(value)), () => setGender(unsetToNull(value)));
+  const choosePreference = (value: string) =>
+    change('preference', _bodies.preference(unsetToNull(value)), () => setPreference(unsetToNull(value)));
+  const chooseCountry = useCallback(
+    (code: string) => change('region', _bodies.country(code), () => setCountry(code.toUpperCase())),
+    [change],
+  );
+  const releaseAges = (v: number[]) => change('ages', _bodies.ages(v[0], v[1]), () => setAges(v));
+  const releaseRadius = (v: number[]) =>
+    change('pref_radius_km', _bodies.radius(v[0]), () => setRadius(v[0]));
+  const toggleDiscover = (on: boolean) =>
+    change('show_in_discover', _bodies.showInDiscover(on), () => setShowInDiscover(on));
+  const toggleSwinger = (on: boolean) => change('is_swinger', _bodies.swinger(on), () => setSwinger(on));
+  const toggleInterest = (slug: string) => {
+    const now = selectedRef.current;
+    const next = now.includes(slug) ? now.filter((x) => x !== slug) : [...now, slug];
+    change('interest_slugs', _bodies.interests(next), () => {
+      selectedRef.current = next;
+      setSelected(next);
+    });
+  };
+
+  // ---- Photos ----
+
+  const _pickAndUpload = async () => {
+    if (uploadingRef.current) return;
+    let file: string | null;
+    try {
+      file = await picker.pickImage(PROFILE_PHOTO);
+    } catch (e) {
+      if (mounted.current) showMessage(`No se pudo subir: ${failureText(e)}`);
+      return;
+    }
+    if (!file || !mounted.current || uploadingRef.current) return;
+    uploadingRef.current = true;
+    setUploading(true);
+    try {
+      await services().media.uploadPhoto(file);
+      await reloadPhotos();
+      invalidateMe(store);
+    } catch (e) {
+      if (mounted.current) showMessage(`No se pudo subir: ${failureText(e)}`);
+    } finally {
+      uploadingRef.current = false;
+      if (mounted.current) setUploading(false);
+    }
+  };
+
+  const _setProfilePhoto = async (photo: PhotoItem) => {
+    try {
+      await services().media.setProfile(photo.id);
+      await reloadPhotos();
+      invalidateMe(store);
+    } catch (e) {
+      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+    }
+  };
+
+  const _deletePhoto = async (photo: PhotoItem) => {
+    try {
+      await services().media.deletePhoto(photo.id);
+    } catch (e) {
+      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+      return;
+    }
+    // Gone on the server: it leaves the grid whatever the reload below does.
+    deleted.current.add(photo.id);
+    if (mounted.current) setPhotos((list) => list.filter((p) => p.id !== photo.id));
+    try {
+      await reloadPhotos();
+    } catch (e) {
+      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+    }
+    invalidateMe(store);
+  };
+
+  // ---- Drawing ----
+
+  const bar = vpAppBar('Editar perfil', 'Los cambios se guardan automáticamente');
+  if (loading) {
+    return (
+      <View style={styles.screen}>
+        {bar}
+        <View style={styles.center}>
+          <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
+        </View>
+      </View>
+    );
+  }
+
+  const section = (children: ReactNode) => <View style={styles.section}>{children}</View>;
+
+  return (
+    <View style={styles.screen}>
+      {bar}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {loadError && (
+          <View style={[vpCard(), styles.errorCard]}>
+            <MaterialIcons name="wifi-off" size={20} color={tokens.error} />
+            <Text style={styles.errorText}>{loadError}</Text>
+            <Pressable
+              onPress={() => void _load()}
+              accessibilityRole="button"
+              accessibilityLabel="Reintentar"
+              style={styles.retry}
+            >
+              <Text style={styles.retryText}>Reintentar</Text>
+            </Pressable>
+          </View>
+        )}
+
+        <View style={[vpCard(), styles.tip, glow(tokens.lilac, 0.18, 20)]}>
+          <MaterialIcons name="auto-awesome" size={22} color={tokens.lilac} />
+          <Text style={styles.tipText}>
+            Sube al menos <Text style={styles.tipBold}>3 fotos naturales</Text> para recibir más likes y
+            matches de calidad.
+          </Text>
+        </View>
+
+        <SectionHeading icon="photo-library" title="Tus fotografías" />
+        <_PhotosGrid
+          photos={photos}
+          onAdd={() => void _pickAndUpload()}
+          onSetProfile={(p) => void _setProfilePhoto(p)}
+          onDelete={(p) => void _deletePhoto(p)}
+          uploading={uploading}
+        />
+
+        <SectionHeading icon="face" title="Avatar (se usa cuando no tienes foto)" />
+        <View style={styles.avatars}>
+          {avatarChoices(gender).map((name) => (
+            <AvatarChoice
+              key={name}
+              name={name}
+              chosen={avatar === name}
+              onPress={() => chooseAvatar(name)}
+              disabled={!editable}
+            />
+          ))}
+        </View>
+
+        <SectionHeading icon="badge" title="Sobre ti" />
+        {section(
+          <>
+            <EditorField
+              label="Nombre"
+              fieldKey="name"
+              value={texts.name}
+              {...fieldEvents}
+              editable={editable}
+            />
+            <EditorField
+              label="Bio"
+              fieldKey="bio"
+              value={texts.bio}
+              {...fieldEvents}
+              editable={editable}
+              multiline
+            />
+            <EditorField
+              label="Teléfono"
+              fieldKey="phone"
+              value={texts.phone}
+              {...fieldEvents}
+              editable={editable}
+              keyboardType="phone-pad"
+              helper="Si lo cambias, deberás verificarlo de nuevo por Telegram."
+            />
+            <_DropdownField
+              label="Mi género"
+              value={gender}
+              options={GENDER_OPTIONS}
+              onChanged={chooseGender}
+              disabled={!editable}
+            />
+            <_DropdownField
+              label="Me interesan"
+              value={preference}
+              options={PREFERENCE_OPTIONS}
+              onChanged={choosePreference}
+              disabled={!editable}
+            />
+          </>,
+        )}
+
+        <SectionHeading icon="place" title="Ubicación" />
+        <_CountryPickerField label="País" code={country} onChanged={chooseCountry} disabled={!editable} />
+
+        <SectionHeading icon="tune" title="Mis preferencias para mostrar" />
+        {section(
+          <>
+            <ValueRow label="Rango de edad" value={`${Math.trunc(ages[0])} - ${Math.trunc(ages[1])} años`} />
+            <View pointerEvents={editable ? 'auto' : 'none'} style={!editable && styles.dim}>
+              <VpSlider
+                label="Rango de edad"
+                min={AGE_MIN}
+                max={AGE_MAX}
+                steps={AGE_STEPS}
+                values={ages}
+                onChange={setAges}
+                onRelease={releaseAges}
+              />
+            </View>
+            <ValueRow label="Distancia máxima" value={`${Math.trunc(radius)} km`} />
+            <View pointerEvents={editable ? 'auto' : 'none'} style={!editable && styles.dim}>
+              <VpSlider
+                label="Distancia máxima"
+                min={RADIUS_MIN}
+                max={RADIUS_MAX}
+                steps={RADIUS_STEPS}
+                values={[radius]}
+                onChange={(v) => setRadius(v[0])}
+                onRelease={releaseRadius}
+                bubble={(v) => `${Math.trunc(v)} km`}
+              />
+            </View>
+            <ToggleRow
+              label="Mostrarme en Descubrir"
+              value={showInDiscover}
+              onChange={toggleDiscover}
+              disabled={!editable}
+            />
+            <ToggleRow
+              label="Aparecer como swinger"
+              note="Te muestra en la pestaña Swinger. Navegarla requiere Premium."
+              value={swinger}
+              onChange={toggleSwinger}
+              disabled={!editable}
+            />
+          </>,
+        )}
+
+        <SectionHeading icon="interests" title="Mis pasiones" />
+        {catalogLoaded && catalog.length === 0 ? (
+          <Text style={styles.muted}>Catálogo vacío</Text>
+        ) : (
+          <View style={styles.chips}>
+            {catalog.map((item) => (
+              <Chip
+                key={item.slug}
+                label={item.label}
+                selected={selected.includes(item.slug)}
+                onPress={() => toggleInterest(item.slug)}
+                disabled={!editable}
+              />
+            ))}
+          </View>
+        )}
+        <EditorField
+          label="Otros intereses (separados por coma)"
+          fieldKey="open"
+          value={texts.open}
+          {...fieldEvents}
+          editable={editable}
+        />
+      </ScrollView>
+    </View>
+  );
+}
+
+type DropdownFieldProps = {
+  label: string;
+  value: string | null;
+  options: readonly DropdownOption<string>[];
+  onChanged: (value: string) => void;
+  disabled?: boolean;
+};
+
+/** A drop-down whose first entry, "— sin definir —", has no value. */
+export function _DropdownField({ label, value, options, onChanged, disabled }: DropdownFieldProps) {
+  return (
+    <Dropdown
+      label={label}
+      options={withUnset(options)}
+      value={optionValue(options, value)}
+      onChange={onChanged}
+      disabled={disabled}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: tokens.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16, paddingBottom: 48, gap: 14 },
+  flex: { flex: 1 },
+  dim: { opacity: 0.5 },
+  section: { gap: 12 },
+  muted: { fontSize: 14, color: tokens.muted },
+
+  errorCard: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12 },
+  errorText: { flex: 1, fontSize: 14, color: tokens.error },
+  retry: { paddingHorizontal: 10, paddingVertical: 6 },
+  retryText: { fontSize: 14, fontWeight: '700', color: tokens.softPink },
+
+  tip: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  tipText: { flex: 1, fontSize: 14, color: tokens.text, lineHeight: 20 },
+  tipBold: { fontWeight: '700', color: tokens.softPink },
+
+  heading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
+  headingText: { fontSize: 16, fontWeight: '700', color: tokens.text },
+
+  avatars: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  avatar: { width: 64, height: 64, borderRadius: 32, overflow: 'hidden' },
+  avatarChosen: { borderWidth: 3, borderColor: tokens.accent },
+  avatarPlain: { borderWidth: 1, borderColor: tokens.border },
+  avatarImage: { width: '100%', height: '100%' },
+
+  fieldWrap: { gap: 4 },
+  field: {
+    backgroundColor: input.backgroundColor,
+    borderRadius: input.borderRadius,
+    borderWidth: input.borderWidth,
+    borderColor: input.borderColor,
+    paddingHorizontal: input.paddingHorizontal,
+    paddingTop: 8,
+    paddingBottom: 4,
+  },
+  fieldFocused: { borderWidth: input.focusedBorderWidth, borderColor: input.focusedBorderColor },
+  fieldLabel: { fontSize: 12, color: input.labelColor },
+  fieldInput: { fontSize: 16, color: input.textColor, paddingVertical: 6 },
+  fieldMultiline: { minHeight: 64, textAlignVertical: 'top' },
+  helper: { fontSize: 12, color: tokens.muted, paddingHorizontal: 4 },
+
+  valueRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  valueLabel: { fontSize: 15, fontWeight: '600', color: tokens.text },
+  valueText: { fontSize: 15, fontWeight: '700', color: tokens.accent },
+
+  toggleRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  toggleLabel: { fontSize: 15, color: tokens.text },
+  toggleNote: { fontSize: 12, color: tokens.muted, marginTop: 2 },
+
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: tokens.surfaceHigh,
+    borderRadius: 999,
+    borderWidth: 1,
+    borderColor: alpha(tokens.border, 0.6),
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
+  chipSelected: { backgroundColor: tokens.accent, borderColor: tokens.accent },
+  chipText: { fontSize: 13, fontWeight: '600', color: tokens.textSecondary },
+  chipTextSelected: { color: tokens.onAccent },
+});
