@@ -5,7 +5,7 @@ import { go } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore, meProvider } from '@/providers';
 import { FakeHttp, type FakeAnswer, type RecordedRequest } from '@/test/fake_http';
-import { fakeMedia, withMedia, type FakeMedia } from '@/test/media_fakes';
+import { fakeMedia, withMedia } from '@/test/media_fakes';
 import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
 import { _bodies, _interestsOpenOf, ProfileEditScreen } from './profile_edit_screen';
