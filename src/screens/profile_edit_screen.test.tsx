@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
+import { config } from '@/config';
 import { go } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore, meProvider } from '@/providers';
@@ -166,7 +167,11 @@ describe('loading', () => {
     expect(screen.getByRole('checkbox', { name: 'Playa' })).not.toBeChecked();
     expect(screen.getAllByRole('button', { name: /^avatar_female/ })).toHaveLength(3);
     expect(screen.getByRole('button', { name: 'avatar_female1' })).toBeSelected();
-    expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(2);
+    // Cells show the thumbnail, or the full image when there is none, as full URLs.
+    expect(screen.getAllByLabelText(/^Foto \d$/).map((i) => i.props.source)).toEqual([
+      [expect.objectContaining({ uri: `${config.apiBaseUrl}/static/photos/a_t.jpg` })],
+      [expect.objectContaining({ uri: `${config.apiBaseUrl}/static/photos/b.jpg` })],
+    ]);
     expect(screen.getByText('Los cambios se guardan automáticamente')).toBeOnTheScreen();
     expect(patches(fake)).toEqual([]);
   });

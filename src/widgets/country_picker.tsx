@@ -17,6 +17,7 @@ import {
 
 import { _inputTheme, alpha, duvaduTheme, tokens } from '@/core/theme';
 import { countryName, searchCountries, type Country } from '@/data/countries';
+import { dropdownFieldStyles } from './dropdown';
 
 const input = _inputTheme();
 
@@ -135,9 +136,9 @@ function CountryPickerField({ label, code, onChanged, disabled = false }: FieldP
         accessibilityLabel={label}
         accessibilityValue={{ text: name || '— sin definir —' }}
         accessibilityState={{ disabled, expanded: open }}
-        style={[styles.field, open && styles.fieldOpen]}
+        style={[dropdownFieldStyles.field, open && dropdownFieldStyles.open]}
       >
-        <View style={styles.fieldText}>
+        <View style={dropdownFieldStyles.text}>
           <Text style={styles.label}>{label}</Text>
           <Text style={name ? styles.value : styles.unset}>{name || '— sin definir —'}</Text>
         </View>
@@ -149,20 +150,6 @@ function CountryPickerField({ label, code, onChanged, disabled = false }: FieldP
 }
 
 const styles = StyleSheet.create({
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'stretch',
-    minHeight: 56,
-    backgroundColor: input.backgroundColor,
-    borderRadius: input.borderRadius,
-    borderWidth: input.borderWidth,
-    borderColor: input.borderColor,
-    paddingHorizontal: input.paddingHorizontal,
-    paddingVertical: 8,
-  },
-  fieldOpen: { borderWidth: input.focusedBorderWidth, borderColor: input.focusedBorderColor },
-  fieldText: { flex: 1, gap: 2 },
   label: { fontSize: 12, color: input.labelColor },
   value: { fontSize: 16, color: input.textColor },
   unset: { fontSize: 16, color: tokens.muted },

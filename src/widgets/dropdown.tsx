@@ -138,3 +138,6 @@ const styles = StyleSheet.create({
   optionText: { fontSize: 16, color: tokens.text },
   optionTextSelected: { color: tokens.accent, fontWeight: '700' },
 });
+
+/** The look of the closed field, shared with the other fields that open a chooser. */
+export const dropdownFieldStyles = { field: styles.field, open: styles.fieldOpen, text: styles.fieldText };
