@@ -81,10 +81,11 @@ test('edit the name and bio, add photos and pick the principal, verify the phone
   const before = await api('GET', '/media/photos', session.access_token);
   const second = before[1];
   const promote = page.waitForResponse((r) => r.url() === `${API_URL}/media/photo/${second.id}/set_profile`);
+  const reload = page.waitForResponse((r) => r.url() === `${API_URL}/media/photos` && r.request().method() === 'GET');
   await page.getByRole('button', { name: 'Opciones de la foto 2' }).click();
   await page.getByRole('menuitem', { name: 'Marcar como principal' }).click();
   assert.equal((await promote).status(), 200);
-  await page.waitForResponse((r) => r.url() === `${API_URL}/media/photos` && r.request().method() === 'GET');
+  await reload;
   const afterwards = await api('GET', '/media/photos', session.access_token);
   assert.equal(afterwards[0].id, second.id);
 
