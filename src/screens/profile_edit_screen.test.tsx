@@ -201,6 +201,12 @@ describe('loading', () => {
     expect(screen.getByRole('button', { name: 'Añadir' })).toBeOnTheScreen();
   });
 
+  test('a session the server refuses (401) leads to "/login" too', async () => {
+    const { fake } = await setup({ account: { status: 401, body: { detail: 'not_authenticated' } }, waitLoaded: false });
+    await waitFor(() => expect(goMock).toHaveBeenCalledWith('/login'));
+    expect(count(fake, 'GET', '/media/photos')).toBe(0);
+  });
+
   test('without a stored session the screen goes to "/login" and loads nothing else', async () => {
     const { fake } = await setup({ session: {}, waitLoaded: false });
     await waitFor(() => expect(goMock).toHaveBeenCalledWith('/login'));

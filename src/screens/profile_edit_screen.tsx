@@ -434,6 +434,12 @@ export function ProfileEditScreen() {
           failure = e;
         }
         if (!mounted.current) return;
+        // A refused session (401) was cleared on the way: that is signing out, not a failed load.
+        if (!me && !(await tokenStorage.readToken().catch(() => null))) {
+          if (mounted.current) go('/login');
+          return;
+        }
+        if (!mounted.current) return;
       }
       if (me) fill(me);
     }
