@@ -25,7 +25,12 @@ after(async () => {
 
 async function picture(name, colour) {
   const path = join(dir, name);
-  writeFileSync(path, await sharp({ create: { width: 600, height: 750, channels: 3, background: colour } }).jpeg().toBuffer());
+  writeFileSync(
+    path,
+    await sharp({ create: { width: 600, height: 750, channels: 3, background: colour } })
+      .jpeg()
+      .toBuffer(),
+  );
   return path;
 }
 
@@ -34,11 +39,17 @@ const isPatch = (r) => r.url() === `${API_URL}/users/me` && r.method() === 'PATC
 test('edit the name and bio, add photos and pick the principal, verify the phone, sign out', async () => {
   const email = `perfil${Date.now()}@quelvo.test`;
   const session = await api('POST', '/auth/register/email', null, { email, password: 'secreto1' });
-  await api('PATCH', '/users/me', session.access_token, { display_name: 'Marta', gender: 'female', preference: 'all' });
+  await api('PATCH', '/users/me', session.access_token, {
+    display_name: 'Marta',
+    gender: 'female',
+    preference: 'all',
+  });
 
   const { context, page } = await newPhone(browser);
   // The Telegram deep link opens in a new tab; it never leaves the machine.
-  await context.route('https://t.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'Telegram' }));
+  await context.route('https://t.me/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: 'Telegram' }),
+  );
   const patches = [];
   page.on('request', (r) => {
     if (isPatch(r)) patches.push(JSON.parse(r.postData() ?? '{}'));
@@ -70,7 +81,9 @@ test('edit the name and bio, add photos and pick the principal, verify the phone
     ['dos.jpg', '#4060c0'],
   ]) {
     const chooser = page.waitForEvent('filechooser');
-    const upload = page.waitForResponse((r) => r.url() === `${API_URL}/media/photo` && r.request().method() === 'POST');
+    const upload = page.waitForResponse(
+      (r) => r.url() === `${API_URL}/media/photo` && r.request().method() === 'POST',
+    );
     await page.getByRole('button', { name: 'Añadir' }).click();
     await (await chooser).setFiles(await picture(file, colour));
     const answer = await upload;
@@ -81,7 +94,9 @@ test('edit the name and bio, add photos and pick the principal, verify the phone
   const before = await api('GET', '/media/photos', session.access_token);
   const second = before[1];
   const promote = page.waitForResponse((r) => r.url() === `${API_URL}/media/photo/${second.id}/set_profile`);
-  const reload = page.waitForResponse((r) => r.url() === `${API_URL}/media/photos` && r.request().method() === 'GET');
+  const reload = page.waitForResponse(
+    (r) => r.url() === `${API_URL}/media/photos` && r.request().method() === 'GET',
+  );
   await page.getByRole('button', { name: 'Opciones de la foto 2' }).click();
   await page.getByRole('menuitem', { name: 'Marcar como principal' }).click();
   assert.equal((await promote).status(), 200);

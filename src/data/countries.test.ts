@@ -4,17 +4,16 @@ const names = (list: readonly { name: string }[]) => list.map((c) => c.name);
 
 describe('the country table', () => {
   test('239 rows, unique codes and names, two capital letters each', () => {
-    const table = kCountries();
+    const table = kCountries;
     expect(table).toHaveLength(239);
     expect(new Set(table.map((c) => c.code)).size).toBe(239);
     expect(new Set(names(table)).size).toBe(239);
     expect(table.every((c) => /^[A-Z]{2}$/.test(c.code))).toBe(true);
-    expect(kCountries()).toBe(table);
     expect(Object.isFrozen(table)).toBe(true);
   });
 
   test('sorted by UTF-16 code units, not by the locale', () => {
-    const n = names(kCountries());
+    const n = names(kCountries);
     for (let i = 1; i < n.length; i++) expect(n[i - 1] < n[i]).toBe(true);
     const before = (a: string, b: string) => expect(n.indexOf(a)).toBeLessThan(n.indexOf(b));
     before('Costa Rica', 'Costa de Marfil');
@@ -73,11 +72,11 @@ describe('searching the picker', () => {
     // Codes that appear in no name find nothing.
     expect(searchCountries('gb')).toEqual([]);
     expect(searchCountries('DZ')).toEqual([]);
-    const all = names(kCountries());
+    const all = names(kCountries);
     expect(es).toEqual(all.filter((n) => es.includes(n)));
   });
 
   test.each(['', '   '])('the search %p lists the whole table', (search) => {
-    expect(searchCountries(search)).toBe(kCountries());
+    expect(searchCountries(search)).toBe(kCountries);
   });
 });

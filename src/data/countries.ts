@@ -1,5 +1,5 @@
 // The countries a member can pick, with their Spanish names. The table is sorted once, at its first
-// use, by plain UTF-16 code units: capitals before small letters and accented letters after every
+// load, by plain UTF-16 code units: capitals before small letters and accented letters after every
 // unaccented one, exactly as a member sees the list.
 
 export interface Country {
@@ -256,22 +256,16 @@ function byCodeUnits(a: Country, b: Country): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-let table: readonly Country[] | null = null;
-
-/** The country table, built and sorted on first use and never changed afterwards. */
-export function kCountries(): readonly Country[] {
-  if (table === null) {
-    const rows = ROWS.map(([code, name]) => Object.freeze({ code, name }));
-    table = Object.freeze(rows.sort(byCodeUnits));
-  }
-  return table;
-}
+/** The country table, sorted once and never changed afterwards. */
+export const kCountries: readonly Country[] = Object.freeze(
+  ROWS.map(([code, name]) => Object.freeze({ code, name })).sort(byCodeUnits),
+);
 
 /** The Spanish name of a code; an unknown code as it was given, in capitals; "" for "". */
 export function countryName(code: string): string {
   if (code === '') return '';
   const upper = code.toUpperCase();
-  return kCountries().find((c) => c.code === upper)?.name ?? upper;
+  return kCountries.find((c) => c.code === upper)?.name ?? upper;
 }
 
 const ACCENTED = 'áàäéèëíìïóòöúùüñ';
@@ -287,6 +281,6 @@ export function _fold(text: string): string {
 /** The rows whose folded name holds the folded, trimmed search; the whole table for an empty one. */
 export function searchCountries(search: string): readonly Country[] {
   const key = _fold(search.trim());
-  if (key === '') return kCountries();
-  return kCountries().filter((c) => _fold(c.name).includes(key));
+  if (key === '') return kCountries;
+  return kCountries.filter((c) => _fold(c.name).includes(key));
 }

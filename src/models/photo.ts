@@ -13,7 +13,12 @@ export class PhotoItem {
 
   static fromJson(json: unknown): PhotoItem {
     const o = asObject(json, 'PhotoItem');
-    return new PhotoItem(reqInt(o, 'id'), reqStr(o, 'path'), optStr(o, 'thumb_path'), truncInt(o, 'order_index', 0));
+    return new PhotoItem(
+      reqInt(o, 'id'),
+      reqStr(o, 'path'),
+      optStr(o, 'thumb_path'),
+      truncInt(o, 'order_index', 0),
+    );
   }
 
   get isPrincipal(): boolean {

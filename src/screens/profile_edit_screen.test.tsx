@@ -131,7 +131,11 @@ describe('what each control sends', () => {
     ['Mi género', _bodies.gender('nonbinary'), { gender: 'nonbinary' }],
     ['Mi género unset', _bodies.gender(null), { gender: null }],
     ['Me interesan unset', _bodies.preference(null), { preference: null }],
-    ['País', _bodies.country('cu'), { region_country: 'CU', region_province: null, region_municipality: null }],
+    [
+      'País',
+      _bodies.country('cu'),
+      { region_country: 'CU', region_province: null, region_municipality: null },
+    ],
     ['the ages', _bodies.ages(25.7, 40.2), { pref_age_min: 25, pref_age_max: 40 }],
     ['the distance', _bodies.radius(490.02), { pref_radius_km: 490 }],
     ['the distance one step up', _bodies.radius(10.98), { pref_radius_km: 10 }],
@@ -158,7 +162,9 @@ describe('loading', () => {
     expect(screen.getByLabelText('Teléfono').props.value).toBe('+5355550000');
     expect(screen.getByLabelText('Otros intereses (separados por coma)').props.value).toBe('cine, mar');
     expect(screen.getByRole('combobox', { name: 'Mi género' })).toHaveAccessibilityValue({ text: 'Mujer' });
-    expect(screen.getByRole('combobox', { name: 'Me interesan' })).toHaveAccessibilityValue({ text: 'Todos' });
+    expect(screen.getByRole('combobox', { name: 'Me interesan' })).toHaveAccessibilityValue({
+      text: 'Todos',
+    });
     expect(screen.getByRole('combobox', { name: 'País' })).toHaveAccessibilityValue({ text: 'Cuba' });
     expect(screen.getByText('22 - 40 años')).toBeOnTheScreen();
     // A stored distance between two steps is shown as it is.
@@ -184,12 +190,18 @@ describe('loading', () => {
     });
     expect(screen.getByText('18 - 60 años')).toBeOnTheScreen();
     expect(screen.getByText('200 km')).toBeOnTheScreen();
-    expect(screen.getByRole('combobox', { name: 'Mi género' })).toHaveAccessibilityValue({ text: '— sin definir —' });
+    expect(screen.getByRole('combobox', { name: 'Mi género' })).toHaveAccessibilityValue({
+      text: '— sin definir —',
+    });
     expect(screen.getByRole('combobox', { name: 'Me interesan' })).toHaveAccessibilityValue({
       text: '— sin definir —',
     });
-    expect(screen.getByRole('combobox', { name: 'País' })).toHaveAccessibilityValue({ text: '— sin definir —' });
-    expect(screen.getAllByRole('button', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+    expect(screen.getByRole('combobox', { name: 'País' })).toHaveAccessibilityValue({
+      text: '— sin definir —',
+    });
+    expect(
+      screen.getAllByRole('button', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel),
+    ).toEqual([
       'avatar_male',
       'avatar_male1',
       'avatar_male2',
@@ -202,7 +214,10 @@ describe('loading', () => {
   });
 
   test('a session the server refuses (401) leads to "/login" too', async () => {
-    const { fake } = await setup({ account: { status: 401, body: { detail: 'not_authenticated' } }, waitLoaded: false });
+    const { fake } = await setup({
+      account: { status: 401, body: { detail: 'not_authenticated' } },
+      waitLoaded: false,
+    });
     await waitFor(() => expect(goMock).toHaveBeenCalledWith('/login'));
     expect(count(fake, 'GET', '/media/photos')).toBe(0);
   });
@@ -268,11 +283,9 @@ describe('saving', () => {
   test('changing the gender redraws the avatar choices and keeps the chosen avatar', async () => {
     const { fake } = await setup();
     await choose('Mi género', 'Hombre');
-    expect(screen.getAllByRole('button', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel)).toEqual([
-      'avatar_male',
-      'avatar_male1',
-      'avatar_male2',
-    ]);
+    expect(
+      screen.getAllByRole('button', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['avatar_male', 'avatar_male1', 'avatar_male2']);
     await waitFor(() => expect(patches(fake)).toEqual([{ gender: 'male' }]));
   });
 
@@ -376,7 +389,12 @@ describe('photos', () => {
 
   test('order 0 or no order is principal; its menu only deletes, the others can be made principal', async () => {
     const { fake } = await setup({
-      photos: { body: [{ id: 11, path: '/static/a.jpg' }, { id: 12, path: '/static/b.jpg', order_index: 1 }] },
+      photos: {
+        body: [
+          { id: 11, path: '/static/a.jpg' },
+          { id: 12, path: '/static/b.jpg', order_index: 1 },
+        ],
+      },
     });
     expect(screen.getAllByText('Principal')).toHaveLength(1);
     await userEvent.press(screen.getByRole('button', { name: 'Opciones de la foto 1' }));
@@ -454,7 +472,10 @@ describe('photos', () => {
     await userEvent.press(screen.getByRole('button', { name: 'Opciones de la foto 2' }));
     await userEvent.press(screen.getByRole('menuitem', { name: 'Marcar como principal' }));
     await waitFor(() => expect(lists).toHaveLength(2));
-    const newest = [{ id: 12, path: '/static/b.jpg', order_index: 0 }, { id: 11, path: '/static/a.jpg', order_index: 1 }];
+    const newest = [
+      { id: 12, path: '/static/b.jpg', order_index: 0 },
+      { id: 11, path: '/static/a.jpg', order_index: 1 },
+    ];
     lists[1]({ body: newest });
     await waitFor(() => expect(principal(12)).toBeOnTheScreen());
     lists[0]({ body: [{ id: 11, path: '/static/a.jpg', order_index: 0 }] });

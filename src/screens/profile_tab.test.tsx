@@ -7,7 +7,15 @@ import { UserMe } from '@/models/user';
 import { apiClientProvider, authServiceProvider, createAppStore, invalidateMe } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 
-import { _contact, _genderLabel, _hasBadges, _interestChips, _place, _shownName, ProfileTab } from './profile_tab';
+import {
+  _contact,
+  _genderLabel,
+  _hasBadges,
+  _interestChips,
+  _place,
+  _shownName,
+  ProfileTab,
+} from './profile_tab';
 
 jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 const goMock = go as jest.MockedFunction<typeof go>;
@@ -38,7 +46,10 @@ describe('the rules of the tab', () => {
 
   test.each([
     [{ region_country: 'CU' }, 'CU'],
-    [{ region_country: 'CU', region_province: 'La Habana', region_municipality: 'Playa' }, 'Playa, La Habana, CU'],
+    [
+      { region_country: 'CU', region_province: 'La Habana', region_municipality: 'Playa' },
+      'Playa, La Habana, CU',
+    ],
     [{ region_province: '', region_municipality: 'Playa' }, 'Playa'],
     [{}, ''],
   ])('the place of %p is %p', (json, place) => {
@@ -55,11 +66,17 @@ describe('the rules of the tab', () => {
   });
 
   test('interest chips: the slugs as stored, then the other interests', () => {
-    expect(_interestChips(me({ interest_slugs: ['salsa'], interests_open: ['cine'] }))).toEqual(['salsa', 'cine']);
+    expect(_interestChips(me({ interest_slugs: ['salsa'], interests_open: ['cine'] }))).toEqual([
+      'salsa',
+      'cine',
+    ]);
   });
 });
 
-async function setup(account: FakeAnswer | (() => FakeAnswer), session: Record<string, string> = { jwt_token: 'tok', user_id: '7' }) {
+async function setup(
+  account: FakeAnswer | (() => FakeAnswer),
+  session: Record<string, string> = { jwt_token: 'tok', user_id: '7' },
+) {
   TokenStorage.store = memoryStore(session);
   await TokenStorage.prime();
   const store = createAppStore();

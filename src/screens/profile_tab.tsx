@@ -41,7 +41,9 @@ export function _hasBadges(me: UserMe): boolean {
 
 /** Municipality, province and country (its code), the missing or empty ones left out. */
 export function _place(me: UserMe): string {
-  return [me.regionMunicipality, me.regionProvince, me.regionCountry].filter((p) => p !== null && p !== '').join(', ');
+  return [me.regionMunicipality, me.regionProvince, me.regionCountry]
+    .filter((p) => p !== null && p !== '')
+    .join(', ');
 }
 
 const GENDER_LABELS: Record<string, string> = { male: 'Hombre', female: 'Mujer', nonbinary: 'No binario' };
@@ -70,7 +72,9 @@ function Row({ icon, title, subtitle, onPress, danger = false }: RowDef) {
   const color = danger ? tokens.accent : tokens.textSecondary;
   const body = (
     <>
-      <View style={[styles.rowIcon, { backgroundColor: alpha(danger ? tokens.accent : tokens.softPink, 0.12) }]}>
+      <View
+        style={[styles.rowIcon, { backgroundColor: alpha(danger ? tokens.accent : tokens.softPink, 0.12) }]}
+      >
         <MaterialIcons name={icon} size={20} color={color} />
       </View>
       <View style={styles.flex}>
@@ -179,11 +183,13 @@ function _ProfileBody({ me, onSignOut }: { me: UserMe; onSignOut: () => void }) 
   const chips = _interestChips(me);
   const bio = me.bio ?? '';
   const account: RowDef[] = [{ icon: 'email', title: 'Contacto', subtitle: _contact(me) }];
-  if (me.gender !== null) account.push({ icon: 'person', title: 'Género', subtitle: _genderLabel(me.gender) });
+  if (me.gender !== null)
+    account.push({ icon: 'person', title: 'Género', subtitle: _genderLabel(me.gender) });
   if (me.prefAgeMin !== null && me.prefAgeMax !== null) {
     account.push({ icon: 'cake', title: 'Edad buscada', subtitle: `${me.prefAgeMin} - ${me.prefAgeMax}` });
   }
-  if (me.prefRadiusKm !== null) account.push({ icon: 'radar', title: 'Radio', subtitle: `${me.prefRadiusKm} km` });
+  if (me.prefRadiusKm !== null)
+    account.push({ icon: 'radar', title: 'Radio', subtitle: `${me.prefRadiusKm} km` });
   account.push(
     {
       icon: 'verified',

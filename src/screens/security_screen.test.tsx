@@ -15,7 +15,10 @@ jest.mock('expo-router', () => ({
   useRouter: () => ({ canGoBack: () => true, back: jest.fn() }),
 }));
 
-async function setup(account: Record<string, unknown>, session: Record<string, string> = { jwt_token: 't', user_id: '9' }) {
+async function setup(
+  account: Record<string, unknown>,
+  session: Record<string, string> = { jwt_token: 't', user_id: '9' },
+) {
   TokenStorage.store = memoryStore(session);
   await TokenStorage.prime();
   const store = createAppStore();

@@ -91,6 +91,8 @@ export function SecurityScreen() {
     };
   }, []);
 
+  const _confirmDelete = () => setDeleteOpen(true);
+
   const _contactSupport = async () => {
     const opened = await tryOpenUrl(`mailto:${config.supportEmail}`);
     if (!opened && mounted.current) showMessage(`Escríbenos a ${config.supportEmail}`);
@@ -100,9 +102,7 @@ export function SecurityScreen() {
     <View style={styles.screen}>
       {vpAppBar('Seguridad y ayuda', 'Cuenta, privacidad y soporte')}
       <AccountStates noAccount="No se pudo cargar">
-        {(me) => (
-          <Body me={me} onContact={() => void _contactSupport()} onDelete={() => setDeleteOpen(true)} />
-        )}
+        {(me) => <Body me={me} onContact={() => void _contactSupport()} onDelete={_confirmDelete} />}
       </AccountStates>
       <Modal
         visible={deleteOpen}

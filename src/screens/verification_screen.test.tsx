@@ -33,7 +33,8 @@ async function setup(start: FakeAnswer = { body: { deep_link: 'https://t.me/Quel
   return { store, fake };
 }
 
-const meReads = (fake: FakeHttp) => fake.requests.filter((r) => r.method === 'GET' && r.url.endsWith('/users/me')).length;
+const meReads = (fake: FakeHttp) =>
+  fake.requests.filter((r) => r.method === 'GET' && r.url.endsWith('/users/me')).length;
 
 beforeEach(() => {
   account = { id: 9, email: 'a@q.cu', qvapay_username: 'ana' };
@@ -53,7 +54,9 @@ describe('the phone card', () => {
     const { fake } = await setup();
     expect(screen.queryByRole('button', { name: 'Ya verifiqué' })).toBeNull();
     await userEvent.press(screen.getByRole('button', { name: 'Verificar por Telegram' }));
-    expect(await screen.findByText('Comparte tu número en Telegram y luego pulsa «Ya verifiqué».')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Comparte tu número en Telegram y luego pulsa «Ya verifiqué».'),
+    ).toBeOnTheScreen();
     expect(open).toHaveBeenCalledWith('https://t.me/QuelvoVerifyBot?start=abc');
     account = { ...account, phone: '+5355', phone_verified: true };
     const reads = meReads(fake);

@@ -16,7 +16,12 @@ async function setup() {
 
 describe('PhotoItem', () => {
   test('keeps the four keys; a missing order counts as principal, a missing thumbnail as none', () => {
-    const full = PhotoItem.fromJson({ id: 4, path: '/static/a.jpg', thumb_path: '/static/a_t.jpg', order_index: 2 });
+    const full = PhotoItem.fromJson({
+      id: 4,
+      path: '/static/a.jpg',
+      thumb_path: '/static/a_t.jpg',
+      order_index: 2,
+    });
     expect([full.id, full.path, full.thumbPath, full.orderIndex, full.cellPath]).toEqual([
       4,
       '/static/a.jpg',
@@ -25,7 +30,12 @@ describe('PhotoItem', () => {
       '/static/a_t.jpg',
     ]);
     const bare = PhotoItem.fromJson({ id: 5, path: 'b.jpg', thumb_path: null, order_index: null });
-    expect([bare.thumbPath, bare.orderIndex, bare.isPrincipal, bare.cellPath]).toEqual([null, 0, true, 'b.jpg']);
+    expect([bare.thumbPath, bare.orderIndex, bare.isPrincipal, bare.cellPath]).toEqual([
+      null,
+      0,
+      true,
+      'b.jpg',
+    ]);
     expect(PhotoItem.fromJson({ id: 6, path: 'c.jpg', order_index: 1.9 }).orderIndex).toBe(1);
   });
 
@@ -44,9 +54,19 @@ describe('PhotoItem', () => {
 describe('MediaService', () => {
   test('myPhotos reads GET /media/photos in the server order; one bad element fails the list', async () => {
     const { service, fake } = await setup();
-    fake.on('GET', '/media/photos', { body: [{ id: 2, path: 'b.jpg', order_index: 1 }, { id: 1, path: 'a.jpg' }] });
+    fake.on('GET', '/media/photos', {
+      body: [
+        { id: 2, path: 'b.jpg', order_index: 1 },
+        { id: 1, path: 'a.jpg' },
+      ],
+    });
     expect((await service.myPhotos()).map((p) => p.id)).toEqual([2, 1]);
-    fake.on('GET', '/media/photos', { body: [{ id: 2, path: 'b.jpg' }, { id: 'x', path: 'a.jpg' }] });
+    fake.on('GET', '/media/photos', {
+      body: [
+        { id: 2, path: 'b.jpg' },
+        { id: 'x', path: 'a.jpg' },
+      ],
+    });
     await expect(service.myPhotos()).rejects.toThrow(DecodeError);
     fake.on('GET', '/media/photos', { body: { items: [] } });
     await expect(service.myPhotos()).rejects.toThrow(DecodeError);
@@ -59,7 +79,9 @@ describe('MediaService', () => {
     const { service, fake } = await setup();
     fake.on(method, path, { body: { ok: true } });
     await call(service);
-    expect(fake.requests.map((r) => [r.method, r.url, r.body ?? null])).toEqual([[method, BASE + path, null]]);
+    expect(fake.requests.map((r) => [r.method, r.url, r.body ?? null])).toEqual([
+      [method, BASE + path, null],
+    ]);
   });
 
   describe('uploadPhoto', () => {

@@ -67,7 +67,11 @@ export function mimeTypeOf(fileName: string): string {
  * name. On the device the platform's form streams the file from its URI; in a browser the file
  * (a blob: or data: URI) is read into a Blob first.
  */
-export async function appendFile(form: FormData, file: string, name: string = fileNameOf(file)): Promise<void> {
+export async function appendFile(
+  form: FormData,
+  file: string,
+  name: string = fileNameOf(file),
+): Promise<void> {
   const type = mimeTypeOf(name);
   if (Platform.OS === 'web') {
     const blob = await (await fetch(file)).blob();

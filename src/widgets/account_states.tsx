@@ -18,7 +18,9 @@ export function AccountStates({ noAccount, children }: Props) {
       {state.kind === 'loading' ? (
         <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
       ) : (
-        <Text style={styles.text}>{state.kind === 'error' ? `Error: ${failureText(state.error)}` : noAccount}</Text>
+        <Text style={styles.text}>
+          {state.kind === 'error' ? `Error: ${failureText(state.error)}` : noAccount}
+        </Text>
       )}
     </View>
   );

@@ -35,7 +35,13 @@ function useKeyboardHeight(): number {
   return height;
 }
 
-const CountryRow = memo(function CountryRow({ country, onPick }: { country: Country; onPick: (code: string) => void }) {
+const CountryRow = memo(function CountryRow({
+  country,
+  onPick,
+}: {
+  country: Country;
+  onPick: (code: string) => void;
+}) {
   return (
     <Pressable
       onPress={() => onPick(country.code)}

@@ -3,7 +3,15 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useMemo, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
@@ -66,7 +74,15 @@ const PhotoCell = memo(function PhotoCell({ photo, position, size, onMenu }: Cel
 });
 
 /** The add tile: inert while an upload runs. */
-function DottedBox({ size, onPress, uploading }: { size: ViewStyle; onPress: () => void; uploading: boolean }) {
+function DottedBox({
+  size,
+  onPress,
+  uploading,
+}: {
+  size: ViewStyle;
+  onPress: () => void;
+  uploading: boolean;
+}) {
   return (
     <Pressable
       onPress={uploading ? undefined : onPress}
@@ -118,7 +134,12 @@ function PhotosGrid({ photos, onAdd, onSetProfile, onDelete, uploading }: Props)
         <PhotoCell key={p.id} photo={p} position={i} size={size} onMenu={setMenuFor} />
       ))}
       <DottedBox size={size} onPress={onAdd} uploading={uploading} />
-      <Modal visible={menuFor !== null} transparent animationType="fade" onRequestClose={() => setMenuFor(null)}>
+      <Modal
+        visible={menuFor !== null}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setMenuFor(null)}
+      >
         <View style={styles.backdrop}>
           <Pressable
             style={StyleSheet.absoluteFill}

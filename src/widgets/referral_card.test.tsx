@@ -47,7 +47,9 @@ describe('ReferralCard', () => {
     expect(screen.getByText('TU CÓDIGO')).toBeOnTheScreen();
     expect(screen.getByText('ABC123')).toBeOnTheScreen();
     expect(
-      screen.getByText('Configura tu usuario de QvaPay (en Verificaciones) para poder cobrar las recompensas.'),
+      screen.getByText(
+        'Configura tu usuario de QvaPay (en Verificaciones) para poder cobrar las recompensas.',
+      ),
     ).toBeOnTheScreen();
     const link = `${config.webBaseUrl}/register?ref=ABC123`;
     await userEvent.press(screen.getByRole('button', { name: 'Compartir' }));

@@ -62,8 +62,8 @@ export const ReferralCard = memo(function ReferralCard({ code, hasQvapayUser, na
         </Text>
       </View>
       <Text style={styles.text}>
-        Comparte tu código. Cuando tu invitado se hace Premium, ganas{' '}
-        <Text style={styles.reward}>1 USD</Text> (se te paga por QvaPay).
+        Comparte tu código. Cuando tu invitado se hace Premium, ganas <Text style={styles.reward}>1 USD</Text>{' '}
+        (se te paga por QvaPay).
       </Text>
       <View style={styles.row}>
         <View style={styles.codeBox}>
@@ -131,7 +131,13 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   shareText: { fontSize: 14, fontWeight: '700', color: tokens.onAccent },
-  copyButton: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingVertical: 4 },
+  copyButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    alignSelf: 'flex-start',
+    paddingVertical: 4,
+  },
   copyText: { fontSize: 14, fontWeight: '600', color: tokens.softPink },
   notice: {
     flexDirection: 'row',

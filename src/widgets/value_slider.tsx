@@ -86,7 +86,8 @@ export function VpSlider({ label, min, max, steps, values, onChange, onRelease, 
   };
 
   const onAction = (thumb: number) => (e: AccessibilityActionEvent) => {
-    const delta = e.nativeEvent.actionName === 'increment' ? step : e.nativeEvent.actionName === 'decrement' ? -step : 0;
+    const delta =
+      e.nativeEvent.actionName === 'increment' ? step : e.nativeEvent.actionName === 'decrement' ? -step : 0;
     if (delta === 0) return;
     const next = values.slice();
     let v = Math.min(max, Math.max(min, values[thumb] + delta));
@@ -144,9 +145,22 @@ export function VpSlider({ label, min, max, steps, values, onChange, onRelease, 
 
 const styles = StyleSheet.create({
   track: { height: 44, justifyContent: 'center', marginHorizontal: THUMB / 2 },
-  rail: { position: 'absolute', left: 0, right: 0, height: 4, borderRadius: 2, backgroundColor: tokens.surfaceHighest },
+  rail: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: tokens.surfaceHighest,
+  },
   active: { position: 'absolute', height: 4, borderRadius: 2, backgroundColor: tokens.accent },
-  thumbSlot: { position: 'absolute', width: THUMB, height: THUMB, marginLeft: -THUMB / 2, alignItems: 'center' },
+  thumbSlot: {
+    position: 'absolute',
+    width: THUMB,
+    height: THUMB,
+    marginLeft: -THUMB / 2,
+    alignItems: 'center',
+  },
   thumb: { width: THUMB, height: THUMB, borderRadius: THUMB / 2, backgroundColor: tokens.accent },
   thumbActive: { boxShadow: `0px 0px 0px 10px ${alpha(tokens.accent, 0.2)}` },
   bubble: {
