@@ -51,8 +51,10 @@ test('edit the name and bio, add photos and pick the principal, verify the phone
     route.fulfill({ status: 200, contentType: 'text/html', body: 'Telegram' }),
   );
   const patches = [];
+  const pictures = new Map();
   page.on('request', (r) => {
     if (isPatch(r)) patches.push(JSON.parse(r.postData() ?? '{}'));
+    if (r.url().includes('/static/photos/')) pictures.set(r.url(), (pictures.get(r.url()) ?? 0) + 1);
   });
   await signIn(page, email, 'secreto1');
 
@@ -116,6 +118,10 @@ test('edit the name and bio, add photos and pick the principal, verify the phone
     second.path,
   );
   assert.deepEqual(patches, [{ display_name: 'Marta Elena' }, { bio: 'Me gusta el mar' }]);
+  // Every picture was fetched once, through the uploads, the reorder and the redraws since.
+  await page.waitForTimeout(1_000);
+  assert.ok(pictures.size >= 3, JSON.stringify([...pictures]));
+  assert.deepEqual([...pictures].filter(([, n]) => n > 1), []);
 
   // The phone through the Telegram stand-in: the member has no phone yet and still gets a link.
   await page.getByRole('button', { name: 'Verificaciones' }).click();
