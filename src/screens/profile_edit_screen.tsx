@@ -299,6 +299,7 @@ export function ProfileEditScreen() {
 
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
   const [account, setAccount] = useState<UserMe | null>(null);
   const [catalogLoaded, setCatalogLoaded] = useState(false);
 
@@ -412,8 +413,8 @@ export function ProfileEditScreen() {
 
   /** Loads what has not loaded yet; a piece that loaded is never filled again. */
   const _load = useCallback(async () => {
-    setLoading(true);
-    setLoadError(null);
+    // A retry keeps the form on screen; only the button waits.
+    setRetrying(true);
     const { users, auth, tokens: tokenStorage } = services();
     let failure: unknown = null;
     if (!accountLoaded.current) {
@@ -458,11 +459,10 @@ export function ProfileEditScreen() {
     if (photosResult.status === 'fulfilled') photosDone.current = true;
     else failure ??= photosResult.reason;
     setLoading(false);
-    if (failure !== null) {
-      const text = `Error cargando: ${failureText(failure)}`;
-      setLoadError(text);
-      showMessage(text);
-    }
+    setRetrying(false);
+    const text = failure === null ? null : `Error cargando: ${failureText(failure)}`;
+    setLoadError(text);
+    if (text !== null) showMessage(text);
   }, [fill, reloadPhotos, services, store]);
 
   useEffect(() => {
@@ -618,9 +618,11 @@ export function ProfileEditScreen() {
             <Text style={styles.errorText}>{loadError}</Text>
             <Pressable
               onPress={() => void _load()}
+              disabled={retrying}
               accessibilityRole="button"
               accessibilityLabel="Reintentar"
-              style={styles.retry}
+              accessibilityState={{ disabled: retrying, busy: retrying }}
+              style={[styles.retry, retrying && styles.dim]}
             >
               <Text style={styles.retryText}>Reintentar</Text>
             </Pressable>
