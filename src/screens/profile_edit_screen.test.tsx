@@ -113,13 +113,13 @@ async function choose(dropdown: string, option: string) {
   await userEvent.press(screen.getByRole('menuitem', { name: option }));
 }
 
-/** Drags a slider's thumb across a 620-unit track: from `from` to each of `to`, then lets go. */
-function drag(label: string, from: number, to: number[], release = true) {
-  const track = screen.getByTestId(`slider-${label}`);
-  fireEvent(track, 'layout', { nativeEvent: { layout: { width: 620, height: 44, x: 0, y: 0 } } });
-  fireEvent(track, 'responderGrant', { nativeEvent: { locationX: from, pageX: from + 16 } });
-  for (const x of to) fireEvent(track, 'responderMove', { nativeEvent: { pageX: x + 16 } });
-  if (release) fireEvent(track, 'responderRelease', { nativeEvent: {} });
+/** One screen-reader step of a slider's thumb; the slider counts it as a release. */
+function step(thumb: string, actionName: 'increment' | 'decrement', times = 1) {
+  for (let i = 0; i < times; i++) {
+    fireEvent(screen.getByRole('adjustable', { name: thumb }), 'accessibilityAction', {
+      nativeEvent: { actionName },
+    });
+  }
 }
 
 beforeEach(() => {
@@ -315,24 +315,21 @@ describe('saving', () => {
     expect(patches(fake)).toEqual([]);
   });
 
-  test('sliders send once, at release: both ages in one request, the distance truncated', async () => {
+  test('sliders: both ages in one request, the distance truncated to a whole number', async () => {
     const { fake } = await setup();
-    // 620 units for 62 years: ten units a year.
-    drag('Rango de edad', 40, [50, 70], false);
-    expect(screen.getByText('25 - 40 años')).toBeOnTheScreen();
-    expect(patches(fake)).toEqual([]);
-    fireEvent(screen.getByTestId('slider-Rango de edad'), 'responderRelease', { nativeEvent: {} });
-    // The far thumb moves when the touch is nearer to it.
-    drag('Rango de edad', 220, [300]);
-    // 620 units for 50 steps of 9.98 km: 12.4 units a step; step 49 reads 490.
-    drag('Distancia máxima', 0, [600, 607]);
+    step('Rango de edad, mínimo', 'increment', 3);
+    step('Rango de edad, máximo', 'decrement');
+    // One step up from a loaded 75 km is 80.84 km.
+    step('Distancia máxima', 'increment');
+    // Age saves made while one is on its way wait, and only the latest of them follows it.
     await waitFor(() => expect(patches(fake)).toHaveLength(3));
     expect(patches(fake).filter((b) => 'pref_age_min' in (b as object))).toEqual([
-      { pref_age_min: 25, pref_age_max: 40 },
-      { pref_age_min: 25, pref_age_max: 48 },
+      { pref_age_min: 23, pref_age_max: 40 },
+      { pref_age_min: 25, pref_age_max: 39 },
     ]);
-    expect(patches(fake)).toContainEqual({ pref_radius_km: 490 });
-    expect(screen.getByText('490 km')).toBeOnTheScreen();
+    expect(patches(fake)).toContainEqual({ pref_radius_km: 80 });
+    expect(screen.getByText('25 - 39 años')).toBeOnTheScreen();
+    expect(screen.getByText('80 km')).toBeOnTheScreen();
   });
 
   test('a failed save says so and keeps the value on screen', async () => {
@@ -353,8 +350,8 @@ describe('never losing or overwriting the profile', () => {
     expect(goMock).not.toHaveBeenCalled();
     expect(screen.getAllByText(/^Error cargando: /).length).toBeGreaterThan(0);
     editField('Nombre');
-    drag('Rango de edad', 0, [10]);
-    drag('Distancia máxima', 0, [10]);
+    step('Rango de edad, mínimo', 'increment');
+    step('Distancia máxima', 'decrement');
     fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false);
     await userEvent.press(screen.getByRole('button', { name: 'avatar_male' }));
     expect(patches(fake)).toEqual([]);

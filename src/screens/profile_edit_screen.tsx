@@ -38,7 +38,7 @@ import { vpAppBar, vpCard, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { _PhotosGrid } from '@/widgets/photos_grid';
 import { showMessage } from '@/widgets/snackbar';
-import { VpSlider } from '@/widgets/value_slider';
+import { VpRangeSlider, VpSlider } from '@/widgets/slider';
 
 // ---- Options and rules ---------------------------------------------------------------------------
 
@@ -59,12 +59,12 @@ export const UNSET_LABEL = '— sin definir —';
 /** The drop-down entry without a value. */
 const UNSET = '';
 
-export const AGE_MIN = 18;
-export const AGE_MAX = 80;
-export const AGE_STEPS = 62;
-export const RADIUS_MIN = 1;
-export const RADIUS_MAX = 500;
-export const RADIUS_STEPS = 50;
+/** One year a step from 18 to 80; 50 steps of 9.98 km from 1 to 500. */
+export const AGE_SCALE = { min: 18, max: 80, divisions: 62 } as const;
+export const RADIUS_SCALE = { min: 1, max: 500, divisions: 50 } as const;
+const AGE_LABELS = ['Rango de edad, mínimo', 'Rango de edad, máximo'] as const;
+const wholeNumber = (v: number) => String(Math.trunc(v));
+const kilometres = (v: number) => `${Math.trunc(v)} km`;
 const DEFAULT_AGES = [18, 60] as const;
 /** A profile photo is picked at most 1200 pixels wide, as JPEG at quality 80. */
 export const PROFILE_PHOTO = { maxWidth: 1200, quality: 80 } as const;
@@ -307,7 +307,7 @@ export function ProfileEditScreen() {
   const [gender, setGender] = useState<string | null>(null);
   const [avatar, setAvatar] = useState<string | null>(null);
   const [preference, setPreference] = useState<string | null>(null);
-  const [ages, setAges] = useState<number[]>([...DEFAULT_AGES]);
+  const [ages, setAges] = useState<[number, number]>([...DEFAULT_AGES]);
   const [radius, setRadius] = useState<number>(DEFAULT_RADIUS);
   const [showInDiscover, setShowInDiscover] = useState(true);
   const [swinger, setSwinger] = useState(false);
@@ -523,9 +523,8 @@ export function ProfileEditScreen() {
     (code: string) => change('region', _bodies.country(code), () => setCountry(code.toUpperCase())),
     [change],
   );
-  const releaseAges = (v: number[]) => change('ages', _bodies.ages(v[0], v[1]), () => setAges(v));
-  const releaseRadius = (v: number[]) =>
-    change('pref_radius_km', _bodies.radius(v[0]), () => setRadius(v[0]));
+  const releaseAges = (v: [number, number]) => change('ages', _bodies.ages(v[0], v[1]), () => setAges(v));
+  const releaseRadius = (km: number) => change('pref_radius_km', _bodies.radius(km), () => setRadius(km));
   const toggleDiscover = (on: boolean) =>
     change('show_in_discover', _bodies.showInDiscover(on), () => setShowInDiscover(on));
   const toggleSwinger = (on: boolean) => change('is_swinger', _bodies.swinger(on), () => setSwinger(on));
@@ -711,27 +710,24 @@ export function ProfileEditScreen() {
           <>
             <ValueRow label="Rango de edad" value={`${Math.trunc(ages[0])} - ${Math.trunc(ages[1])} años`} />
             <View pointerEvents={editable ? 'auto' : 'none'} style={!editable && styles.dim}>
-              <VpSlider
-                label="Rango de edad"
-                min={AGE_MIN}
-                max={AGE_MAX}
-                steps={AGE_STEPS}
+              <VpRangeSlider
+                {...AGE_SCALE}
                 values={ages}
                 onChange={setAges}
                 onRelease={releaseAges}
+                labels={AGE_LABELS}
+                bubble={wholeNumber}
               />
             </View>
             <ValueRow label="Distancia máxima" value={`${Math.trunc(radius)} km`} />
             <View pointerEvents={editable ? 'auto' : 'none'} style={!editable && styles.dim}>
               <VpSlider
-                label="Distancia máxima"
-                min={RADIUS_MIN}
-                max={RADIUS_MAX}
-                steps={RADIUS_STEPS}
-                values={[radius]}
-                onChange={(v) => setRadius(v[0])}
+                {...RADIUS_SCALE}
+                value={radius}
+                onChange={setRadius}
                 onRelease={releaseRadius}
-                bubble={(v) => `${Math.trunc(v)} km`}
+                label="Distancia máxima"
+                bubble={kilometres}
               />
             </View>
             <ToggleRow

@@ -1,4 +1,9 @@
-import { _stepFrom, _valueAt } from './slider';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act } from 'react';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { _stepFrom, _valueAt, VpRangeSlider, VpSlider } from './slider';
 
 const RADIUS = { min: 1, max: 500, divisions: 50 };
 const AGES = { min: 18, max: 80, divisions: 62 };
@@ -33,5 +38,52 @@ describe('slider steps', () => {
     ['age', 80, 1, 80, AGES],
   ])('%s: one step from %p by %p snaps to a step: %p', (_n, value, direction, next, scale) => {
     expect(_stepFrom(value, direction as 1 | -1, scale)).toBe(next);
+  });
+});
+
+describe('release', () => {
+  test('a whole drag tells onRelease once, at its end, with the values it reached', () => {
+    const onChange = jest.fn();
+    const onRelease = jest.fn();
+    render(
+      <VpRangeSlider
+        {...AGES}
+        values={[30, 40]}
+        onChange={onChange}
+        onRelease={onRelease}
+        labels={['Mín', 'Máx']}
+        bubble={String}
+      />,
+    );
+    act(() =>
+      fireGestureHandler(getByGestureTestId('Mín pan'), [
+        { state: State.BEGAN, x: 0 },
+        { state: State.ACTIVE, x: 0 },
+        { x: 0 },
+        { state: State.END, x: 0 },
+      ]),
+    );
+    expect(onChange).toHaveBeenCalled();
+    expect(onRelease.mock.calls).toEqual([[onChange.mock.calls.at(-1)[0]]]);
+  });
+
+  test('each screen-reader step is a release of its own', () => {
+    const onRelease = jest.fn();
+    const onChange = jest.fn();
+    render(
+      <VpSlider
+        {...RADIUS}
+        value={75}
+        onChange={onChange}
+        onRelease={onRelease}
+        label="Distancia"
+        bubble={String}
+      />,
+    );
+    fireEvent(screen.getByRole('adjustable', { name: 'Distancia' }), 'accessibilityAction', {
+      nativeEvent: { actionName: 'increment' },
+    });
+    expect(onChange.mock.calls).toEqual([[80.84]]);
+    expect(onRelease.mock.calls).toEqual([[80.84]]);
   });
 });

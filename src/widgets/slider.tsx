@@ -1,7 +1,9 @@
 // Sliders of the velvet look: one thumb (`VpSlider`) or two (`VpRangeSlider`), snapping to a fixed
 // number of steps between `min` and `max`. A bubble above the dragged thumb shows its label. Every
 // thumb is also an adjustable control for screen readers (one step per increment or decrement).
-import { useCallback, useMemo, useState } from 'react';
+// `onRelease`, when given, is told once a drag or a tap ends (and after each screen-reader step),
+// with the values at that moment.
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSharedValue } from 'react-native-reanimated';
@@ -52,9 +54,21 @@ type TrackProps = SliderScale & {
   bubble: (value: number) => string;
   /** Range sliders fill between the thumbs, single ones from the start. */
   fillFromStart: boolean;
+  /** A drag or a tap has ended. */
+  onRelease?: () => void;
 };
 
-function Track({ min, max, divisions, values, onThumbChange, labels, bubble, fillFromStart }: TrackProps) {
+function Track({
+  min,
+  max,
+  divisions,
+  values,
+  onThumbChange,
+  labels,
+  bubble,
+  fillFromStart,
+  onRelease,
+}: TrackProps) {
   const scale = useMemo(() => ({ min, max, divisions }), [min, max, divisions]);
   const [width, setWidth] = useState(0);
   const [dragged, setDragged] = useState<number | null>(null);
@@ -88,18 +102,23 @@ function Track({ min, max, divisions, values, onThumbChange, labels, bubble, fil
       moveTo(e.x);
     })
     .onUpdate((e) => moveTo(e.x))
-    .onFinalize(() => setDragged(null));
+    .onEnd(() => onRelease?.())
+    .onFinalize(() => setDragged(null))
+    .withTestId(`${labels[0]} pan`);
   const tap = Gesture.Tap()
     .runOnJS(true)
-    .onEnd((e) => {
+    .onEnd((e, success) => {
       active.set(nearest(e.x));
       moveTo(e.x);
-    });
+      if (success) onRelease?.();
+    })
+    .withTestId(`${labels[0]} tap`);
   const gesture = Gesture.Race(pan, tap);
 
   const onAction = (index: number) => (e: AccessibilityActionEvent) => {
     const direction = e.nativeEvent.actionName === 'increment' ? 1 : -1;
     onThumbChange(index, _stepFrom(values[index], direction, scale));
+    onRelease?.();
   };
 
   const positions = values.map((v) => positionOf(v, scale) * width);
@@ -151,14 +170,36 @@ type SliderProps = SliderScale & {
   label: string;
   /** The text of the bubble over the thumb while it is dragged. */
   bubble: (value: number) => string;
+  onRelease?: (value: number) => void;
 };
 
-export function VpSlider({ value, onChange, label, bubble, ...scale }: SliderProps) {
+export function VpSlider({ value, onChange, onRelease, label, bubble, ...scale }: SliderProps) {
   const values = useMemo(() => [value], [value]);
   const labels = useMemo(() => [label], [label]);
-  const change = useCallback((_i: number, v: number) => onChange(v), [onChange]);
+  // The value since the last release, which the parent may not have drawn yet.
+  const moved = useRef<number | null>(null);
+  const change = useCallback(
+    (_i: number, v: number) => {
+      moved.current = v;
+      onChange(v);
+    },
+    [onChange],
+  );
+  const release = useCallback(() => {
+    const v = moved.current ?? value;
+    moved.current = null;
+    onRelease?.(v);
+  }, [onRelease, value]);
   return (
-    <Track {...scale} values={values} labels={labels} bubble={bubble} onThumbChange={change} fillFromStart />
+    <Track
+      {...scale}
+      values={values}
+      labels={labels}
+      bubble={bubble}
+      onThumbChange={change}
+      fillFromStart
+      onRelease={onRelease ? release : undefined}
+    />
   );
 }
 
@@ -168,17 +209,27 @@ type RangeSliderProps = SliderScale & {
   /** For screen readers: the lower thumb's and the upper thumb's names. */
   labels: readonly [string, string];
   bubble: (value: number) => string;
+  onRelease?: (values: [number, number]) => void;
 };
 
 /** Two thumbs that never cross: a thumb pushed past the other stops where the other one is. */
-export function VpRangeSlider({ values, onChange, labels, bubble, ...scale }: RangeSliderProps) {
+export function VpRangeSlider({ values, onChange, onRelease, labels, bubble, ...scale }: RangeSliderProps) {
+  // The pair since the last release, which the parent may not have drawn yet.
+  const moved = useRef<[number, number] | null>(null);
   const change = useCallback(
     (i: number, v: number) => {
       const [lo, hi] = values;
-      onChange(i === 0 ? [Math.min(v, hi), hi] : [lo, Math.max(v, lo)]);
+      const next: [number, number] = i === 0 ? [Math.min(v, hi), hi] : [lo, Math.max(v, lo)];
+      moved.current = next;
+      onChange(next);
     },
     [values, onChange],
   );
+  const release = useCallback(() => {
+    const pair = moved.current ?? [values[0], values[1]];
+    moved.current = null;
+    onRelease?.(pair);
+  }, [onRelease, values]);
   return (
     <Track
       {...scale}
@@ -187,6 +238,7 @@ export function VpRangeSlider({ values, onChange, labels, bubble, ...scale }: Ra
       bubble={bubble}
       onThumbChange={change}
       fillFromStart={false}
+      onRelease={onRelease ? release : undefined}
     />
   );
 }
