@@ -9,6 +9,8 @@ import { staticRoutes } from './areas/static_files.ts';
 import { swipeRoutes } from './areas/swipes.ts';
 import { userRoutes } from './areas/users.ts';
 import { testControlRoutes } from './areas/test_control.ts';
+import { walletRoutes } from './areas/wallet.ts';
+import { premiumRoutes } from './areas/premium.ts';
 
 /** Every endpoint of the server, by area. The README's endpoint list mirrors this table. */
 export const ROUTES: RouteDef[] = [
@@ -21,6 +23,8 @@ export const ROUTES: RouteDef[] = [
   ...staticRoutes,
   ...momentRoutes,
   ...mediaRoutes,
+  ...walletRoutes,
+  ...premiumRoutes,
 ];
 
 /** Present only in test mode. */

@@ -7,6 +7,17 @@ import { insertMessage } from '../areas/messages.ts';
 import { completeTelegramVerification } from '../areas/telegram.ts';
 import { ApiError } from '../core/errors.ts';
 import { OFFICIAL_EMAIL } from '../seed/seed.ts';
+import { readFileSync } from 'node:fs';
+import { ApiError } from '../core/errors.ts';
+import { adjust, balanceCents } from '../areas/ledger.ts';
+import { setPremium } from '../areas/premium.ts';
+import {
+  cancelWithdrawalByAdmin,
+  creditRecharge,
+  payWithdrawal,
+  rejectRecharge,
+  setRechargeDestino,
+} from '../areas/wallet.ts';
 
 /**
  * The administrator's command line: npm run admin -- <command> [options].
@@ -51,6 +62,197 @@ function accountOf(app: AppContext, o: Record<string, unknown>): number {
 }
 
 const ACCOUNT_OPTIONS = { user: { type: 'string' }, email: { type: 'string' }, phone: { type: 'string' } } as const;
+
+/** A dollar amount with at most two decimals, in cents; `signed` allows a leading minus. */
+function centsOf(o: Record<string, unknown>, key: string, signed = false): number {
+  const v = need(o, key);
+  const m = (signed ? /^(-?)([0-9]{1,7})(?:\.([0-9]{1,2}))?$/ : /^()([0-9]{1,7})(?:\.([0-9]{1,2}))?$/).exec(v);
+  if (!m) throw new UsageError(`--${key} must be dollars with at most two decimals, such as 10 or 10.50`);
+  const cents = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'));
+  if (cents === 0) throw new UsageError(`--${key} must not be zero`);
+  return m[1] === '-' ? -cents : cents;
+}
+
+function imageOf(o: Record<string, unknown>, key: string): Buffer {
+  const path = need(o, key);
+  try {
+    return readFileSync(path);
+  } catch {
+    throw new UsageError(`--${key}: cannot read ${path}`);
+  }
+}
+
+const money = (cents: number) => `$${(cents / 100).toFixed(2)}`;
+
+/** A refusal of the ledger, as the administrator reads it. */
+function settled<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof ApiError) throw new Error(e.detail);
+    throw e;
+  }
+}
+
+function table(rows: Record<string, unknown>[], empty: string): string {
+  if (rows.length === 0) return empty;
+  return rows.map((r) => Object.entries(r).map(([k, v]) => `${k}=${v ?? ''}`).join('  ')).join('\n');
+}
+
+const STATUS_OPTION = { status: { type: 'string' }, all: { type: 'boolean' } } as const;
+
+function statusFilter(o: Record<string, unknown>, fallback: string, allowed: string[]): string | null {
+  if (o.all) return null;
+  const status = typeof o.status === 'string' ? o.status : fallback;
+  if (!allowed.includes(status)) throw new UsageError(`--status must be one of ${allowed.join(', ')}`);
+  return status;
+}
+
+const WALLET_COMMANDS: Record<string, Command> = {
+  'set-recharge-destino': {
+    summary: 'set where members pay recharges: the QvaPay account and, optionally, the fixed QR image',
+    usage: '--account <text> [--qr <image file>]',
+    options: { account: { type: 'string' }, qr: { type: 'string' } },
+    run: (app, o) => {
+      const account = need(o, 'account');
+      settled(() => setRechargeDestino(app, account, o.qr === undefined ? null : imageOf(o, 'qr')));
+      return `Recharges are paid to ${account}${o.qr === undefined ? '' : ' (QR image set)'}.`;
+    },
+  },
+  recharges: {
+    summary: 'list recharges (pending by default) with their proof code and proof image file',
+    usage: '[--status pending|credited|rejected | --all]',
+    options: { ...STATUS_OPTION },
+    run: (app, o) => {
+      const status = statusFilter(o, 'pending', ['pending', 'credited', 'rejected']);
+      const rows = app.db
+        .prepare(
+          `SELECT r.id, r.user_id AS user, u.email, r.method, r.status, r.proof_code AS code, r.proof_file AS image,
+                  r.credited_cents, r.reject_reason AS reason, r.created_at AS at
+           FROM recharges r JOIN users u ON u.id = r.user_id ${status ? 'WHERE r.status = ?' : ''} ORDER BY r.id`,
+        )
+        .all(...(status ? [status] : [])) as Record<string, unknown>[];
+      return table(
+        rows.map(({ credited_cents, image, ...r }) => ({
+          ...r,
+          image: image ? `${app.mediaDir}/${image}` : null,
+          credited: credited_cents == null ? null : money(credited_cents as number),
+        })),
+        'No recharges.',
+      );
+    },
+  },
+  'credit-recharge': {
+    summary: 'credit a pending recharge with the amount received (writes "recharge_credited")',
+    usage: '--id <recharge id> --amount <dollars>',
+    options: { id: { type: 'string' }, amount: { type: 'string' } },
+    run: (app, o) => {
+      const cents = centsOf(o, 'amount');
+      const r = settled(() => creditRecharge(app, intOf(o, 'id'), cents));
+      return `Recharge ${r.id} credited: ${money(cents)} to account ${r.user_id}, balance ${money(balanceCents(app.db, r.user_id))}.`;
+    },
+  },
+  'reject-recharge': {
+    summary: 'reject a pending recharge with a reason the member sees (writes "recharge_rejected")',
+    usage: '--id <recharge id> --reason <text>',
+    options: { id: { type: 'string' }, reason: { type: 'string' } },
+    run: (app, o) => {
+      const reason = need(o, 'reason');
+      const r = settled(() => rejectRecharge(app, intOf(o, 'id'), reason));
+      return `Recharge ${r.id} of account ${r.user_id} rejected.`;
+    },
+  },
+  withdrawals: {
+    summary: 'list withdrawals (requested by default) with the payout account to pay',
+    usage: '[--status requested|paid|cancelled | --all]',
+    options: { ...STATUS_OPTION },
+    run: (app, o) => {
+      const status = statusFilter(o, 'requested', ['requested', 'paid', 'cancelled']);
+      const rows = app.db
+        .prepare(
+          `SELECT w.id, w.user_id AS user, u.email, w.amount_cents, w.status, p.account AS pay_to, p.qr_file AS pay_qr, w.created_at AS at
+           FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN payout_accounts p ON p.user_id = w.user_id
+           ${status ? 'WHERE w.status = ?' : ''} ORDER BY w.id`,
+        )
+        .all(...(status ? [status] : [])) as Record<string, unknown>[];
+      return table(
+        rows.map(({ amount_cents, pay_qr, ...r }) => ({
+          ...r,
+          amount: money(amount_cents as number),
+          pay_qr: pay_qr ? `${app.mediaDir}/${pay_qr}` : null,
+        })),
+        'No withdrawals.',
+      );
+    },
+  },
+  'pay-withdrawal': {
+    summary: 'mark a requested withdrawal paid, with the payment evidence image (writes "withdrawal_paid")',
+    usage: '--id <withdrawal id> --evidence <image file>',
+    options: { id: { type: 'string' }, evidence: { type: 'string' } },
+    run: (app, o) => {
+      const id = intOf(o, 'id');
+      const w = settled(() => payWithdrawal(app, id, imageOf(o, 'evidence')));
+      return `Withdrawal ${w.id} paid: ${money(w.amount_cents)} to account ${w.user_id}.`;
+    },
+  },
+  'cancel-withdrawal': {
+    summary: 'cancel a requested withdrawal; the held amount returns (writes "withdrawal_cancelled")',
+    usage: '--id <withdrawal id>',
+    options: { id: { type: 'string' } },
+    run: (app, o) => {
+      const w = settled(() => cancelWithdrawalByAdmin(app, intOf(o, 'id')));
+      return `Withdrawal ${w.id} cancelled: ${money(w.amount_cents)} back to account ${w.user_id}.`;
+    },
+  },
+  'adjust-balance': {
+    summary: 'correct a balance up or down ("adjustment"); never below zero',
+    usage: '(--user <id> | --email <e-mail> | --phone <number>) --amount=<dollars, may start with -> [--memo <text>]',
+    options: { ...ACCOUNT_OPTIONS, amount: { type: 'string' }, memo: { type: 'string' } },
+    run: (app, o) => {
+      const id = accountOf(app, o);
+      const cents = centsOf(o, 'amount', true);
+      settled(() => adjust(app.db, id, cents, typeof o.memo === 'string' ? o.memo : undefined));
+      return `Account ${id} adjusted by ${cents < 0 ? '-' : ''}${money(Math.abs(cents))}, balance ${money(balanceCents(app.db, id))}.`;
+    },
+  },
+  'set-premium': {
+    summary: 'turn premium on (or off with --off) without charging',
+    usage: '(--user <id> | --email <e-mail> | --phone <number>) [--off]',
+    options: { ...ACCOUNT_OPTIONS, off: { type: 'boolean' } },
+    run: (app, o) => {
+      const id = accountOf(app, o);
+      setPremium(app.db, id, !o.off);
+      return `Account ${id} is ${o.off ? 'no longer' : 'now'} premium.`;
+    },
+  },
+  'referral-rewards': {
+    summary: 'list the rewards owed to inviters of members who bought premium (owed by default)',
+    usage: '[--status owed|paid | --all]',
+    options: { ...STATUS_OPTION },
+    run: (app, o) => {
+      const status = statusFilter(o, 'owed', ['owed', 'paid']);
+      const rows = app.db
+        .prepare(
+          `SELECT r.id, r.inviter_id AS inviter, u.email AS inviter_email, u.qvapay_username AS inviter_qvapay, r.invitee_id AS invitee,
+                  r.amount_cents, r.status, r.created_at AS at
+           FROM referral_rewards r JOIN users u ON u.id = r.inviter_id ${status ? 'WHERE r.status = ?' : ''} ORDER BY r.id`,
+        )
+        .all(...(status ? [status] : [])) as Record<string, unknown>[];
+      return table(rows.map(({ amount_cents, ...r }) => ({ ...r, amount: money(amount_cents as number) })), 'No referral rewards.');
+    },
+  },
+  'pay-referral-reward': {
+    summary: 'mark an owed referral reward paid',
+    usage: '--id <reward id>',
+    options: { id: { type: 'string' } },
+    run: (app, o) => {
+      const id = intOf(o, 'id');
+      const r = app.db.prepare(`UPDATE referral_rewards SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'owed'`).run(nowIso(), id);
+      if (r.changes !== 1) throw new UsageError(`no owed referral reward ${id}`);
+      return `Referral reward ${id} marked paid.`;
+    },
+  },
+};
 
 export const COMMANDS: Record<string, Command> = {
   'publish-build': {
@@ -114,6 +316,7 @@ export const COMMANDS: Record<string, Command> = {
       return `Sent to ${targets.length} account(s).`;
     },
   },
+  ...WALLET_COMMANDS,
 };
 
 function createOfficial(app: AppContext): number {

@@ -256,4 +256,70 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 16,
+    name: 'wallet_requests_premium',
+    sql: `
+      -- The available balance right after each movement (entries minus holds at that moment).
+      ALTER TABLE ledger_entries ADD COLUMN balance_after_cents INTEGER;
+      UPDATE ledger_entries SET balance_after_cents =
+        (SELECT SUM(e.amount_cents) FROM ledger_entries e WHERE e.user_id = ledger_entries.user_id AND e.id <= ledger_entries.id);
+
+      -- Recharges paid outside the app, proved with a code and/or an image, settled by an administrator.
+      CREATE TABLE recharges (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        method TEXT NOT NULL CHECK (method IN ('qvapay', 'qr')),
+        proof_code TEXT,
+        proof_file TEXT,
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'credited', 'rejected')),
+        credited_cents INTEGER,
+        reject_reason TEXT,
+        created_at TEXT NOT NULL,
+        settled_at TEXT
+      );
+      CREATE INDEX recharges_user ON recharges(user_id, id);
+
+      -- Withdrawals: the amount is held while requested, captured when paid, released when cancelled.
+      CREATE TABLE withdrawals (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        hold_id INTEGER NOT NULL REFERENCES ledger_holds(id),
+        status TEXT NOT NULL DEFAULT 'requested' CHECK (status IN ('requested', 'paid', 'cancelled')),
+        payout_account TEXT,
+        evidence_file TEXT,
+        created_at TEXT NOT NULL,
+        settled_at TEXT
+      );
+      CREATE INDEX withdrawals_user ON withdrawals(user_id, id);
+
+      -- Where a member wants to be paid: free text and/or a QR image (a private file).
+      CREATE TABLE payout_accounts (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id),
+        account TEXT,
+        qr_file TEXT,
+        updated_at TEXT NOT NULL
+      );
+
+      -- Where members pay their recharges (one row, set by the administrator).
+      CREATE TABLE recharge_destino (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        qvapay_account TEXT NOT NULL DEFAULT '',
+        qr_file TEXT,
+        updated_at TEXT NOT NULL
+      );
+
+      -- The reward owed to the inviter when a referred member first buys premium.
+      CREATE TABLE referral_rewards (
+        id INTEGER PRIMARY KEY,
+        inviter_id INTEGER NOT NULL REFERENCES users(id),
+        invitee_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+        amount_cents INTEGER NOT NULL,
+        status TEXT NOT NULL DEFAULT 'owed' CHECK (status IN ('owed', 'paid')),
+        created_at TEXT NOT NULL,
+        paid_at TEXT
+      );
+    `,
+  },
 ];

@@ -121,3 +121,23 @@ export async function scenery(seed: number, width: number, height: number): Prom
 export function thumbnail(jpeg: Buffer, width: number): Promise<Buffer> {
   return sharp(jpeg).resize({ width }).jpeg({ quality: 75 }).toBuffer();
 }
+
+/** A picture that looks like a payment QR code (finder squares and random modules). PNG. */
+export async function qrLike(seed: number, size: number): Promise<Buffer> {
+  const r = rng(seed * 104729 + 3);
+  const n = 29;
+  const cell = size / (n + 4);
+  const finder = (x: number, y: number) =>
+    `<rect x="${(x + 2) * cell}" y="${(y + 2) * cell}" width="${7 * cell}" height="${7 * cell}" fill="#000"/>` +
+    `<rect x="${(x + 3) * cell}" y="${(y + 3) * cell}" width="${5 * cell}" height="${5 * cell}" fill="#fff"/>` +
+    `<rect x="${(x + 4) * cell}" y="${(y + 4) * cell}" width="${3 * cell}" height="${3 * cell}" fill="#000"/>`;
+  const inFinder = (x: number, y: number) => (x < 8 && y < 8) || (x >= n - 8 && y < 8) || (x < 8 && y >= n - 8);
+  let modules = '';
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      if (!inFinder(x, y) && r() < 0.5) modules += `<rect x="${(x + 2) * cell}" y="${(y + 2) * cell}" width="${cell}" height="${cell}" fill="#000"/>`;
+    }
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="#fff"/>${modules}${finder(0, 0)}${finder(n - 7, 0)}${finder(0, n - 7)}</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}

@@ -6,13 +6,14 @@ import { hashPassword } from '../core/passwords.ts';
 import { createAccount } from '../areas/accounts.ts';
 import { INTERESTS } from '../areas/catalogs.ts';
 import { sendGift } from '../areas/gifts.ts';
-import { credit } from '../areas/ledger.ts';
+import { adjust, credit } from '../areas/ledger.ts';
+import { createRecharge, createWithdrawal, creditRecharge, payWithdrawal, rejectRecharge, setRechargeDestino } from '../areas/wallet.ts';
 import { insertMessage, storeMedia } from '../areas/messages.ts';
 import { insertMoment, setMomentReaction } from '../areas/moments.ts';
 import { nowMs } from '../core/clock.ts';
 import { swipe } from '../areas/swipes.ts';
 import { BIOS, MEMBERS, OPEN_INTERESTS, PLACES } from './people_data.ts';
-import { portrait, rng, scenery, thumbnail, type Gender } from './pictures.ts';
+import { portrait, qrLike, rng, scenery, thumbnail, type Gender } from './pictures.ts';
 import { voiceNoteWav } from './sound.ts';
 
 export interface SeedResult {
@@ -73,7 +74,6 @@ export async function seed(app: AppContext): Promise<SeedResult> {
   ).run(demoId);
   const interestIns = db.prepare('INSERT INTO user_interests (user_id, slug, position) VALUES (?, ?, ?)');
   ['salsa_y_casino', 'playa', 'tecnología', 'café'].forEach((s, i) => interestIns.run(demoId, s, i));
-  credit(db, demoId, 2500, 'seed_credit', { memo: 'saldo de demostración' });
 
   const photoJobs: Promise<void>[] = [];
   const photoIns = db.prepare('INSERT INTO photos (user_id, file, thumb_file, position, created_at) VALUES (?, ?, ?, ?, ?)');
@@ -173,7 +173,7 @@ export async function seed(app: AppContext): Promise<SeedResult> {
   });
 
   // A few gifts, paid from seeded balances.
-  for (const giver of [m1, ids[5], ids[28]]) credit(db, giver, 1000, 'seed_credit');
+  for (const giver of [m1, ids[5], ids[28]]) credit(db, giver, 1000, 'adjustment', { memo: 'saldo de demostración' });
   sendGift(db, m1, demoId, 'rose');
   sendGift(db, ids[5], demoId, 'coffee');
   sendGift(db, ids[28], m1, 'mojito');
@@ -204,5 +204,43 @@ export async function seed(app: AppContext): Promise<SeedResult> {
   ];
   for (const [k, who, type] of reactions) setMomentReaction(db, momentIds[k], who, type, now - MINUTE);
 
+  await seedWallet(app, demoId, m2, small);
+
   return { demoUserId: demoId, officialUserId: officialId, members: ids.length, demoEmail: settings.demoEmail };
+}
+
+export const DEMO_QVAPAY_ACCOUNT = 'pagos.quelvo';
+
+/**
+ * The demo wallet: a history of every kind (a credited, a rejected and a pending recharge, gifts
+ * in and out, an adjustment, a paid and a requested withdrawal), a payout account, and the
+ * recharge destination with its QR code. Ends with a balance of $23.00 ($3.00 more on hold).
+ */
+async function seedWallet(app: AppContext, demoId: number, friendId: number, small: boolean): Promise<void> {
+  const { db } = app;
+  const picture = (n: number) => scenery(n, small ? 120 : 480, small ? 160 : 640);
+  setRechargeDestino(app, DEMO_QVAPAY_ACCOUNT, await qrLike(7, small ? 160 : 480));
+  db.prepare('INSERT INTO payout_accounts (user_id, account, updated_at) VALUES (?, ?, ?)').run(demoId, 'QvaPay: alejandro.dev', nowIso());
+
+  const credited = createRecharge(app, demoId, 'qvapay', 'QP-884120', null);
+  creditRecharge(app, credited, 3000);
+  const rejected = createRecharge(app, demoId, 'qr', null, await picture(11));
+  rejectRecharge(app, rejected, 'La constancia no se lee');
+  sendGift(db, demoId, friendId, 'mojito');
+  adjust(db, demoId, 150, 'bono de bienvenida');
+  const paid = createWithdrawal(db, demoId, 5, false);
+  payWithdrawal(app, paid.id, await picture(12));
+  createRecharge(app, demoId, 'qvapay', 'QP-990317', null);
+  createWithdrawal(db, demoId, 3, false);
+
+  // Spread the history over the last days, oldest first, keeping each table's order.
+  const step = (table: string, where: string, hoursAgo: (i: number) => number) => {
+    const rows = db.prepare(`SELECT id FROM ${table} WHERE ${where} ORDER BY id`).all(demoId) as { id: number }[];
+    rows.forEach((r, i) => db.prepare(`UPDATE ${table} SET created_at = ? WHERE id = ?`).run(ago(hoursAgo(i) * 60 * MINUTE), r.id));
+  };
+  step('ledger_entries', 'user_id = ?', (i) => 90 - i * 12);
+  step('recharges', 'user_id = ?', (i) => 95 - i * 40);
+  step('withdrawals', 'user_id = ?', (i) => 30 - i * 28);
+  // The feed events the settling wrote belong to the past: nobody is told again.
+  db.prepare('DELETE FROM feed_items WHERE user_id = ?').run(demoId);
 }
