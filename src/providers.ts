@@ -18,6 +18,8 @@ import { MessagesService } from './services/messages_service';
 import { MomentsService } from './services/moments_service';
 import { SwipeService } from './services/swipe_service';
 import { UsersService } from './services/users_service';
+import { PremiumService } from './services/premium_service';
+import { WalletService } from './services/wallet_service';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -39,6 +41,8 @@ export const giftsServiceProvider = atom((get) => new GiftsService(get(apiClient
 export const firebaseServiceProvider = atom((get) => new FirebaseService(get(apiClientProvider)));
 export const appUpdateServiceProvider = atom((get) => new AppUpdateService(get(apiClientProvider)));
 export const momentsServiceProvider = atom((get) => new MomentsService(get(apiClientProvider)));
+export const walletServiceProvider = atom((get) => new WalletService(get(apiClientProvider)));
+export const premiumServiceProvider = atom((get) => new PremiumService(get(apiClientProvider)));
 
 // ---- The signed-in account ----------------------------------------------------------------------
 

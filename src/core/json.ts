@@ -101,6 +101,12 @@ export function bool(o: JsonObject, key: string, fallback: boolean): boolean {
   return v;
 }
 
+export function optBool(o: JsonObject, key: string): boolean | null {
+  const v = o[key];
+  if (absent(v)) return null;
+  return bool(o, key, false);
+}
+
 export function strList(o: JsonObject, key: string): string[] {
   const v = o[key];
   if (absent(v)) return [];

@@ -64,23 +64,24 @@ export function mimeTypeOf(fileName: string): string {
 
 /**
  * Appends the file part, under `name` (the file's own name by default) with the type of that
- * name. On the device the platform's form streams the file from its URI; in a browser the file
- * (a blob: or data: URI) is read into a Blob first.
+ * name, as the form field `field` ("file" by default). On the device the platform's form streams
+ * the file from its URI; in a browser the file (a blob: or data: URI) is read into a Blob first.
  */
 export async function appendFile(
   form: FormData,
   file: string,
   name: string = fileNameOf(file),
+  field = 'file',
 ): Promise<void> {
   const type = mimeTypeOf(name);
   if (Platform.OS === 'web') {
     const blob = await (await fetch(file)).blob();
-    form.append('file', blob.type ? blob : new Blob([blob], { type }), name);
+    form.append(field, blob.type ? blob : new Blob([blob], { type }), name);
     return;
   }
   const uri = file.startsWith('/') ? `file://${file}` : file;
   // React Native's FormData takes a file as { uri, name, type }.
-  form.append('file', { uri, name, type } as unknown as Blob);
+  form.append(field, { uri, name, type } as unknown as Blob);
 }
 
 export class MessagesService {
