@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../../src/screens/placeholder_screen';
+import { lazyMainScreen } from '../../src/screens/lazy_screen';
+
+const WalletScreen = lazyMainScreen('WalletScreen');
 
 export default function Route() {
-  return <PlaceholderScreen title="Billetera" />;
+  return <WalletScreen />;
 }

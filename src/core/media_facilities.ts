@@ -18,6 +18,8 @@ export interface MediaPicker {
   pickVideo(maxSeconds: number): Promise<string | null>;
   /** One image from the gallery, scaled and re-encoded as `settings` say; null when none. */
   pickImage(settings: ScaledImageSettings): Promise<string | null>;
+  /** One image from the gallery as the picker compresses it at `qualityPercent` (0 to 100); null when none. */
+  pickCompressedImage(qualityPercent: number): Promise<string | null>;
 }
 
 export interface ScaledImageSettings {
@@ -177,6 +179,21 @@ export const expoMediaPicker: MediaPicker = {
     const ref = await context.renderAsync();
     const saved = await ref.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 });
     return saved.uri;
+  },
+
+  async pickCompressedImage(qualityPercent) {
+    let result: ImagePicker.ImagePickerResult;
+    try {
+      result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: false,
+        quality: qualityPercent / 100,
+      });
+    } catch (e) {
+      throw unavailable('La galería', e);
+    }
+    if (result.canceled || result.assets.length === 0) return null;
+    return result.assets[0].uri;
   },
 };
 

@@ -1,6 +1,17 @@
 // The wallet's wire records. Amounts are US dollars as floating point; dates stay the texts the
 // server sent (they are compared as text, never parsed here).
-import { asList, asObject, num, optBool, optNum, optStr, str, testNum, truncInt, type JsonObject } from '../core/json';
+import {
+  asList,
+  asObject,
+  num,
+  optBool,
+  optNum,
+  optStr,
+  str,
+  testNum,
+  truncInt,
+  type JsonObject,
+} from '../core/json';
 
 /** An answer body that may be empty: JSON null (or nothing) counts as an empty object. */
 export function answerObject(json: unknown, what: string): JsonObject {
@@ -27,7 +38,12 @@ export class WalletTx {
   static fromJson(json: unknown): WalletTx {
     const o = asObject(json, 'WalletTx');
     testNum(o, 'id');
-    return new WalletTx(str(o, 'type', ''), num(o, 'amount', 0), num(o, 'balance_after', 0), optStr(o, 'created_at'));
+    return new WalletTx(
+      str(o, 'type', ''),
+      num(o, 'amount', 0),
+      num(o, 'balance_after', 0),
+      optStr(o, 'created_at'),
+    );
   }
 }
 

@@ -31,3 +31,5 @@ const styles = StyleSheet.create({ fill: { flex: 1 } });
 export { ProfileEditScreen } from './profile_edit_screen';
 export { SecurityScreen } from './security_screen';
 export { VerificationScreen } from './verification_screen';
+export { WalletScreen } from './wallet_screen';
+export { PayoutAccountScreen } from './payout_account_screen';

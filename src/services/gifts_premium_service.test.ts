@@ -11,7 +11,12 @@ async function setup() {
 describe('GiftsService', () => {
   test('catalog keeps the server order; a gift without emoji gets 🎁', async () => {
     const { gifts, fake } = await setup();
-    fake.on('GET', '/gifts/catalog', { body: [{ type: 'rose', label: 'Rosa', emoji: '🌹', amount: 0.5 }, { type: 'bear', label: 'Osito' }] });
+    fake.on('GET', '/gifts/catalog', {
+      body: [
+        { type: 'rose', label: 'Rosa', emoji: '🌹', amount: 0.5 },
+        { type: 'bear', label: 'Osito' },
+      ],
+    });
     const list = await gifts.catalog();
     expect(list.map((g) => [g.type, g.label, g.emoji])).toEqual([
       ['rose', 'Rosa', '🌹'],

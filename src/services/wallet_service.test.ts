@@ -31,7 +31,9 @@ afterAll(() => {
 
 type Part = { fieldName: string; string?: string; uri?: string; name?: string; type?: string };
 const partsOf = (body: unknown) =>
-  (body as { getParts(): Part[] }).getParts().map((p) => [p.fieldName, p.string ?? { uri: p.uri, name: p.name, type: p.type }]);
+  (body as { getParts(): Part[] })
+    .getParts()
+    .map((p) => [p.fieldName, p.string ?? { uri: p.uri, name: p.name, type: p.type }]);
 
 const BASE = 'https://api.quelvo.test';
 
@@ -46,7 +48,10 @@ describe('reading the wallet', () => {
     fake.on('GET', '/wallet', {
       body: {
         balance: 12,
-        transactions: [{ id: 1, type: 'gift_in', amount: 2, balance_after: 12, created_at: '2024-01-02T00:00:00Z' }, { type: 'premium', amount: -3 }],
+        transactions: [
+          { id: 1, type: 'gift_in', amount: 2, balance_after: 12, created_at: '2024-01-02T00:00:00Z' },
+          { type: 'premium', amount: -3 },
+        ],
         recharges: [{ method: 'qvapay', status: 'pending', credited_amount: null }],
         withdrawals: [{ id: 12.9, amount: 5, status: 'requested' }],
       },
@@ -69,7 +74,9 @@ describe('reading the wallet', () => {
     const { service, fake } = await setup();
     fake.on('GET', '/wallet', { body: body as never });
     const w = await service.get();
-    expect([w.balance, w.transactions.length, w.recharges.length, w.withdrawals.length]).toEqual([0, 0, 0, 0]);
+    expect([w.balance, w.transactions.length, w.recharges.length, w.withdrawals.length]).toEqual([
+      0, 0, 0, 0,
+    ]);
   });
 
   test.each([
@@ -119,7 +126,9 @@ describe('moving money', () => {
 
   test('a missing image fails before any request', async () => {
     const { service, fake } = await setup();
-    await expect(service.createRecharge('qr', null, 'file:///gone.jpg')).rejects.toThrow('No se encontró la imagen');
+    await expect(service.createRecharge('qr', null, 'file:///gone.jpg')).rejects.toThrow(
+      'No se encontró la imagen',
+    );
     await expect(service.uploadPayoutQr('file:///gone.jpg')).rejects.toThrow('No se encontró la imagen');
     expect(fake.requests).toHaveLength(0);
   });
@@ -157,11 +166,17 @@ describe('moving money', () => {
     const { service, fake } = await setup();
     existing.add('file:///cache/qr.webp');
     fake.on('PUT', '/wallet/payout-account', { body: { payout_account: 'Banco' } });
-    fake.on('POST', '/wallet/payout-account/qr', { body: { payout_account: 'Banco', payout_qr_path: '/wallet/payout-account/qr?v=1' } });
+    fake.on('POST', '/wallet/payout-account/qr', {
+      body: { payout_account: 'Banco', payout_qr_path: '/wallet/payout-account/qr?v=1' },
+    });
     expect((await service.setPayoutAccount('Banco')).payoutAccount).toBe('Banco');
     expect(fake.requests[0].body).toEqual({ account: 'Banco' });
-    expect((await service.uploadPayoutQr('file:///cache/qr.webp')).payoutQrPath).toBe('/wallet/payout-account/qr?v=1');
-    expect(partsOf(fake.requests[1].body)).toEqual([['file', { uri: 'file:///cache/qr.webp', name: 'qr.jpg', type: 'image/jpeg' }]]);
+    expect((await service.uploadPayoutQr('file:///cache/qr.webp')).payoutQrPath).toBe(
+      '/wallet/payout-account/qr?v=1',
+    );
+    expect(partsOf(fake.requests[1].body)).toEqual([
+      ['file', { uri: 'file:///cache/qr.webp', name: 'qr.jpg', type: 'image/jpeg' }],
+    ]);
     expect(fake.requests[1].timeout).toBe(120_000);
   });
 });

@@ -32,7 +32,11 @@ export class WalletService {
   }
 
   /** Sends a recharge request: the method, then the code and the image when given. */
-  async createRecharge(method: RechargeMethod | string, proofCode?: string | null, proofImagePath?: string | null): Promise<void> {
+  async createRecharge(
+    method: RechargeMethod | string,
+    proofCode?: string | null,
+    proofImagePath?: string | null,
+  ): Promise<void> {
     const form = new FormData();
     form.append('method', method);
     if (proofCode) form.append('proof_code', proofCode);

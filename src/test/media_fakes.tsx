@@ -39,6 +39,15 @@ export class FakePicker implements MediaPicker {
     if (this.failure) throw this.failure;
     return this.image;
   }
+
+  /** The qualities asked of the picker's own compression; the answer is `image` too. */
+  compressedAsks: number[] = [];
+
+  async pickCompressedImage(qualityPercent: number): Promise<string | null> {
+    this.compressedAsks.push(qualityPercent);
+    if (this.failure) throw this.failure;
+    return this.image;
+  }
 }
 
 export class FakeRecorder implements VoiceRecorder {

@@ -1,0 +1,127 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'jotai';
+
+import { MediaFacilitiesContext } from '@/core/media_facilities';
+import { screenClosed } from '@/core/navigation';
+import { memoryStore, TokenStorage } from '@/core/storage';
+import { apiClientProvider, createAppStore } from '@/providers';
+import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
+import { FakeImageTools, FakePicker, FakeRecorder } from '@/test/media_fakes';
+
+import { PayoutAccountScreen } from './payout_account_screen';
+
+jest.mock('expo-file-system', () => ({
+  File: class {
+    exists = true;
+  },
+}));
+jest.mock('expo-router', () => ({
+  ...jest.requireActual('expo-router'),
+  useRouter: () => ({ canGoBack: () => true, back: jest.fn(), push: jest.fn() }),
+}));
+jest.mock('@/core/navigation', () => ({ screenClosed: jest.fn() }));
+
+const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)));
+
+async function setup(account: FakeAnswer) {
+  TokenStorage.store = memoryStore({ jwt_token: 't', user_id: '1' });
+  await TokenStorage.prime();
+  const store = createAppStore();
+  const fake = new FakeHttp();
+  store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+  fake.on('GET', '/wallet/payout-account', account);
+  const picker = new FakePicker();
+  const facilities = {
+    picker,
+    createRecorder: () => new FakeRecorder(),
+    images: new FakeImageTools(),
+    temporaryDirectory: () => '/tmp',
+  };
+  const view = render(
+    <Provider store={store}>
+      <MediaFacilitiesContext.Provider value={facilities}>
+        <PayoutAccountScreen />
+      </MediaFacilitiesContext.Provider>
+    </Provider>,
+  );
+  await flush();
+  return { fake, picker, view };
+}
+
+const puts = (fake: FakeHttp) => fake.requests.filter((r) => r.method === 'PUT').map((r) => r.body);
+
+describe('PayoutAccountScreen', () => {
+  test('an account with neither text nor QR: an empty field and "Subir código QR"', async () => {
+    await setup({ body: {} });
+    expect(screen.getByText('Cuenta de cobro')).toBeTruthy();
+    expect(screen.getByText('Billetera')).toBeTruthy();
+    expect(
+      screen.getByText('Necesitas al menos uno (texto o QR) para poder extraer. Aquí recibirás tus retiros.'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Dirección / cuenta (texto)').props.value).toBe('');
+    expect(screen.getByRole('button', { name: 'Subir código QR' })).toBeTruthy();
+    expect(screen.getByText('0/255')).toBeTruthy();
+    expect(screen.queryByLabelText('Código QR de cobro')).toBeNull();
+  });
+
+  test('the text is saved trimmed and the field stays as typed', async () => {
+    const { fake } = await setup({ body: { payout_account: 'Viejo' } });
+    expect(screen.getByDisplayValue('Viejo')).toBeTruthy();
+    fake.on('PUT', '/wallet/payout-account', { body: { payout_account: 'Banco 123' } });
+    fireEvent.changeText(screen.getByLabelText('Dirección / cuenta (texto)'), '  Banco 123  ');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar cuenta' }));
+    await flush();
+    expect(puts(fake)).toEqual([{ account: 'Banco 123' }]);
+    expect(screen.getByText('Cuenta guardada.')).toBeTruthy();
+    expect(screen.getByDisplayValue('  Banco 123  ')).toBeTruthy();
+    fake.on('PUT', '/wallet/payout-account', { status: 500 });
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar cuenta' }));
+    await flush();
+    expect(screen.getByText('No se pudo guardar.')).toBeTruthy();
+    expect(screen.queryByText('Cuenta guardada.')).toBeNull();
+  });
+
+  test('after a failed load a typed text still saves, but an empty field never clears the stored account', async () => {
+    const { fake } = await setup({ status: 503 });
+    expect(screen.getByText('No se pudo cargar la cuenta de cobro.')).toBeTruthy();
+    fake.on('PUT', '/wallet/payout-account', { body: { payout_account: 'Nuevo' } });
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar cuenta' }));
+    await flush();
+    expect(puts(fake)).toEqual([]);
+    expect(screen.getByText('No se pudo guardar.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Dirección / cuenta (texto)'), 'Nuevo');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar cuenta' }));
+    await flush();
+    expect(puts(fake)).toEqual([{ account: 'Nuevo' }]);
+    expect(screen.getByText('Cuenta guardada.')).toBeTruthy();
+  });
+
+  test('the QR: a cancelled pick changes nothing; a picked image is uploaded at quality 90 and shown', async () => {
+    const { fake, picker, view } = await setup({ body: { payout_account: 'Banco' } });
+    fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
+    await flush();
+    expect(picker.imageAsks).toEqual([90]);
+    expect(fake.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    fake.on('POST', '/wallet/payout-account/qr', {
+      body: { payout_account: 'Banco', payout_qr_path: '/wallet/payout-account/qr?v=ab' },
+    });
+    picker.image = 'file:///cache/qr.jpg';
+    fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
+    await flush();
+    expect(screen.getByText('Código QR guardado.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cambiar código QR' })).toBeTruthy();
+    const qr = screen.getByLabelText('Código QR de cobro');
+    expect(qr.props.source[0]).toEqual(
+      expect.objectContaining({
+        uri: expect.stringMatching(/\/wallet\/payout-account\/qr\?v=ab$/),
+        headers: expect.objectContaining({ Authorization: 'Bearer t' }),
+      }),
+    );
+    fake.on('POST', '/wallet/payout-account/qr', { status: 415, body: { detail: 'not_an_image' } });
+    fireEvent.press(screen.getByRole('button', { name: 'Cambiar código QR' }));
+    await flush();
+    expect(screen.getByText('No se pudo subir el QR.')).toBeTruthy();
+    view.unmount();
+    expect(screenClosed).toHaveBeenCalledWith('/wallet/payout');
+  });
+});

@@ -1,0 +1,206 @@
+// Where an administrator pays the member's withdrawals: a free text and/or a payment QR image,
+// each saved on its own.
+import { Image } from 'expo-image';
+import { useAtomValue } from 'jotai';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { _authHeaders } from '@/core/media_auth';
+import { useMediaFacilities } from '@/core/media_facilities';
+import { screenClosed } from '@/core/navigation';
+import { duvaduTheme, tokens } from '@/core/theme';
+import { absoluteUrl } from '@/core/utils';
+import type { PayoutAccount } from '@/models/wallet';
+import { walletServiceProvider } from '@/providers';
+import { VpAppBar, VpGlowButton } from '@/widgets/duvadu';
+import { MaterialIcons } from '@/widgets/icons';
+
+export const PAYOUT_ROUTE = '/wallet/payout';
+export const PAYOUT_TEXT_MAX = 255;
+
+export function PayoutAccountScreen() {
+  const wallet = useAtomValue(walletServiceProvider);
+  const { picker } = useMediaFacilities();
+  const [text, setText] = useState('');
+  const [account, setAccount] = useState<PayoutAccount | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [savingText, setSavingText] = useState(false);
+  const [savingQr, setSavingQr] = useState(false);
+  const [info, setInfo] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    wallet.getPayoutAccount().then(
+      (a) => {
+        if (!shown.current) return;
+        setAccount(a);
+        setText(a.payoutAccount ?? '');
+        setLoading(false);
+      },
+      () => {
+        if (!shown.current) return;
+        setError('No se pudo cargar la cuenta de cobro.');
+        setLoading(false);
+      },
+    );
+    return () => {
+      shown.current = false;
+      screenClosed(PAYOUT_ROUTE);
+    };
+  }, [wallet]);
+
+  const _saveText = async () => {
+    setSavingText(true);
+    setInfo(null);
+    setError(null);
+    const trimmed = text.trim();
+    // Without a loaded account an empty field says nothing about the stored text: never clear it.
+    if (account === null && trimmed === '') {
+      setError('No se pudo guardar.');
+      setSavingText(false);
+      return;
+    }
+    try {
+      const saved = await wallet.setPayoutAccount(trimmed);
+      if (!shown.current) return;
+      setAccount(saved);
+      setInfo('Cuenta guardada.');
+    } catch {
+      if (!shown.current) return;
+      setError('No se pudo guardar.');
+    }
+    setSavingText(false);
+  };
+
+  const _uploadQr = async () => {
+    let picked: string | null;
+    try {
+      picked = await picker.pickImage(90);
+    } catch (e) {
+      if (shown.current) setError(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (!picked || !shown.current) return;
+    setSavingQr(true);
+    setInfo(null);
+    setError(null);
+    try {
+      const saved = await wallet.uploadPayoutQr(picked);
+      if (!shown.current) return;
+      setAccount(saved);
+      setInfo('Código QR guardado.');
+    } catch {
+      if (!shown.current) return;
+      setError('No se pudo subir el QR.');
+    }
+    setSavingQr(false);
+  };
+
+  const qrPath = account?.payoutQrPath ?? null;
+  const qrSource = useMemo(() => {
+    if (!qrPath) return null;
+    const uri = absoluteUrl(qrPath);
+    return { uri, headers: _authHeaders(uri) };
+  }, [qrPath]);
+  const qrLabel = savingQr ? 'Guardando…' : qrPath ? 'Cambiar código QR' : 'Subir código QR';
+
+  return (
+    <View style={styles.screen}>
+      <VpAppBar title="Cuenta de cobro" subtitle="Billetera" />
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={tokens.accent} accessibilityLabel="Cargando" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <Text style={styles.body}>
+            Necesitas al menos uno (texto o QR) para poder extraer. Aquí recibirás tus retiros.
+          </Text>
+          {info !== null && <Text style={styles.info}>{info}</Text>}
+          {error !== null && <Text style={styles.error}>{error}</Text>}
+          <Text style={styles.caption}>Dirección / cuenta (texto)</Text>
+          <View>
+            <TextInput
+              value={text}
+              onChangeText={setText}
+              placeholder="Banco, número de cuenta, usuario, etc."
+              placeholderTextColor={tokens.muted}
+              accessibilityLabel="Dirección / cuenta (texto)"
+              multiline
+              numberOfLines={3}
+              maxLength={PAYOUT_TEXT_MAX}
+              style={styles.field}
+            />
+            <Text style={styles.counter}>{`${text.length}/${PAYOUT_TEXT_MAX}`}</Text>
+          </View>
+          <VpGlowButton
+            label={savingText ? 'Guardando…' : 'Guardar cuenta'}
+            onPress={savingText ? undefined : _saveText}
+            expand
+          />
+          <Text style={styles.caption}>Código QR de cobro (imagen)</Text>
+          {qrSource && (
+            <Image
+              source={qrSource}
+              style={styles.qr}
+              contentFit="contain"
+              accessibilityLabel="Código QR de cobro"
+            />
+          )}
+          <Pressable
+            onPress={savingQr ? undefined : _uploadQr}
+            disabled={savingQr}
+            accessibilityRole="button"
+            accessibilityLabel={qrLabel}
+            accessibilityState={{ disabled: savingQr }}
+            style={[styles.outlined, savingQr && styles.dim]}
+          >
+            <MaterialIcons name="qr-code-2" size={20} color={tokens.text} />
+            <Text style={styles.outlinedText}>{qrLabel}</Text>
+          </Pressable>
+          <Text style={styles.hint}>Al elegir la imagen se guarda automáticamente.</Text>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: tokens.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 20, gap: 14, paddingBottom: 40 },
+  body: { fontSize: 14, color: tokens.textSecondary, lineHeight: 20 },
+  info: { fontSize: 14, color: tokens.online, fontWeight: '600' },
+  error: { fontSize: 14, color: tokens.error },
+  caption: { fontSize: 13, fontWeight: '700', color: tokens.text, marginTop: 6 },
+  field: {
+    backgroundColor: duvaduTheme.input.backgroundColor,
+    borderRadius: duvaduTheme.input.borderRadius,
+    borderWidth: 1,
+    borderColor: tokens.border,
+    color: tokens.text,
+    fontSize: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    minHeight: 96,
+    textAlignVertical: 'top',
+  },
+  counter: { alignSelf: 'flex-end', fontSize: 12, color: tokens.muted, marginTop: 4 },
+  qr: { width: 160, height: 160, alignSelf: 'center', backgroundColor: '#ffffff', borderRadius: 8 },
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    borderRadius: 28,
+    borderWidth: 1,
+    borderColor: tokens.border,
+    paddingHorizontal: 20,
+  },
+  outlinedText: { fontSize: 15, fontWeight: '700', color: tokens.text },
+  dim: { opacity: 0.5 },
+  hint: { fontSize: 13, color: tokens.muted, textAlign: 'center' },
+});

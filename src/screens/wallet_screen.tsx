@@ -1,0 +1,877 @@
+// The member's wallet: the balance, one merged history of movements, recharges and withdrawals,
+// the recharge and withdrawal sheets, and the evidence viewer of a paid withdrawal.
+import { Image } from 'expo-image';
+import { useAtomValue, useStore } from 'jotai';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+
+import { codeMessage, isRequestFailure } from '@/core/errors';
+import { formatMoney } from '@/core/format';
+import { _authHeaders } from '@/core/media_auth';
+import { useMediaFacilities } from '@/core/media_facilities';
+import { pushAndWait } from '@/core/navigation';
+import { alpha, duvaduTheme, tokens } from '@/core/theme';
+import { absoluteUrl } from '@/core/utils';
+import type { RechargeDestino, WalletData } from '@/models/wallet';
+import { invalidateMe, realtimeEventProvider, walletServiceProvider } from '@/providers';
+import type { RechargeMethod } from '@/services/wallet_service';
+import { BottomSheet } from '@/widgets/bottom_sheet';
+import { useConfirmDialog } from '@/widgets/confirm_dialog';
+import {
+  VpAppBar,
+  VpEmptyState,
+  VpGlowButton,
+  VpSectionHeader,
+  VpTag,
+  vpCard,
+  type IconName,
+} from '@/widgets/duvadu';
+import { MaterialIcons } from '@/widgets/icons';
+import { showMessage } from '@/widgets/snackbar';
+
+// ---- Pure rules ------------------------------------------------------------------------------------
+
+/** Feed events after which the wallet loads again. */
+export const WALLET_RELOAD_EVENTS: ReadonlySet<string> = new Set([
+  'gift',
+  'recharge_credited',
+  'recharge_rejected',
+  'withdrawal_paid',
+  'withdrawal_cancelled',
+  'auction',
+]);
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: 'pendiente',
+  credited: 'acreditada',
+  rejected: 'rechazada',
+  requested: 'solicitado',
+  paid: 'pagado',
+};
+
+/** The label of a recharge's or a withdrawal's status; an unknown status as it comes. */
+export function _status(status: string): string {
+  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status] : status;
+}
+
+const TX_LABELS: Readonly<Record<string, string>> = {
+  recharge: 'Recarga acreditada',
+  gift_out: 'Regalo enviado',
+  gift_in: 'Regalo recibido',
+  premium: 'Premium',
+  auction_hold: 'Puja (congelado)',
+  auction_earn: 'Ganancia de subasta',
+  auction_refund: 'Reembolso de subasta',
+  withdraw: 'Retiro',
+  adjustment: 'Ajuste',
+};
+
+/** The label of a ledger movement; an unknown type as it comes. */
+export function _txLabel(type: string): string {
+  return Object.prototype.hasOwnProperty.call(TX_LABELS, type) ? TX_LABELS[type] : type;
+}
+
+export interface _HistoryEntry {
+  date: string | null;
+  title: string;
+  amount: number;
+  subtitle: string;
+  cancelId: number | null;
+  evidenceUrl: string | null;
+}
+
+/** Every movement, recharge and withdrawal as one row, newest first by their date texts; undated last. */
+export function _historyRows(wallet: WalletData, baseUrl?: string): _HistoryEntry[] {
+  const rows: _HistoryEntry[] = [
+    ...wallet.transactions.map((t) => ({
+      date: t.createdAt,
+      title: _txLabel(t.type),
+      amount: t.amount,
+      subtitle: `Saldo: ${formatMoney(t.balanceAfter)}`,
+      cancelId: null,
+      evidenceUrl: null,
+    })),
+    ...wallet.recharges.map((r) => ({
+      date: r.createdAt,
+      title: `Recarga (${r.method}) — ${_status(r.status)}`,
+      amount: r.creditedAmount ?? 0,
+      subtitle: r.rejectReason !== null ? `Rechazada: ${r.rejectReason}` : '',
+      cancelId: null,
+      evidenceUrl: null,
+    })),
+    ...wallet.withdrawals.map((w) => ({
+      date: w.createdAt,
+      title: `Retiro — ${_status(w.status)}`,
+      amount: -w.amount,
+      subtitle: '',
+      cancelId: w.status === 'requested' ? w.id : null,
+      evidenceUrl: w.evidencePath !== null ? absoluteUrl(w.evidencePath, baseUrl) : null,
+    })),
+  ];
+  // Plain code-unit comparison of the texts, as the server writes them.
+  return rows.sort((a, b) => {
+    const x = a.date ?? '';
+    const y = b.date ?? '';
+    return x < y ? 1 : x > y ? -1 : 0;
+  });
+}
+
+/** A row's amount: "+" and two decimals for money in (0 included), its own minus sign for money out. */
+export function _rowAmount(amount: number): string {
+  return amount >= 0 ? `+${amount.toFixed(2)}` : amount.toFixed(2);
+}
+
+/** What the amount field keeps of a typed or pasted text: digits, "." and ",". */
+export function _amountFilter(text: string): string {
+  return text.replace(/[^0-9.,]/g, '');
+}
+
+/** The amount the field's text reads as ("," is a decimal point), or null when it reads as none. */
+export function _parseAmount(text: string): number | null {
+  const t = text.trim().replace(/,/g, '.');
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
+  return Number(t);
+}
+
+const WITHDRAW_ERRORS: Readonly<Record<string, string>> = {
+  amount_too_small: 'El mínimo para retirar es $1.00.',
+  insufficient_balance: 'Monto mayor que tu saldo.',
+  payout_account_required: 'Configura tu cuenta de cobro primero.',
+};
+
+/** The sheet's message for a refused withdrawal. */
+export function _withdrawError(error: unknown): string {
+  return codeMessage(error, WITHDRAW_ERRORS, 'No se pudo solicitar el retiro.');
+}
+
+// ---- Pieces --------------------------------------------------------------------------------------
+
+function SheetButton({
+  label,
+  busyLabel,
+  busy,
+  onPress,
+}: {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
+  return <VpGlowButton label={busy ? busyLabel : label} onPress={busy ? undefined : onPress} expand />;
+}
+
+function Field({
+  label,
+  value,
+  onChangeText,
+  prefix,
+  numeric = false,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (t: string) => void;
+  prefix?: string;
+  numeric?: boolean;
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.fieldBox}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <View style={[styles.field, focused && styles.fieldFocused]}>
+        {prefix ? <Text style={styles.fieldPrefix}>{prefix}</Text> : null}
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          accessibilityLabel={label}
+          keyboardType={numeric ? 'decimal-pad' : 'default'}
+          inputMode={numeric ? 'decimal' : 'text'}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={styles.fieldInput}
+          placeholderTextColor={tokens.muted}
+          autoCorrect={false}
+        />
+      </View>
+    </View>
+  );
+}
+
+function ErrorText({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Text style={styles.errorText} accessibilityLiveRegion="polite">
+      {text}
+    </Text>
+  );
+}
+
+// ---- Recharge sheet --------------------------------------------------------------------------------
+
+function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; onClose: () => void }) {
+  const wallet = useAtomValue(walletServiceProvider);
+  const { picker } = useMediaFacilities();
+  const [method, setMethod] = useState<RechargeMethod>('qvapay');
+  const [code, setCode] = useState('');
+  const [image, setImage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const qrPath = destino?.qrPath ?? null;
+  const qrSource = useMemo(() => (qrPath ? { uri: absoluteUrl(qrPath) } : null), [qrPath]);
+  const account = destino && destino.qvapayAccount !== '' ? destino.qvapayAccount : 'no configurada';
+
+  const _pick = async () => {
+    try {
+      const picked = await picker.pickImage(85);
+      if (picked && open.current) setImage(picked);
+    } catch (e) {
+      if (open.current) setError(e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  const _submit = async () => {
+    const trimmed = code.trim();
+    if (trimmed === '' && image === null) {
+      setError('Adjunta la imagen o escribe el código.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await wallet.createRecharge(method, trimmed === '' ? null : trimmed, image);
+    } catch {
+      if (!open.current) return;
+      setBusy(false);
+      setError('No se pudo enviar la recarga.');
+      return;
+    }
+    if (!open.current) return;
+    onClose();
+    showMessage('Recarga enviada. El admin la revisará.');
+  };
+
+  return (
+    <BottomSheet onClose={onClose} label="Recargar saldo">
+      <Text style={styles.sheetTitle} accessibilityRole="header">
+        Recargar saldo
+      </Text>
+      <View style={styles.segments} accessibilityRole="radiogroup">
+        {(
+          [
+            ['qvapay', 'QvaPay'],
+            ['qr', 'QR fijo'],
+          ] as const
+        ).map(([value, label]) => {
+          const selected = method === value;
+          return (
+            <Pressable
+              key={value}
+              onPress={() => setMethod(value)}
+              accessibilityRole="radio"
+              accessibilityLabel={label}
+              accessibilityState={{ selected, checked: selected }}
+              style={[styles.segment, selected && styles.segmentOn]}
+            >
+              {selected && <MaterialIcons name="check" size={16} color={tokens.onAccent} />}
+              <Text style={[styles.segmentText, selected && styles.segmentTextOn]}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {method === 'qvapay' ? (
+        <Text style={styles.body}>
+          {`Paga a la cuenta QvaPay del dueño: ${account}. Luego sube la prueba (imagen) o el código.`}
+        </Text>
+      ) : (
+        <View style={styles.qrBlock}>
+          <Text style={styles.body}>Escanea/paga con este QR y sube la constancia:</Text>
+          {qrSource && (
+            <Image
+              source={qrSource}
+              style={styles.qr}
+              contentFit="contain"
+              accessibilityLabel="Código QR de pago"
+            />
+          )}
+        </View>
+      )}
+      <Field label="Código de transacción (opcional)" value={code} onChangeText={setCode} />
+      <Pressable
+        onPress={busy ? undefined : _pick}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityLabel={image ? 'Imagen adjuntada ✓' : 'Adjuntar imagen de prueba'}
+        accessibilityState={{ disabled: busy }}
+        style={[styles.outlined, busy && styles.dim]}
+      >
+        <MaterialIcons name="image" size={20} color={tokens.text} />
+        <Text style={styles.outlinedText}>{image ? 'Imagen adjuntada ✓' : 'Adjuntar imagen de prueba'}</Text>
+      </Pressable>
+      <ErrorText text={error} />
+      <SheetButton label="Enviar prueba" busyLabel="Enviando…" busy={busy} onPress={_submit} />
+    </BottomSheet>
+  );
+}
+
+// ---- Withdrawal sheet ------------------------------------------------------------------------------
+
+function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => void }) {
+  const wallet = useAtomValue(walletServiceProvider);
+  const [shownBalance] = useState(balance);
+  const [all, setAll] = useState(false);
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const done = () => {
+    onClose();
+    showMessage('Retiro solicitado. El admin lo pagará.');
+  };
+
+  const _submit = async () => {
+    setBusy(true);
+    setError(null);
+    const amount = all ? null : _parseAmount(text);
+    try {
+      await wallet.createWithdraw(all, amount);
+    } catch (e) {
+      if (!open.current) return;
+      // A 2xx whose answer did not parse still requested the withdrawal: asking again would
+      // request it twice.
+      if (!isRequestFailure(e)) return done();
+      setBusy(false);
+      setError(_withdrawError(e));
+      return;
+    }
+    if (open.current) done();
+  };
+
+  return (
+    <BottomSheet onClose={onClose} label="Extraer saldo">
+      <Text style={styles.sheetTitle} accessibilityRole="header">
+        Extraer saldo
+      </Text>
+      <Text style={styles.body}>{`Disponible: ${formatMoney(shownBalance)}`}</Text>
+      <Pressable
+        onPress={() => setAll((v) => !v)}
+        accessibilityRole="checkbox"
+        accessibilityLabel="Extraer todo"
+        accessibilityState={{ checked: all }}
+        style={styles.checkRow}
+      >
+        <MaterialIcons
+          name={all ? 'check-box' : 'check-box-outline-blank'}
+          size={24}
+          color={all ? tokens.accent : tokens.muted}
+        />
+        <Text style={styles.checkText}>Extraer todo</Text>
+      </Pressable>
+      {!all && (
+        <Field
+          label="Monto (USD)"
+          value={text}
+          onChangeText={(t) => setText(_amountFilter(t))}
+          prefix="$ "
+          numeric
+        />
+      )}
+      <ErrorText text={error} />
+      <SheetButton label="Solicitar retiro" busyLabel="Solicitando…" busy={busy} onPress={_submit} />
+    </BottomSheet>
+  );
+}
+
+/** The sheets under the names the rest of the wallet's documentation uses. */
+export const _RechargeSheet = RechargeSheet;
+export const _WithdrawSheet = WithdrawSheet;
+
+// ---- Evidence viewer -------------------------------------------------------------------------------
+
+function EvidenceViewer({ url, onClose }: { url: string; onClose: () => void }) {
+  const source = useMemo(() => ({ uri: url, headers: _authHeaders(url) }), [url]);
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const scale = useSharedValue(1);
+  const base = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const gesture = useMemo(() => {
+    const pinch = Gesture.Pinch()
+      .onUpdate((e) => {
+        scale.set(Math.min(5, Math.max(1, base.get() * e.scale)));
+      })
+      .onEnd(() => {
+        base.set(scale.get());
+        if (scale.get() <= 1) {
+          x.set(withTiming(0));
+          y.set(withTiming(0));
+        }
+      });
+    const pan = Gesture.Pan()
+      .minPointers(2)
+      .onUpdate((e) => {
+        x.set(e.translationX);
+        y.set(e.translationY);
+      });
+    return Gesture.Simultaneous(pinch, pan);
+  }, [scale, base, x, y]);
+  const zoomed = useAnimatedStyle(() => ({
+    transform: [{ translateX: x.get() }, { translateY: y.get() }, { scale: scale.get() }],
+  }));
+
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+      <GestureHandlerRootView style={styles.flex}>
+        <View style={styles.viewerLayer}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Cerrar comprobante"
+          />
+          <View style={styles.viewer}>
+            <GestureDetector gesture={gesture}>
+              <Animated.View style={[styles.flex, zoomed]}>
+                <Image
+                  source={source}
+                  style={styles.flex}
+                  contentFit="contain"
+                  accessibilityLabel="Comprobante"
+                  onLoad={() => setState('shown')}
+                  onError={() => setState('failed')}
+                />
+              </Animated.View>
+            </GestureDetector>
+            {state === 'loading' && (
+              <View style={styles.viewerCenter} pointerEvents="none">
+                <ActivityIndicator color={tokens.accent} accessibilityLabel="Cargando" />
+              </View>
+            )}
+            {state === 'failed' && (
+              <View style={styles.viewerCenter} pointerEvents="none">
+                <Text style={styles.viewerError}>No se pudo cargar el comprobante</Text>
+              </View>
+            )}
+            <Pressable
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Cerrar"
+              style={styles.viewerClose}
+              hitSlop={8}
+            >
+              <MaterialIcons name="close" size={26} color="#ffffff" />
+            </Pressable>
+          </View>
+        </View>
+      </GestureHandlerRootView>
+    </Modal>
+  );
+}
+
+// ---- Rows ----------------------------------------------------------------------------------------
+
+const HistoryRow = memo(function HistoryRow({
+  entry,
+  onEvidence,
+  onCancel,
+}: {
+  entry: _HistoryEntry;
+  onEvidence: (url: string) => void;
+  onCancel: (id: number) => void;
+}) {
+  const moneyIn = entry.amount >= 0;
+  const color = moneyIn ? tokens.online : tokens.error;
+  const icon: IconName = moneyIn ? 'south-west' : 'north-east';
+  const hasSecond = entry.subtitle !== '' || entry.evidenceUrl !== null || entry.cancelId !== null;
+  return (
+    <View style={[vpCard(), styles.row]}>
+      <View style={[styles.rowIcon, { backgroundColor: alpha(color, 0.16) }]}>
+        <MaterialIcons name={icon} size={20} color={color} />
+      </View>
+      <View style={styles.flex}>
+        <Text style={styles.rowTitle}>{entry.title}</Text>
+        {hasSecond && (
+          <View style={styles.rowSecond}>
+            {entry.subtitle !== '' && <Text style={styles.rowSubtitle}>{entry.subtitle}</Text>}
+            {entry.evidenceUrl !== null && (
+              <Pressable
+                onPress={() => onEvidence(entry.evidenceUrl!)}
+                accessibilityRole="link"
+                accessibilityLabel="Ver comprobante"
+                hitSlop={6}
+              >
+                <Text style={styles.link}>Ver comprobante</Text>
+              </Pressable>
+            )}
+            {entry.cancelId !== null && (
+              <Pressable
+                onPress={() => onCancel(entry.cancelId!)}
+                accessibilityRole="link"
+                accessibilityLabel="Cancelar retiro"
+                hitSlop={6}
+              >
+                <Text style={styles.link}>Cancelar retiro</Text>
+              </Pressable>
+            )}
+          </View>
+        )}
+      </View>
+      <Text style={[styles.rowAmount, { color }]}>{_rowAmount(entry.amount)}</Text>
+    </View>
+  );
+});
+
+function BalanceCard({
+  balance,
+  onRecharge,
+  onWithdraw,
+}: {
+  balance: number;
+  onRecharge: () => void;
+  onWithdraw: () => void;
+}) {
+  return (
+    <View style={[vpCard(tokens.surfaceLow, 24), styles.card]}>
+      <View style={styles.cardHead}>
+        <MaterialIcons name="account-balance-wallet" size={22} color={tokens.accent} />
+        <Text style={styles.caption}>BALANCE DISPONIBLE</Text>
+        <View style={styles.flex} />
+        <VpTag text="Activo" color={tokens.online} />
+      </View>
+      <View style={styles.amountLine}>
+        <Text style={styles.balance}>{formatMoney(balance)}</Text>
+        <Text style={styles.usd}>USD</Text>
+      </View>
+      <View style={styles.cardButtons}>
+        <View style={styles.flex}>
+          <VpGlowButton label="Recargar" icon="add" onPress={onRecharge} expand />
+        </View>
+        <Pressable
+          onPress={onWithdraw}
+          accessibilityRole="button"
+          accessibilityLabel="Extraer"
+          style={[styles.outlined, styles.flex]}
+        >
+          <MaterialIcons name="arrow-downward" size={19} color={tokens.text} />
+          <Text style={styles.outlinedText}>Extraer</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+// ---- The screen ----------------------------------------------------------------------------------
+
+type Sheet = { kind: 'recharge'; destino: RechargeDestino | null } | { kind: 'withdraw'; balance: number };
+
+export function WalletScreen() {
+  const store = useStore();
+  const service = useAtomValue(walletServiceProvider);
+  const [wallet, setWallet] = useState<WalletData | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [sheet, setSheet] = useState<Sheet | null>(null);
+  const [evidence, setEvidence] = useState<string | null>(null);
+  const { ask, element: dialog } = useConfirmDialog();
+  const mounted = useRef(true);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const data = await service.get();
+      if (!mounted.current) return;
+      setWallet(data);
+      setLoading(false);
+      invalidateMe(store);
+    } catch {
+      if (!mounted.current) return;
+      setError('No se pudo cargar la billetera.');
+      setLoading(false);
+    }
+  }, [service, store]);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The first load belongs to the screen's opening; its first step only repeats the initial state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load();
+    // Every event counts, also one equal to the last.
+    const unsubscribe = store.sub(realtimeEventProvider, () => {
+      const type = store.get(realtimeEventProvider)?.type;
+      if (typeof type === 'string' && WALLET_RELOAD_EVENTS.has(type)) void _load();
+    });
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [_load, store]);
+
+  const _openRecharge = useCallback(async () => {
+    let destino: RechargeDestino | null = null;
+    try {
+      destino = await service.rechargeDestino();
+    } catch {
+      // The sheet opens without a destination.
+    }
+    if (!mounted.current) return;
+    setSheet({ kind: 'recharge', destino });
+  }, [service]);
+
+  const _openWithdraw = useCallback(
+    async (balance: number) => {
+      let hasAccount = false;
+      try {
+        hasAccount = (await service.getPayoutAccount()).isSet;
+      } catch {
+        // Counts as no account.
+      }
+      if (!mounted.current) return;
+      if (hasAccount) {
+        setSheet({ kind: 'withdraw', balance });
+        return;
+      }
+      const yes = await ask({
+        title: 'Falta cuenta de cobro',
+        text: 'Configura tu cuenta de cobro (QR o texto) para poder extraer.',
+        no: 'Cancelar',
+        yes: 'Configurar',
+      });
+      if (!yes || !mounted.current) return;
+      await pushAndWait('/wallet/payout');
+      if (mounted.current) void _load();
+    },
+    [service, ask, _load],
+  );
+
+  const _cancelWithdraw = useCallback(
+    async (id: number) => {
+      const yes = await ask({
+        title: 'Cancelar retiro',
+        text: 'El saldo volverá a tu billetera. ¿Continuar?',
+        no: 'No',
+        yes: 'Sí, cancelar',
+      });
+      if (!yes) return;
+      try {
+        await service.cancelWithdraw(id);
+      } catch {
+        if (mounted.current) showMessage('No se pudo cancelar el retiro.');
+        return;
+      }
+      await _load();
+      if (mounted.current) showMessage('Retiro cancelado. Saldo devuelto.');
+    },
+    [ask, service, _load],
+  );
+
+  const closeSheet = useCallback(() => {
+    setSheet(null);
+    void _load();
+  }, [_load]);
+
+  const rows = useMemo(() => (wallet ? _historyRows(wallet) : []), [wallet]);
+  const balance = wallet?.balance ?? 0;
+  const empty =
+    wallet !== null &&
+    wallet.transactions.length === 0 &&
+    wallet.recharges.length === 0 &&
+    wallet.withdrawals.length === 0;
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator color={tokens.accent} accessibilityLabel="Cargando" />
+      </View>
+    );
+  } else if (error !== null) {
+    body = (
+      <View style={styles.center}>
+        <VpEmptyState icon="wifi-off" title={error} error />
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={rows}
+        keyExtractor={(_, i) => String(i)}
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={_load}
+            tintColor={tokens.accent}
+            colors={[tokens.accent]}
+          />
+        }
+        ListHeaderComponent={
+          <View style={styles.header}>
+            <BalanceCard
+              balance={balance}
+              onRecharge={_openRecharge}
+              onWithdraw={() => void _openWithdraw(balance)}
+            />
+            <VpSectionHeader title="Historial" />
+            {empty && <VpEmptyState icon="receipt-long" title="Sin movimientos todavía." />}
+          </View>
+        }
+        renderItem={({ item }) => (
+          <HistoryRow entry={item} onEvidence={setEvidence} onCancel={_cancelWithdraw} />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <VpAppBar title="Billetera" subtitle="Recarga, gasta y extrae" />
+      {body}
+      {sheet?.kind === 'recharge' && <RechargeSheet destino={sheet.destino} onClose={closeSheet} />}
+      {sheet?.kind === 'withdraw' && <WithdrawSheet balance={sheet.balance} onClose={closeSheet} />}
+      {evidence !== null && <EvidenceViewer url={evidence} onClose={() => setEvidence(null)} />}
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  screen: { flex: 1, backgroundColor: tokens.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, gap: 10, paddingBottom: 40 },
+  header: { gap: 16, marginBottom: 2 },
+
+  card: { padding: 18, gap: 14 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  caption: { fontSize: 12, fontWeight: '700', letterSpacing: 1.2, color: tokens.textSecondary },
+  amountLine: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  balance: { fontSize: 40, fontWeight: '800', color: tokens.text, fontVariant: ['tabular-nums'] },
+  usd: { fontSize: 16, fontWeight: '700', color: tokens.textSecondary, marginBottom: 8 },
+  cardButtons: { flexDirection: 'row', gap: 12, alignItems: 'center' },
+
+  outlined: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    borderRadius: 28,
+    borderWidth: 1,
+    borderColor: tokens.border,
+    paddingHorizontal: 20,
+  },
+  outlinedText: { fontSize: 15, fontWeight: '700', color: tokens.text },
+  dim: { opacity: 0.5 },
+
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  rowIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  rowTitle: { fontSize: 15, fontWeight: '600', color: tokens.text },
+  rowSecond: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 12,
+    rowGap: 2,
+    marginTop: 3,
+  },
+  rowSubtitle: { fontSize: 13, color: tokens.textSecondary },
+  link: { fontSize: 13, fontWeight: '700', color: tokens.softPink, textDecorationLine: 'underline' },
+  rowAmount: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
+
+  sheetTitle: { fontSize: 20, fontWeight: '700', color: tokens.text },
+  body: { fontSize: 14, color: tokens.textSecondary, lineHeight: 20 },
+  segments: {
+    flexDirection: 'row',
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: tokens.border,
+    overflow: 'hidden',
+  },
+  segment: {
+    flex: 1,
+    flexDirection: 'row',
+    gap: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 11,
+  },
+  segmentOn: { backgroundColor: tokens.accent },
+  segmentText: { fontSize: 14, fontWeight: '700', color: tokens.text },
+  segmentTextOn: { color: tokens.onAccent },
+  qrBlock: { gap: 10, alignItems: 'center' },
+  qr: { width: 160, height: 160, backgroundColor: '#ffffff', borderRadius: 8 },
+
+  fieldBox: { gap: 6 },
+  fieldLabel: { fontSize: 13, color: duvaduTheme.input.labelColor },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: duvaduTheme.input.backgroundColor,
+    borderRadius: duvaduTheme.input.borderRadius,
+    borderWidth: 1,
+    borderColor: tokens.border,
+    paddingHorizontal: 16,
+  },
+  fieldFocused: { borderWidth: 2, borderColor: tokens.accent },
+  fieldPrefix: { fontSize: 16, color: tokens.textSecondary },
+  fieldInput: { flex: 1, fontSize: 16, color: tokens.text, paddingVertical: 14 },
+  errorText: { fontSize: 14, color: tokens.error },
+  checkRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    alignSelf: 'flex-start',
+    paddingVertical: 4,
+  },
+  checkText: { fontSize: 15, color: tokens.text },
+
+  viewerLayer: { flex: 1, backgroundColor: alpha('#000000', 0.6), padding: 12, justifyContent: 'center' },
+  viewer: { flex: 1, backgroundColor: '#000000', borderRadius: 16, overflow: 'hidden' },
+  viewerCenter: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  viewerError: { color: '#ffffff', fontSize: 15 },
+  viewerClose: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: alpha('#000000', 0.5),
+  },
+});

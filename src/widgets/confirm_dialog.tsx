@@ -1,0 +1,90 @@
+// A question with two answers over the current screen: `ask` opens it and completes with true for
+// the confirming button, false for the other one or a dismissal. The owner renders `element`; a
+// dialog still open when the owner goes away answers false.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { alpha, duvaduTheme, tokens } from '@/core/theme';
+
+export type Question = { title: string; text: string; no: string; yes: string };
+
+type Open = Question & { answer: (yes: boolean) => void };
+
+export function useConfirmDialog(): { ask: (q: Question) => Promise<boolean>; element: ReactNode } {
+  const [open, setOpen] = useState<Open | null>(null);
+  const current = useRef<((yes: boolean) => void) | null>(null);
+
+  const ask = useCallback(
+    (q: Question) =>
+      new Promise<boolean>((resolve) => {
+        current.current?.(false);
+        let settled = false;
+        const answer = (yes: boolean) => {
+          if (settled) return;
+          settled = true;
+          if (current.current === answer) current.current = null;
+          setOpen((o) => (o?.answer === answer ? null : o));
+          resolve(yes);
+        };
+        current.current = answer;
+        setOpen({ ...q, answer });
+      }),
+    [],
+  );
+
+  useEffect(() => () => current.current?.(false), []);
+
+  const element = open ? (
+    <Modal transparent visible animationType="fade" onRequestClose={() => open.answer(false)}>
+      <View style={styles.layer}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => open.answer(false)}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+        />
+        <View style={styles.dialog} accessibilityViewIsModal>
+          <Text style={styles.title} accessibilityRole="header">
+            {open.title}
+          </Text>
+          <Text style={styles.text}>{open.text}</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              onPress={() => open.answer(false)}
+              accessibilityRole="button"
+              accessibilityLabel={open.no}
+              hitSlop={6}
+            >
+              <Text style={styles.button}>{open.no}</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => open.answer(true)}
+              accessibilityRole="button"
+              accessibilityLabel={open.yes}
+              hitSlop={6}
+            >
+              <Text style={[styles.button, styles.yes]}>{open.yes}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  ) : null;
+
+  return { ask, element };
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: alpha('#000000', 0.54) },
+  dialog: {
+    backgroundColor: duvaduTheme.dialog.backgroundColor,
+    borderRadius: duvaduTheme.dialog.borderRadius,
+    padding: 24,
+    gap: 14,
+  },
+  title: { fontSize: 20, fontWeight: '700', color: tokens.text },
+  text: { fontSize: 15, color: tokens.textSecondary, lineHeight: 21 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24, marginTop: 6 },
+  button: { fontSize: 15, fontWeight: '700', color: tokens.softPink },
+  yes: { color: tokens.accent },
+});
