@@ -99,6 +99,7 @@ export const materialIcons = {
   'groups': 62003,
   'height': 59926,
   'home': 59530,
+  'how-to-vote': 57717,
   'http': 59650,
   'https': 59533,
   'image': 58356,
@@ -108,6 +109,7 @@ export const materialIcons = {
   'label': 59538,
   'light': 61482,
   'link': 57687,
+  'lock': 59543,
   'login': 60023,
   'logout': 59834,
   'mail-outline': 57569,
@@ -163,6 +165,7 @@ export const materialIcons = {
   'watch': 58164,
   'web': 57425,
   'wifi-off': 58952,
+  'workspace-premium': 59311,
 } as const;
 
 export const materialCommunityIcons = {
@@ -203,6 +206,7 @@ export const materialCommunityIcons = {
   'label': 983829,
   'link': 983863,
   'loading': 984946,
+  'lock': 983870,
   'login': 983874,
   'logout': 983875,
   'menu': 983900,
