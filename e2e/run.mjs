@@ -101,7 +101,7 @@ const code = await new Promise((resolve) => {
   const child = spawn(process.execPath, ['--test', '--test-concurrency=1', ...journeys], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, E2E_WEB_URL: web.url, E2E_API_URL: apiUrl },
+    env: { ...process.env, E2E_WEB_URL: web.url, E2E_API_URL: apiUrl, E2E_DATA_DIR: dataDir },
   });
   child.on('exit', (c) => resolve(c ?? 1));
 });

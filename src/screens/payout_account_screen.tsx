@@ -3,7 +3,7 @@
 import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { _authHeaders } from '@/core/media_auth';
 import { useMediaFacilities } from '@/core/media_facilities';
@@ -12,8 +12,7 @@ import { duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { PayoutAccount } from '@/models/wallet';
 import { walletServiceProvider } from '@/providers';
-import { VpAppBar, VpGlowButton } from '@/widgets/duvadu';
-import { MaterialIcons } from '@/widgets/icons';
+import { VpAppBar, VpGlowButton, VpOutlinedButton } from '@/widgets/duvadu';
 
 export const PAYOUT_ROUTE = '/wallet/payout';
 export const PAYOUT_TEXT_MAX = 255;
@@ -149,17 +148,7 @@ export function PayoutAccountScreen() {
               accessibilityLabel="Código QR de cobro"
             />
           )}
-          <Pressable
-            onPress={savingQr ? undefined : _uploadQr}
-            disabled={savingQr}
-            accessibilityRole="button"
-            accessibilityLabel={qrLabel}
-            accessibilityState={{ disabled: savingQr }}
-            style={[styles.outlined, savingQr && styles.dim]}
-          >
-            <MaterialIcons name="qr-code-2" size={20} color={tokens.text} />
-            <Text style={styles.outlinedText}>{qrLabel}</Text>
-          </Pressable>
+          <VpOutlinedButton label={qrLabel} icon="qr-code-2" onPress={_uploadQr} disabled={savingQr} />
           <Text style={styles.hint}>Al elegir la imagen se guarda automáticamente.</Text>
         </ScrollView>
       )}
@@ -189,18 +178,5 @@ const styles = StyleSheet.create({
   },
   counter: { alignSelf: 'flex-end', fontSize: 12, color: tokens.muted, marginTop: 4 },
   qr: { width: 160, height: 160, alignSelf: 'center', backgroundColor: '#ffffff', borderRadius: 8 },
-  outlined: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 48,
-    borderRadius: 28,
-    borderWidth: 1,
-    borderColor: tokens.border,
-    paddingHorizontal: 20,
-  },
-  outlinedText: { fontSize: 15, fontWeight: '700', color: tokens.text },
-  dim: { opacity: 0.5 },
   hint: { fontSize: 13, color: tokens.muted, textAlign: 'center' },
 });

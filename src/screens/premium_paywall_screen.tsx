@@ -12,6 +12,7 @@ import { invalidateMe, premiumServiceProvider, useMeValue } from '@/providers';
 import {
   VpAppBar,
   VpGlowButton,
+  VpOutlinedButton,
   VpPageTitle,
   VpSectionHeader,
   VpTopBar,
@@ -136,15 +137,11 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
           expand
         />
         {showWallet && (
-          <Pressable
+          <VpOutlinedButton
+            label="Ir a Billetera"
+            icon="account-balance-wallet"
             onPress={() => push('/wallet')}
-            accessibilityRole="button"
-            accessibilityLabel="Ir a Billetera"
-            style={styles.outlined}
-          >
-            <MaterialIcons name="account-balance-wallet" size={19} color={tokens.text} />
-            <Text style={styles.outlinedText}>Ir a Billetera</Text>
-          </Pressable>
+          />
         )}
         {error !== null && <Text style={styles.error}>{error}</Text>}
         <View style={styles.footer}>
@@ -205,18 +202,6 @@ const styles = StyleSheet.create({
   },
   balanceText: { fontSize: 15, fontWeight: '600', color: tokens.text },
   recharge: { fontSize: 14, fontWeight: '700', color: tokens.softPink },
-  outlined: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 48,
-    borderRadius: 28,
-    borderWidth: 1,
-    borderColor: tokens.border,
-    paddingHorizontal: 20,
-  },
-  outlinedText: { fontSize: 15, fontWeight: '700', color: tokens.text },
   error: { fontSize: 14, color: tokens.error, textAlign: 'center' },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   footerText: { fontSize: 13, color: tokens.textSecondary },

@@ -33,6 +33,7 @@ import {
   VpAppBar,
   VpEmptyState,
   VpGlowButton,
+  VpOutlinedButton,
   VpSectionHeader,
   VpTag,
   vpCard,
@@ -315,17 +316,12 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
         </View>
       )}
       <Field label="Código de transacción (opcional)" value={code} onChangeText={setCode} />
-      <Pressable
-        onPress={busy ? undefined : _pick}
+      <VpOutlinedButton
+        label={image ? 'Imagen adjuntada ✓' : 'Adjuntar imagen de prueba'}
+        icon="image"
+        onPress={_pick}
         disabled={busy}
-        accessibilityRole="button"
-        accessibilityLabel={image ? 'Imagen adjuntada ✓' : 'Adjuntar imagen de prueba'}
-        accessibilityState={{ disabled: busy }}
-        style={[styles.outlined, busy && styles.dim]}
-      >
-        <MaterialIcons name="image" size={20} color={tokens.text} />
-        <Text style={styles.outlinedText}>{image ? 'Imagen adjuntada ✓' : 'Adjuntar imagen de prueba'}</Text>
-      </Pressable>
+      />
       <ErrorText text={error} />
       <SheetButton label="Enviar prueba" busyLabel="Enviando…" busy={busy} onPress={_submit} />
     </BottomSheet>
@@ -564,22 +560,16 @@ function BalanceCard({
         <VpTag text="Activo" color={tokens.online} />
       </View>
       <View style={styles.amountLine}>
-        <Text style={styles.balance}>{formatMoney(balance)}</Text>
+        <Text style={styles.balance} testID="wallet-balance">
+          {formatMoney(balance)}
+        </Text>
         <Text style={styles.usd}>USD</Text>
       </View>
       <View style={styles.cardButtons}>
         <View style={styles.flex}>
           <VpGlowButton label="Recargar" icon="add" onPress={onRecharge} expand />
         </View>
-        <Pressable
-          onPress={onWithdraw}
-          accessibilityRole="button"
-          accessibilityLabel="Extraer"
-          style={[styles.outlined, styles.flex]}
-        >
-          <MaterialIcons name="arrow-downward" size={19} color={tokens.text} />
-          <Text style={styles.outlinedText}>Extraer</Text>
-        </Pressable>
+        <VpOutlinedButton label="Extraer" icon="arrow-downward" onPress={onWithdraw} style={styles.flex} />
       </View>
     </View>
   );
@@ -774,20 +764,6 @@ const styles = StyleSheet.create({
   balance: { fontSize: 40, fontWeight: '800', color: tokens.text, fontVariant: ['tabular-nums'] },
   usd: { fontSize: 16, fontWeight: '700', color: tokens.textSecondary, marginBottom: 8 },
   cardButtons: { flexDirection: 'row', gap: 12, alignItems: 'center' },
-
-  outlined: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    minHeight: 48,
-    borderRadius: 28,
-    borderWidth: 1,
-    borderColor: tokens.border,
-    paddingHorizontal: 20,
-  },
-  outlinedText: { fontSize: 15, fontWeight: '700', color: tokens.text },
-  dim: { opacity: 0.5 },
 
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   rowIcon: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },

@@ -38,19 +38,31 @@ export function _bubbleFrame(t: number, offset: { x: number; y: number }) {
   return { x: offset.x * c, y: offset.y * c, opacity: c, scale: 0.3 + 0.7 * c };
 }
 
+const ORIGIN = { x: 0, y: 0 };
 const BACK_OUT = Easing.out(Easing.back(1.70158));
 
 type BubbleProps = {
   item: GiftCatalogItem;
   index: number;
   count: number;
+  /** The button's centre in the window: every bubble starts there. */
+  center: { x: number; y: number };
   open: boolean;
   sending: boolean;
   busy: boolean;
   onSend: (item: GiftCatalogItem) => void;
 };
 
-const Bubble = memo(function Bubble({ item, index, count, open, sending, busy, onSend }: BubbleProps) {
+const Bubble = memo(function Bubble({
+  item,
+  index,
+  count,
+  center,
+  open,
+  sending,
+  busy,
+  onSend,
+}: BubbleProps) {
   const t = useSharedValue(0);
   const offset = _fanOffset(index, count);
 
@@ -64,7 +76,15 @@ const Bubble = memo(function Bubble({ item, index, count, open, sending, busy, o
   });
 
   return (
-    <Animated.View style={[styles.bubbleSlot, style]}>
+    // Neighbouring bubbles overlap a little: only the round bubble itself takes touches.
+    <Animated.View
+      pointerEvents="box-none"
+      style={[
+        styles.bubbleSlot,
+        { left: center.x - BUBBLE_SIZE / 2, top: center.y - BUBBLE_SIZE / 2 },
+        style,
+      ]}
+    >
       <Pressable
         onPress={busy ? undefined : () => onSend(item)}
         accessibilityRole="button"
@@ -194,25 +214,19 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
             accessibilityRole="button"
             accessibilityLabel="Cerrar regalos"
           />
-          {
-            <View
-              pointerEvents="box-none"
-              style={[styles.fanOrigin, { left: center?.x ?? 0, top: center?.y ?? 0 }]}
-            >
-              {catalog.map((item, i) => (
-                <Bubble
-                  key={`${i}-${item.type}`}
-                  item={item}
-                  index={i}
-                  count={catalog.length}
-                  open={open}
-                  sending={sendingType === item.type}
-                  busy={sendingType !== null}
-                  onSend={_send}
-                />
-              ))}
-            </View>
-          }
+          {catalog.map((item, i) => (
+            <Bubble
+              key={`${i}-${item.type}`}
+              item={item}
+              index={i}
+              count={catalog.length}
+              center={center ?? ORIGIN}
+              open={open}
+              sending={sendingType === item.type}
+              busy={sendingType !== null}
+              onSend={_send}
+            />
+          ))}
         </Modal>
       )}
     </>
@@ -227,8 +241,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: tokens.lilac,
   },
-  fanOrigin: { position: 'absolute', width: 0, height: 0 },
-  bubbleSlot: { position: 'absolute', left: -BUBBLE_SIZE / 2, top: -BUBBLE_SIZE / 2 },
+  bubbleSlot: { position: 'absolute' },
   bubble: {
     width: BUBBLE_SIZE,
     height: BUBBLE_SIZE,
