@@ -57,6 +57,17 @@ test('recharge credited live, a withdrawal requested and cancelled, a gift, prem
   await page.getByText('Regalo recibido').first().waitFor();
   await shot(page, '1-history');
 
+  // The paid withdrawal's evidence is private: it loads with the session.
+  const evidence = page.waitForResponse((r) => /\/wallet\/withdraw\/\d+\/evidence$/.test(r.url()));
+  await page.getByRole('link', { name: 'Ver comprobante' }).click();
+  assert.equal((await evidence).status(), 200);
+  await page.getByRole('button', { name: 'Cerrar comprobante' }).waitFor();
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByText('No se pudo cargar el comprobante').count(), 0);
+  await shot(page, '1b-evidence');
+  await page.getByRole('button', { name: 'Cerrar', exact: true }).click();
+  await page.getByRole('button', { name: 'Cerrar comprobante' }).waitFor({ state: 'detached' });
+
   // A recharge proved with a transaction code.
   await page.getByRole('button', { name: 'Recargar', exact: true }).click();
   await page.getByText('Paga a la cuenta QvaPay del dueño: pagos.quelvo. Luego sube la prueba (imagen) o el código.').waitFor();
@@ -121,7 +132,7 @@ test('recharge credited live, a withdrawal requested and cancelled, a gift, prem
   await page.getByRole('button', { name: 'Hazte Premium ($3 de saldo)' }).click();
   await page.getByText('¡Ya eres Premium! 🎉').waitFor();
   await page.getByText('Descubre el universo Swinger').waitFor({ state: 'detached' });
-  await page.getByText('Esta sección estará disponible pronto.').first().waitFor();
+  await page.getByText('Esta sección estará disponible pronto.').filter({ visible: true }).first().waitFor();
   await shot(page, '7-premium');
   await page.getByRole('tab', { name: 'Descubrir' }).click();
   await page.getByRole('button', { name: '$29.50' }).first().waitFor();
@@ -145,6 +156,30 @@ test('too little balance leads to the wallet, from premium and from a gift', asy
   await page.getByRole('button', { name: 'Ir a Billetera' }).click();
   await page.waitForURL(/\/wallet$/);
   await page.getByText('BALANCE DISPONIBLE').waitFor();
+
+  // Without a payout account "Extraer" leads to setting one up; back in the wallet it opens the sheet.
+  await page.getByRole('button', { name: 'Extraer', exact: true }).click();
+  await page.getByText('Configura tu cuenta de cobro (QR o texto) para poder extraer.').waitFor();
+  await page.getByRole('button', { name: 'Configurar' }).click();
+  await page.waitForURL(/\/wallet\/payout$/);
+  await page.getByText('Necesitas al menos uno (texto o QR) para poder extraer. Aquí recibirás tus retiros.').waitFor();
+  await page.getByLabel('Dirección / cuenta (texto)').fill('  QvaPay: yaimara  ');
+  await page.getByRole('button', { name: 'Guardar cuenta' }).click();
+  await page.getByText('Cuenta guardada.').waitFor();
+  await shot(page, '9-payout');
+  assert.equal((await api('GET', '/wallet/payout-account', who.token)).payout_account, 'QvaPay: yaimara');
+  const reloaded = page.waitForRequest((r) => r.url() === `${API_URL}/wallet` && r.method() === 'GET');
+  await page.goBack();
+  await page.waitForURL(/\/wallet$/);
+  await reloaded;
+  await page.getByRole('button', { name: 'Extraer', exact: true }).click();
+  await page.getByText('Disponible: $0.00').waitFor();
+  await page.getByRole('button', { name: 'Solicitar retiro' }).click();
+  await page.getByText('No se pudo solicitar el retiro.').waitFor();
+  await page.getByRole('checkbox', { name: 'Extraer todo' }).click();
+  await page.getByRole('button', { name: 'Solicitar retiro' }).click();
+  await page.getByText('Monto mayor que tu saldo.').waitFor();
+  await page.keyboard.press('Escape');
 
   const someone = (await api('GET', '/users/discover?limit=3', who.token))[0];
   await page.goto(`${process.env.E2E_WEB_URL}/user-detail/${someone.id}`);
