@@ -128,3 +128,20 @@ test('the README lists every endpoint of the route table', () => {
   const missing = [...ROUTES, ...TEST_ROUTES].filter((r) => !readme.includes(`| ${r.method} | \`${r.url}\``)).map((r) => `${r.method} ${r.url}`);
   assert.deepEqual(missing, []);
 });
+
+describe('demo wallet', () => {
+  test('a history of every kind, a pending recharge, a requested withdrawal and where to pay', async () => {
+    const w = (await s.call('GET', '/wallet', { token: demo.token })).body;
+    assert.equal(w.balance, 23);
+    assert.deepEqual([...new Set(w.transactions.map((t: any) => t.type))].sort(), ['adjustment', 'gift_in', 'gift_out']);
+    assert.deepEqual(w.recharges.map((r: any) => r.status).sort(), ['credited', 'pending', 'rejected']);
+    assert.deepEqual(w.withdrawals.map((x: any) => x.status).sort(), ['paid', 'requested']);
+    assert.ok(w.withdrawals.find((x: any) => x.status === 'paid').evidence_path);
+    assert.equal((await s.call('GET', '/users/me', { token: demo.token })).body.balance, 23);
+    assert.equal((await s.call('GET', '/wallet/payout-account', { token: demo.token })).body.payout_account, 'QvaPay: alejandro.dev');
+    const destino = (await s.call('GET', '/wallet/recharge/destino', { token: demo.token })).body;
+    assert.equal(destino.qvapay_account, 'pagos.quelvo');
+    assert.equal((await fetch(s.url + destino.qr_path)).headers.get('content-type'), 'image/png');
+    assert.equal((await s.call('GET', '/__test/feed/' + demo.id)).body.some((d: any) => /recharge|withdrawal/.test(d.data?.type ?? '')), false, 'no stale money events');
+  });
+});
