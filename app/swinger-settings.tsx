@@ -1,5 +1,7 @@
+import { lazyMainScreen } from '../src/screens/lazy_screen';
 import { PlaceholderScreen } from '../src/screens/placeholder_screen';
-import { PremiumGate } from '../src/screens/premium_paywall_screen';
+
+const PremiumGate = lazyMainScreen('PremiumGate');
 
 export default function Route() {
   return (

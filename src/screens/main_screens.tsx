@@ -33,3 +33,4 @@ export { SecurityScreen } from './security_screen';
 export { VerificationScreen } from './verification_screen';
 export { WalletScreen } from './wallet_screen';
 export { PayoutAccountScreen } from './payout_account_screen';
+export { PremiumGate } from './premium_paywall_screen';

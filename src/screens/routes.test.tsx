@@ -8,6 +8,8 @@ import Chat from '../../app/chat/[peerId]';
 import Room from '../../app/room/[roomId]';
 import UserDetail from '../../app/user-detail/[id]';
 import Invite from '../../app/swinger/invite/[token]';
+import Wallet from '../../app/wallet/index';
+import Payout from '../../app/wallet/payout';
 
 const routes = {
   'auctions/new': AuctionNew,
@@ -16,6 +18,8 @@ const routes = {
   'room/[roomId]': Room,
   'user-detail/[id]': UserDetail,
   'swinger/invite/[token]': Invite,
+  'wallet/index': Wallet,
+  'wallet/payout': Payout,
 };
 
 describe('route table', () => {
@@ -26,6 +30,8 @@ describe('route table', () => {
     ['/room/9', 'Sala privada'],
     ['/user-detail/7', 'Perfil'],
     ['/swinger/invite/abc123', 'Invitación de pareja'],
+    ['/wallet', 'Billetera'],
+    ['/wallet/payout', 'Cuenta de cobro'],
   ])('%s opens %s', async (url, title) => {
     renderRouter(routes, { initialUrl: url });
     expect(await screen.findAllByText(title)).not.toHaveLength(0);
