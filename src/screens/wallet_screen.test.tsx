@@ -275,6 +275,12 @@ describe('WalletScreen', () => {
     expect(screen.getByText('El saldo volverá a tu billetera. ¿Continuar?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'No' }));
     await flush();
+    fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
+    expect(screen.getByText('El saldo volverá a tu billetera. ¿Continuar?')).toBeTruthy();
+    // Tapping outside the dialog dismisses it.
+    fireEvent.press(screen.getByLabelText('Cerrar', { includeHiddenElements: true }));
+    await flush();
+    expect(screen.queryByText('El saldo volverá a tu billetera. ¿Continuar?')).toBeNull();
     expect(count(fake, 'POST', '/wallet/withdraw/42/cancel')).toBe(0);
     fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
     fireEvent.press(screen.getByRole('button', { name: 'Sí, cancelar' }));
