@@ -1,11 +1,13 @@
 // The screens behind the sign-in, loaded as one bundle on the web. Everything heavy they share
 // (animation, gestures, image and media views) is reached only through this module, so the first
 // page (sign-in) never downloads it.
-import type { ComponentType } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ChatScreen as Chat } from './chat_screen';
 import { HomeScreen as Home } from './home_screen';
+import type { UserPublic } from '../models/user';
+import { GiftFanButton } from '../widgets/gift_fan_button';
 import { UserDetailScreen as UserDetail } from './user_detail_screen';
 import { MomentViewerScreen as MomentViewer } from './moment_viewer_screen';
 
@@ -23,8 +25,15 @@ function withGestureRoot<P extends object>(Screen: ComponentType<P>): ComponentT
 
 export const HomeScreen = withGestureRoot(Home);
 export const ChatScreen = withGestureRoot(Chat);
-export const UserDetailScreen = withGestureRoot(UserDetail);
+export const UserDetailScreen = withGestureRoot(UserDetailWithGifts);
 export const MomentViewerScreen = withGestureRoot(MomentViewer);
+
+/** Another member's detail screen carries the gift button in its action bar. */
+function UserDetailWithGifts(props: Omit<ComponentProps<typeof UserDetail>, 'giftButton'>) {
+  return <UserDetail {...props} giftButton={giftButtonFor} />;
+}
+
+const giftButtonFor = (person: UserPublic) => <GiftFanButton recipientId={person.id} size={58} />;
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
 
