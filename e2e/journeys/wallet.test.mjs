@@ -166,6 +166,18 @@ test('too little balance leads to the wallet, from premium and from a gift', asy
   await page.getByLabel('Dirección / cuenta (texto)').fill('  QvaPay: yaimara  ');
   await page.getByRole('button', { name: 'Guardar cuenta' }).click();
   await page.getByText('Cuenta guardada.').waitFor();
+  // The QR is saved as soon as it is picked, and shown with the session.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Subir código QR' }).click();
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const qrShown = page.waitForResponse((r) => r.url().startsWith(`${API_URL}/wallet/payout-account/qr?v=`));
+  await (await chooser).setFiles({ name: 'mi-qr.png', mimeType: 'image/png', buffer: png });
+  await page.getByText('Código QR guardado.').waitFor();
+  assert.equal((await qrShown).status(), 200);
+  await page.getByRole('button', { name: 'Cambiar código QR' }).waitFor();
   await shot(page, '9-payout');
   assert.equal((await api('GET', '/wallet/payout-account', who.token)).payout_account, 'QvaPay: yaimara');
   const reloaded = page.waitForRequest((r) => r.url() === `${API_URL}/wallet` && r.method() === 'GET');
