@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
+import { Profiler } from 'react';
 
 import { MediaFacilitiesContext } from '@/core/media_facilities';
 import { pushAndWait } from '@/core/navigation';
@@ -170,7 +171,7 @@ describe('withdraw error map', () => {
 
 // ---- The screen ------------------------------------------------------------------------------------
 
-type Session = { store: AppStore; fake: FakeHttp; picker: FakePicker };
+type Session = { store: AppStore; fake: FakeHttp; picker: FakePicker; commits: () => number };
 
 const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)));
 const count = (fake: FakeHttp, method: string, path: string) =>
@@ -211,16 +212,19 @@ async function setup(
   };
   // Keeps the account watched, so an invalidation reads it again.
   store.sub(meValueAtom, () => undefined);
+  let commits = 0;
   render(
     <Provider store={store}>
       <MediaFacilitiesContext.Provider value={facilities}>
-        <WalletScreen />
+        <Profiler id="wallet" onRender={() => commits++}>
+          <WalletScreen />
+        </Profiler>
         <SnackbarHost />
       </MediaFacilitiesContext.Provider>
     </Provider>,
   );
   await flush();
-  return { store, fake, picker };
+  return { store, fake, picker, commits: () => commits };
 }
 
 afterEach(() => {
@@ -250,6 +254,18 @@ describe('WalletScreen', () => {
     expect(screen.getByText('$0.00')).toBeTruthy();
     expect(screen.getByText('Historial')).toBeTruthy();
     expect(screen.getByText('Sin movimientos todavía.')).toBeTruthy();
+  });
+
+  test('feed events that are not about money draw nothing and ask nothing', async () => {
+    const { fake, store, commits } = await setup();
+    const before = [commits(), fake.requests.length];
+    for (const type of ['message', 'like', 'match', 'couple_match']) {
+      act(() => publishRealtimeEvent(store, { type }));
+    }
+    act(() => publishRealtimeEvent(store, { amount: 5 }));
+    act(() => publishRealtimeEvent(store, { type: 5 }));
+    await flush();
+    expect([commits(), fake.requests.length]).toEqual(before);
   });
 
   test('a failed load shows the error; a money event loads again, another event does not', async () => {
