@@ -1,8 +1,7 @@
 // The server's wallet endpoints: one request per operation, answers parsed strictly, every failure
 // left to the caller.
-import { File } from 'expo-file-system';
-import { Platform } from 'react-native';
 import { num } from '../core/json';
+import { localFileExists } from '../core/local_files';
 import { answerObject, PayoutAccount, RechargeDestino, WalletData } from '../models/wallet';
 import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
 import { appendFile } from './messages_service';
@@ -11,10 +10,7 @@ export type RechargeMethod = 'qvapay' | 'qr';
 
 /** Appends a local image as a file part; a missing file fails here, before any request. */
 async function appendImage(form: FormData, field: string, path: string, name: string): Promise<void> {
-  if (Platform.OS !== 'web') {
-    const uri = path.startsWith('/') ? `file://${path}` : path;
-    if (!new File(uri).exists) throw new Error(`No se encontró la imagen ${path}`);
-  }
+  if (!localFileExists(path)) throw new Error(`No se encontró la imagen ${path}`);
   await appendFile(form, path, name, field);
 }
 
