@@ -99,25 +99,4 @@ export function answerFor(extra: Extra | null): (value: unknown) => void {
 export function pop(): void {
   if (router.canGoBack()) router.back();
   else router.replace('/home' as never);
-const waiting = new Map<string, () => void>();
-
-/**
- * Pushes a screen and completes when that screen has closed. The pushed screen reports its end
- * with `screenClosed(path)` (from its unmount).
- */
-export function pushAndWait(path: string, extra?: Extra): Promise<void> {
-  return new Promise((resolve) => {
-    const key = pathOnly(path);
-    waiting.get(key)?.();
-    waiting.set(key, resolve);
-    push(path, extra);
-  });
-}
-
-/** Tells whoever pushed `path` with `pushAndWait` that its screen has closed. */
-export function screenClosed(path: string): void {
-  const key = pathOnly(path);
-  const resolve = waiting.get(key);
-  waiting.delete(key);
-  resolve?.();
 }

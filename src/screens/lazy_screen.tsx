@@ -23,7 +23,14 @@ export function lazyMainScreen<K extends keyof MainScreens>(name: K) {
     return (
       <Suspense
         fallback={
-          <View style={{ flex: 1, backgroundColor: tokens.background, alignItems: 'center', justifyContent: 'center' }}>
+          <View
+            style={{
+              flex: 1,
+              backgroundColor: tokens.background,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <ActivityIndicator color={tokens.accent} accessibilityLabel="Cargando" />
           </View>
         }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
 import { MediaFacilitiesContext } from '@/core/media_facilities';
-import { screenClosed } from '@/core/navigation';
+import { screenClosed } from '@/core/screen_waits';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
@@ -19,7 +19,7 @@ jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   useRouter: () => ({ canGoBack: () => true, back: jest.fn(), push: jest.fn() }),
 }));
-jest.mock('@/core/navigation', () => ({ screenClosed: jest.fn() }));
+jest.mock('@/core/screen_waits', () => ({ screenClosed: jest.fn() }));
 
 const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)));
 

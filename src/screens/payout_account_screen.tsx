@@ -7,12 +7,13 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 
 import { _authHeaders } from '@/core/media_auth';
 import { useMediaFacilities } from '@/core/media_facilities';
-import { screenClosed } from '@/core/navigation';
+import { screenClosed } from '@/core/screen_waits';
 import { duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { PayoutAccount } from '@/models/wallet';
 import { walletServiceProvider } from '@/providers';
-import { VpAppBar, VpGlowButton, VpOutlinedButton } from '@/widgets/duvadu';
+import { VpAppBar, VpGlowButton } from '@/widgets/duvadu';
+import { VpOutlinedButton } from '@/widgets/outlined_button';
 
 export const PAYOUT_ROUTE = '/wallet/payout';
 export const PAYOUT_TEXT_MAX = 255;

@@ -12,7 +12,6 @@ import { invalidateMe, premiumServiceProvider, useMeValue } from '@/providers';
 import {
   VpAppBar,
   VpGlowButton,
-  VpOutlinedButton,
   VpPageTitle,
   VpSectionHeader,
   VpTopBar,
@@ -21,6 +20,7 @@ import {
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
+import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { showMessage } from '@/widgets/snackbar';
 
 const TILES: readonly (readonly [IconName, string])[] = [

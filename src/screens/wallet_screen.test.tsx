@@ -3,7 +3,7 @@ import { Provider } from 'jotai';
 import { Profiler } from 'react';
 
 import { MediaFacilitiesContext } from '@/core/media_facilities';
-import { pushAndWait } from '@/core/navigation';
+import { pushAndWait } from '@/core/screen_waits';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { WalletData } from '@/models/wallet';
 import {
@@ -35,11 +35,8 @@ jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   useRouter: () => ({ canGoBack: () => false, back: jest.fn(), push: jest.fn() }),
 }));
-jest.mock('@/core/navigation', () => ({
-  push: jest.fn(),
-  go: jest.fn(),
-  pushAndWait: jest.fn(async () => undefined),
-}));
+jest.mock('@/core/navigation', () => ({ push: jest.fn(), go: jest.fn() }));
+jest.mock('@/core/screen_waits', () => ({ pushAndWait: jest.fn(async () => undefined) }));
 
 const BASE = 'https://api.quelvo.test';
 

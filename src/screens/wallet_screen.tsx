@@ -21,7 +21,7 @@ import { codeMessage, isRequestFailure } from '@/core/errors';
 import { formatMoney } from '@/core/format';
 import { _authHeaders } from '@/core/media_auth';
 import { useMediaFacilities } from '@/core/media_facilities';
-import { pushAndWait } from '@/core/navigation';
+import { pushAndWait } from '@/core/screen_waits';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { RechargeDestino, WalletData } from '@/models/wallet';
@@ -33,13 +33,13 @@ import {
   VpAppBar,
   VpEmptyState,
   VpGlowButton,
-  VpOutlinedButton,
   VpSectionHeader,
   VpTag,
   vpCard,
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
+import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { showMessage } from '@/widgets/snackbar';
 
 // ---- Pure rules ------------------------------------------------------------------------------------

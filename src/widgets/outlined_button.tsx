@@ -1,0 +1,49 @@
+// The secondary action of the kit: an outlined pill with an optional icon before the label.
+import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+
+import { tokens } from '@/core/theme';
+import type { IconName } from './duvadu';
+import { MaterialIcons } from './icons';
+
+type OutlinedButtonProps = {
+  label: string;
+  icon?: IconName;
+  /** Without an action (or while disabled) the button is dimmed and ignores taps. */
+  onPress?: () => void;
+  disabled?: boolean;
+  style?: ViewStyle;
+};
+
+/** The secondary action: an outlined pill with an optional icon before the label. */
+export function VpOutlinedButton({ label, icon, onPress, disabled = false, style }: OutlinedButtonProps) {
+  const off = disabled || onPress === undefined;
+  return (
+    <Pressable
+      onPress={off ? undefined : onPress}
+      disabled={off}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: off }}
+      style={[outlinedStyles.button, off && outlinedStyles.off, style]}
+    >
+      {icon && <MaterialIcons name={icon} size={19} color={tokens.text} />}
+      <Text style={outlinedStyles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const outlinedStyles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 48,
+    borderRadius: 28,
+    borderWidth: 1,
+    borderColor: tokens.border,
+    paddingHorizontal: 20,
+  },
+  off: { opacity: 0.5 },
+  label: { fontSize: 15, fontWeight: '700', color: tokens.text },
+});
