@@ -111,7 +111,7 @@ describe('gallery picker', () => {
 
   test('one image at the asked quality, as the picker scale of 0 to 1', async () => {
     launch.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///qr.jpg' }] });
-    await expect(expoMediaPicker.pickImage(85)).resolves.toBe('file:///qr.jpg');
+    await expect(expoMediaPicker.pickCompressedImage(85)).resolves.toBe('file:///qr.jpg');
     expect(launch).toHaveBeenCalledWith(
       expect.objectContaining({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 0.85 }),
     );
@@ -120,7 +120,7 @@ describe('gallery picker', () => {
   test.each([
     ['pickImages', () => expoMediaPicker.pickImages(), []],
     ['pickVideo', () => expoMediaPicker.pickVideo(60), null],
-    ['pickImage', () => expoMediaPicker.pickImage(90), null],
+    ['pickCompressedImage', () => expoMediaPicker.pickCompressedImage(90), null],
   ] as const)('%s answers nothing when the member cancels', async (_name, pick, none) => {
     launch.mockResolvedValue({ canceled: true, assets: null });
     await expect(pick()).resolves.toEqual(none);

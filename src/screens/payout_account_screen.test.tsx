@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
 import { MediaFacilitiesContext } from '@/core/media_facilities';
-import { screenClosed } from '@/core/screen_waits';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
@@ -19,9 +18,10 @@ jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   useRouter: () => ({ canGoBack: () => true, back: jest.fn(), push: jest.fn() }),
 }));
-jest.mock('@/core/screen_waits', () => ({ screenClosed: jest.fn() }));
 
 const flush = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)));
+
+const onClosed = jest.fn();
 
 async function setup(account: FakeAnswer) {
   TokenStorage.store = memoryStore({ jwt_token: 't', user_id: '1' });
@@ -40,7 +40,7 @@ async function setup(account: FakeAnswer) {
   const view = render(
     <Provider store={store}>
       <MediaFacilitiesContext.Provider value={facilities}>
-        <PayoutAccountScreen />
+        <PayoutAccountScreen onClosed={onClosed} />
       </MediaFacilitiesContext.Provider>
     </Provider>,
   );
@@ -100,7 +100,7 @@ describe('PayoutAccountScreen', () => {
     const { fake, picker, view } = await setup({ body: { payout_account: 'Banco' } });
     fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
     await flush();
-    expect(picker.imageAsks).toEqual([90]);
+    expect(picker.compressedAsks).toEqual([90]);
     expect(fake.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
     fake.on('POST', '/wallet/payout-account/qr', {
       body: { payout_account: 'Banco', payout_qr_path: '/wallet/payout-account/qr?v=ab' },
@@ -122,6 +122,6 @@ describe('PayoutAccountScreen', () => {
     await flush();
     expect(screen.getByText('No se pudo subir el QR.')).toBeTruthy();
     view.unmount();
-    expect(screenClosed).toHaveBeenCalledWith('/wallet/payout');
+    expect(onClosed).toHaveBeenCalledWith(null);
   });
 });

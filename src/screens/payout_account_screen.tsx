@@ -7,7 +7,6 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 
 import { _authHeaders } from '@/core/media_auth';
 import { useMediaFacilities } from '@/core/media_facilities';
-import { screenClosed } from '@/core/screen_waits';
 import { duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { PayoutAccount } from '@/models/wallet';
@@ -15,10 +14,14 @@ import { walletServiceProvider } from '@/providers';
 import { VpAppBar, VpGlowButton } from '@/widgets/duvadu';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
 
-export const PAYOUT_ROUTE = '/wallet/payout';
 export const PAYOUT_TEXT_MAX = 255;
 
-export function PayoutAccountScreen() {
+type Props = {
+  /** Told when the screen closes, so whoever opened it can go on. */
+  onClosed?: (value: null) => void;
+};
+
+export function PayoutAccountScreen({ onClosed }: Props = {}) {
   const wallet = useAtomValue(walletServiceProvider);
   const { picker } = useMediaFacilities();
   const [text, setText] = useState('');
@@ -47,9 +50,15 @@ export function PayoutAccountScreen() {
     );
     return () => {
       shown.current = false;
-      screenClosed(PAYOUT_ROUTE);
     };
   }, [wallet]);
+
+  // Only the closing counts, whatever `onClosed` is by then.
+  const closed = useRef(onClosed);
+  useEffect(() => {
+    closed.current = onClosed;
+  }, [onClosed]);
+  useEffect(() => () => closed.current?.(null), []);
 
   const _saveText = async () => {
     setSavingText(true);
@@ -77,7 +86,7 @@ export function PayoutAccountScreen() {
   const _uploadQr = async () => {
     let picked: string | null;
     try {
-      picked = await picker.pickImage(90);
+      picked = await picker.pickCompressedImage(90);
     } catch (e) {
       if (shown.current) setError(e instanceof Error ? e.message : String(e));
       return;

@@ -3,7 +3,7 @@ import { Provider } from 'jotai';
 import { Profiler } from 'react';
 
 import { MediaFacilitiesContext } from '@/core/media_facilities';
-import { pushAndWait } from '@/core/screen_waits';
+import { pushForAnswer } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { WalletData } from '@/models/wallet';
 import {
@@ -35,8 +35,11 @@ jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),
   useRouter: () => ({ canGoBack: () => false, back: jest.fn(), push: jest.fn() }),
 }));
-jest.mock('@/core/navigation', () => ({ push: jest.fn(), go: jest.fn() }));
-jest.mock('@/core/screen_waits', () => ({ pushAndWait: jest.fn(async () => undefined) }));
+jest.mock('@/core/navigation', () => ({
+  push: jest.fn(),
+  go: jest.fn(),
+  pushForAnswer: jest.fn(async () => null),
+}));
 
 const BASE = 'https://api.quelvo.test';
 
@@ -226,7 +229,7 @@ async function setup(
 
 afterEach(() => {
   hideMessage();
-  (pushAndWait as jest.Mock).mockClear();
+  (pushForAnswer as jest.Mock).mockClear();
 });
 
 describe('WalletScreen', () => {
@@ -324,7 +327,7 @@ describe('WalletScreen', () => {
     expect(screen.getByText('Configura tu cuenta de cobro (QR o texto) para poder extraer.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Configurar' }));
     await flush();
-    expect(pushAndWait).toHaveBeenCalledWith('/wallet/payout');
+    expect(pushForAnswer).toHaveBeenCalledWith('/wallet/payout');
     expect(screen.queryByText('Extraer saldo')).toBeNull();
   });
 
@@ -398,7 +401,7 @@ describe('WalletScreen', () => {
     picker.image = 'file:///cache/proof.jpg';
     fireEvent.press(screen.getByRole('button', { name: 'Adjuntar imagen de prueba' }));
     await flush();
-    expect(picker.imageAsks).toEqual([85, 85]);
+    expect(picker.compressedAsks).toEqual([85, 85]);
     expect(screen.getByRole('button', { name: 'Imagen adjuntada ✓' })).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Código de transacción (opcional)'), ' QP-1 ');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar prueba' }));

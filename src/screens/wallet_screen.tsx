@@ -21,7 +21,7 @@ import { codeMessage, isRequestFailure } from '@/core/errors';
 import { formatMoney } from '@/core/format';
 import { _authHeaders } from '@/core/media_auth';
 import { useMediaFacilities } from '@/core/media_facilities';
-import { pushAndWait } from '@/core/screen_waits';
+import { pushForAnswer } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { RechargeDestino, WalletData } from '@/models/wallet';
@@ -242,7 +242,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
 
   const _pick = async () => {
     try {
-      const picked = await picker.pickImage(85);
+      const picked = await picker.pickCompressedImage(85);
       if (picked && open.current) setImage(picked);
     } catch (e) {
       if (open.current) setError(e instanceof Error ? e.message : String(e));
@@ -653,7 +653,7 @@ export function WalletScreen() {
         yes: 'Configurar',
       });
       if (!yes || !mounted.current) return;
-      await pushAndWait('/wallet/payout');
+      await pushForAnswer<null>('/wallet/payout');
       if (mounted.current) void _load();
     },
     [service, ask, _load],
