@@ -1,5 +1,8 @@
-import { PremiumBuyResult } from '../models/wallet';
+import type { PremiumBuyResult } from '../models/wallet';
 import type { ApiClient } from './api_client';
+
+// Loaded on first use, with the screens behind the sign-in.
+const records = () => import('../models/wallet');
 
 export class PremiumService {
   constructor(private readonly api: ApiClient) {}
@@ -7,6 +10,6 @@ export class PremiumService {
   /** Buys premium with $3.00 of balance; the price is the server's. */
   async buy(): Promise<PremiumBuyResult> {
     const res = await this.api.http.post('/premium/buy');
-    return PremiumBuyResult.fromJson(res.data);
+    return (await records()).PremiumBuyResult.fromJson(res.data);
   }
 }

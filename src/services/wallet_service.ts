@@ -1,12 +1,16 @@
 // The server's wallet endpoints: one request per operation, answers parsed strictly, every failure
 // left to the caller.
-import { num } from '../core/json';
+import { asObject, num } from '../core/json';
 import { localFileExists } from '../core/local_files';
-import { answerObject, PayoutAccount, RechargeDestino, WalletData } from '../models/wallet';
+import type { PayoutAccount, RechargeDestino, WalletData } from '../models/wallet';
 import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
 import { appendFile } from './messages_service';
 
 export type RechargeMethod = 'qvapay' | 'qr';
+
+// The records are read only by the screens behind the sign-in: they load on first use, so the
+// first page (sign-in) does not carry them.
+const records = () => import('../models/wallet');
 
 /** Appends a local image as a file part; a missing file fails here, before any request. */
 async function appendImage(form: FormData, field: string, path: string, name: string): Promise<void> {
@@ -19,12 +23,12 @@ export class WalletService {
 
   async get(): Promise<WalletData> {
     const res = await this.api.http.get('/wallet');
-    return WalletData.fromJson(res.data);
+    return (await records()).WalletData.fromJson(res.data);
   }
 
   async rechargeDestino(): Promise<RechargeDestino> {
     const res = await this.api.http.get('/wallet/recharge/destino');
-    return RechargeDestino.fromJson(res.data);
+    return (await records()).RechargeDestino.fromJson(res.data);
   }
 
   /** Sends a recharge request: the method, then the code and the image when given. */
@@ -43,7 +47,7 @@ export class WalletService {
   /** Asks for a withdrawal; answers the new balance. No amount is sent as JSON null. */
   async createWithdraw(all: boolean, amount?: number | null): Promise<number> {
     const res = await this.api.http.post('/wallet/withdraw', { amount: amount ?? null, all });
-    return num(answerObject(res.data, 'withdraw'), 'balance', 0);
+    return num(asObject(res.data ?? {}, 'withdraw'), 'balance', 0);
   }
 
   async cancelWithdraw(id: number): Promise<void> {
@@ -52,18 +56,18 @@ export class WalletService {
 
   async getPayoutAccount(): Promise<PayoutAccount> {
     const res = await this.api.http.get('/wallet/payout-account');
-    return PayoutAccount.fromJson(res.data);
+    return (await records()).PayoutAccount.fromJson(res.data);
   }
 
   async setPayoutAccount(account: string): Promise<PayoutAccount> {
     const res = await this.api.http.put('/wallet/payout-account', { account });
-    return PayoutAccount.fromJson(res.data);
+    return (await records()).PayoutAccount.fromJson(res.data);
   }
 
   async uploadPayoutQr(imagePath: string): Promise<PayoutAccount> {
     const form = new FormData();
     await appendImage(form, 'file', imagePath, 'qr.jpg');
     const res = await this.api.http.post('/wallet/payout-account/qr', form, multipart(UPLOAD_TIMEOUT_MS));
-    return PayoutAccount.fromJson(res.data);
+    return (await records()).PayoutAccount.fromJson(res.data);
   }
 }
