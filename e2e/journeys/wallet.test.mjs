@@ -2,6 +2,7 @@
 // command line and the wallet follows live; a withdrawal is requested and cancelled; a gift sent
 // from a profile lowers the balance; premium is bought; too little balance leads to the wallet.
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
