@@ -8,7 +8,6 @@ import { completeTelegramVerification } from '../areas/telegram.ts';
 import { ApiError } from '../core/errors.ts';
 import { OFFICIAL_EMAIL } from '../seed/seed.ts';
 import { readFileSync } from 'node:fs';
-import { ApiError } from '../core/errors.ts';
 import { adjust, balanceCents } from '../areas/ledger.ts';
 import { setPremium } from '../areas/premium.ts';
 import {
