@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { matchedPair, testServer, type TestServer } from './helpers.ts';
+import { matchedPair, testServer, tinyMp4, type TestServer } from './helpers.ts';
 import { voiceNoteWav } from '../src/seed/sound.ts';
 
 let s: TestServer;
@@ -141,7 +141,7 @@ describe('media messages', () => {
     });
     assert.deepEqual([voice.status, voice.body.type, voice.body.duration_sec], [200, 'audio', 7]);
 
-    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]);
+    const mp4 = tinyMp4('mp42');
     const video = await s.call('POST', '/messages/video', { token: b.token, raw: form({ receiver_id: String(a.id), is_view_once: 'true' }, { data: mp4, name: 'v.mp4', type: 'video/mp4' }) });
     assert.deepEqual([video.status, video.body.type, video.body.is_view_once], [200, 'video_once', true]);
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { testServer, type TestServer } from './helpers.ts';
+import { matchedPair, testServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 before(async () => (s = await testServer()));
@@ -146,8 +146,7 @@ describe('notification feed', () => {
 
 describe('typing documents', () => {
   test('writes reach the peer watching; a delete makes the document vanish', async () => {
-    const a = await s.member('Ximena');
-    const b = await s.member('Yara');
+    const { a, b } = await matchedPair(s);
     const [low, high] = [Math.min(a.id, b.id), Math.max(a.id, b.id)];
     const path = `typing/${low}_${high}/users/${a.id}`;
     const watcher = await Client.signedIn(b.token);
@@ -173,8 +172,7 @@ describe('typing documents', () => {
   });
 
   test("members write only their own typing document and watch only their own pairs'", async () => {
-    const a = await s.member('Zaida');
-    const b = await s.member('Abel');
+    const { a, b } = await matchedPair(s);
     const c = await s.member('Berta');
     const key = (x: number, y: number) => `${Math.min(x, y)}_${Math.max(x, y)}`;
     const client = await Client.signedIn(a.token);

@@ -256,4 +256,67 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 4,
+    name: 'list_indexes_conversations_geo',
+    sql: `
+      -- When the member last moved their own position (changes are rate-limited).
+      ALTER TABLE users ADD COLUMN location_updated_at TEXT;
+
+      CREATE INDEX users_last_seen ON users(last_seen);
+      CREATE INDEX users_created ON users(created_at);
+      CREATE INDEX matches_high ON matches(user_high);
+      CREATE INDEX user_interests_slug ON user_interests(slug, user_id);
+      CREATE INDEX messages_received ON messages(receiver_id, sender_id, id);
+      CREATE INDEX messages_unread_from ON messages(receiver_id, read_at, sender_id);
+
+      -- One row per pair that has exchanged messages (smaller id first), kept by a trigger,
+      -- so the conversation list and the "may write" check never scan the messages.
+      CREATE TABLE conversations (
+        user_low INTEGER NOT NULL,
+        user_high INTEGER NOT NULL,
+        last_message_id INTEGER NOT NULL,
+        started_at TEXT NOT NULL,
+        PRIMARY KEY (user_low, user_high)
+      ) WITHOUT ROWID;
+      CREATE INDEX conversations_high ON conversations(user_high);
+      INSERT INTO conversations (user_low, user_high, last_message_id, started_at)
+        SELECT MIN(sender_id, receiver_id), MAX(sender_id, receiver_id), MAX(id), MIN(created_at) FROM messages
+        GROUP BY MIN(sender_id, receiver_id), MAX(sender_id, receiver_id);
+      CREATE TRIGGER conversations_on_message AFTER INSERT ON messages BEGIN
+        INSERT INTO conversations (user_low, user_high, last_message_id, started_at)
+          VALUES (MIN(new.sender_id, new.receiver_id), MAX(new.sender_id, new.receiver_id), new.id, new.created_at)
+          ON CONFLICT (user_low, user_high) DO UPDATE SET
+            last_message_id = MAX(last_message_id, excluded.last_message_id),
+            started_at = MIN(started_at, excluded.started_at);
+      END;
+
+      -- Members' positions in an R*Tree, so "nearest first" reads only a box around the viewer.
+      CREATE VIRTUAL TABLE users_geo USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+      INSERT INTO users_geo (id, min_lat, max_lat, min_lon, max_lon)
+        SELECT id, lat, lat, lon, lon FROM users WHERE lat IS NOT NULL AND lon IS NOT NULL;
+      CREATE TRIGGER users_geo_insert AFTER INSERT ON users WHEN new.lat IS NOT NULL AND new.lon IS NOT NULL BEGIN
+        INSERT INTO users_geo (id, min_lat, max_lat, min_lon, max_lon) VALUES (new.id, new.lat, new.lat, new.lon, new.lon);
+      END;
+      CREATE TRIGGER users_geo_update AFTER UPDATE OF lat, lon ON users BEGIN
+        DELETE FROM users_geo WHERE id = old.id;
+        INSERT INTO users_geo (id, min_lat, max_lat, min_lon, max_lon)
+          SELECT new.id, new.lat, new.lat, new.lon, new.lon WHERE new.lat IS NOT NULL AND new.lon IS NOT NULL;
+      END;
+      CREATE TRIGGER users_geo_delete AFTER DELETE ON users BEGIN
+        DELETE FROM users_geo WHERE id = old.id;
+      END;
+    `,
+  },
+  {
+    id: 5,
+    name: 'revoked_tokens',
+    sql: `
+      -- Tokens ended by a sign-out, until they would have expired anyway.
+      CREATE TABLE revoked_tokens (
+        jti TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
