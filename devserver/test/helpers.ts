@@ -84,3 +84,11 @@ export function tinyMp4(brand = 'isom'): Buffer {
     box('mdat', Buffer.alloc(256, 7)),
   ]);
 }
+
+/** A multipart form with text fields and an optional "file". */
+export function form(fields: Record<string, string>, file?: { data: Buffer; name: string; type: string }) {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  if (file) f.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name);
+  return f;
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { matchedPair, testServer, tinyMp4, type TestServer } from './helpers.ts';
+import { form, matchedPair, testServer, tinyMp4, type TestServer } from './helpers.ts';
 import { voiceNoteWav } from '../src/seed/sound.ts';
 
 let s: TestServer;
@@ -14,13 +14,6 @@ after(async () => s.stop());
 
 const text = (token: string, receiver_id: number, body: string, extra: Record<string, unknown> = {}) =>
   s.call('POST', '/messages', { token, body: { receiver_id, body, ...extra } });
-
-function form(fields: Record<string, string>, file?: { data: Buffer; name: string; type: string }) {
-  const f = new FormData();
-  for (const [k, v] of Object.entries(fields)) f.append(k, v);
-  if (file) f.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name);
-  return f;
-}
 
 const count = (sql: string, ...args: unknown[]) => (s.ctx.db.prepare(sql).get(...args) as { n: number }).n;
 

@@ -466,24 +466,26 @@ interface SummaryRow {
 
 /**
  * Matches and conversations with their last message, unread count and first picture, in
- * one query that reads only the member's own pairs (conversations keeps each pair's last message).
+ * one query that reads only the member's own pairs (conversations keeps each pair's last
+ * message and unread counts, through triggers on messages).
  */
 function chatSummaries(db: DB, userId: number) {
   const rows = db
     .prepare(
-      `WITH peers AS (
-         SELECT user_high AS peer, created_at AS since FROM matches WHERE user_low = @me
-         UNION ALL SELECT user_low, created_at FROM matches WHERE user_high = @me
-         UNION ALL SELECT user_high, started_at FROM conversations WHERE user_low = @me
-         UNION ALL SELECT user_low, started_at FROM conversations WHERE user_high = @me
-       ), p AS (SELECT peer, MIN(since) AS since FROM peers GROUP BY peer)
-       SELECT p.peer, p.since, u.display_name, u.gender, u.avatar,
+      `WITH p AS (
+         SELECT CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END AS peer, c.started_at AS since, c.last_message_id AS last_id,
+           CASE WHEN c.user_low = @me THEN c.unread_low ELSE c.unread_high END AS unread
+         FROM conversations c WHERE c.user_low = @me OR c.user_high = @me
+         UNION ALL
+         SELECT CASE WHEN x.user_low = @me THEN x.user_high ELSE x.user_low END, x.created_at, NULL, 0 FROM matches x
+         WHERE (x.user_low = @me OR x.user_high = @me)
+           AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.user_low = x.user_low AND c.user_high = x.user_high)
+       )
+       SELECT p.peer, p.since, p.unread, u.display_name, u.gender, u.avatar,
          (SELECT file FROM photos ph WHERE ph.user_id = p.peer ORDER BY position, id LIMIT 1) AS photo,
-         (SELECT COUNT(*) FROM messages x WHERE x.receiver_id = @me AND x.read_at IS NULL AND x.sender_id = p.peer) AS unread,
          m.id AS m_id, m.type AS m_type, m.body AS m_body, m.created_at AS m_at, m.sender_id AS m_sender, m.read_at AS m_read_at
        FROM p JOIN users u ON u.id = p.peer
-       LEFT JOIN conversations c ON c.user_low = MIN(@me, p.peer) AND c.user_high = MAX(@me, p.peer)
-       LEFT JOIN messages m ON m.id = c.last_message_id`,
+       LEFT JOIN messages m ON m.id = p.last_id`,
     )
     .all({ me: userId }) as SummaryRow[];
   const out = rows.map((r) => ({
@@ -544,14 +546,13 @@ export const messageRoutes = [
     query: z.object({ limit: intText(1, 500).default(100) }).strict(),
     handler: ({ app, userId, params, query }) => {
       requireUser(app.db, params.peerId);
-      // Each direction is one backwards range of the pair index; the two are merged and cut.
+      // Each direction is one backwards range of an index; SQLite merges the two and stops at the limit.
       const rows = app.db
         .prepare(
-          `SELECT * FROM (
-             SELECT * FROM (SELECT * FROM messages WHERE sender_id = @me AND receiver_id = @peer ORDER BY id DESC LIMIT @n)
-             UNION ALL
-             SELECT * FROM (SELECT * FROM messages WHERE sender_id = @peer AND receiver_id = @me ORDER BY id DESC LIMIT @n)
-           ) ORDER BY id DESC LIMIT @n`,
+          `SELECT * FROM messages WHERE sender_id = @me AND receiver_id = @peer
+           UNION ALL
+           SELECT * FROM messages WHERE sender_id = @peer AND receiver_id = @me
+           ORDER BY id DESC LIMIT @n`,
         )
         .all({ me: userId, peer: params.peerId, n: query.limit }) as MessageRow[];
       return messagesOut(app.db, rows.reverse(), userId);

@@ -64,7 +64,8 @@ function select(db: DB, f: Filter, extra = ''): Slim[] {
  */
 const SQL_KM = `MAX(1, ROUND(2 * 6371.0088 * ASIN(MIN(1, SQRT(
   POWER(SIN(RADIANS(u.lat - @vlat) / 2), 2) + COS(RADIANS(@vlat)) * COS(RADIANS(u.lat)) * POWER(SIN(RADIANS(u.lon - @vlon) / 2), 2))))))`;
-const ACTIVITY_ORDER = 'u.last_seen IS NULL, u.last_seen DESC, u.id ASC';
+// NULLs sort last in a descending order.
+const ACTIVITY_ORDER = 'u.last_seen DESC, u.id ASC';
 
 /** Members matching f with a known distance of at most `within`, nearest first, then by activity. */
 function selectNearest(db: DB, viewer: UserRow, f: Filter, within: number, limit: number): Slim[] {

@@ -28,8 +28,8 @@ export function swipe(app: AppContext, fromId: number, targetId: number, directi
   if (targetId === fromId) throw badRequest('cannot_swipe_self');
   const target = requireUser(db, targetId);
   if (target.read_only === 1) throw badRequest('cannot_swipe_official');
-  const events: (() => void)[] = [];
-  const result = db.transaction(() => {
+  // The swipe, the match and their feed events are one transaction.
+  return db.transaction(() => {
     const existing = swipeOf(db, fromId, targetId);
     const alreadySwiped = existing !== undefined;
     if (existing && !(existing.direction === 'pass' && direction === 'like')) {
@@ -45,16 +45,14 @@ export function swipe(app: AppContext, fromId: number, targetId: number, directi
       const [low, high] = pairKey(fromId, targetId);
       const made = db.prepare('INSERT OR IGNORE INTO matches (user_low, user_high, created_at) VALUES (?, ?, ?)').run(low, high, nowIso());
       if (made.changes > 0) {
-        events.push(() => feed.event(targetId, 'match', { from_user_id: fromId }));
-        events.push(() => feed.event(fromId, 'match', { from_user_id: targetId }));
+        feed.event(targetId, 'match', { from_user_id: fromId });
+        feed.event(fromId, 'match', { from_user_id: targetId });
       }
       return { matched: true, target_id: targetId, already_swiped: alreadySwiped };
     }
-    events.push(() => feed.event(targetId, 'like', { from_user_id: fromId }));
+    feed.event(targetId, 'like', { from_user_id: fromId });
     return { matched: false, target_id: targetId, already_swiped: alreadySwiped };
   })();
-  for (const e of events) e();
-  return result;
 }
 
 interface LikeRow extends SwipeRow {

@@ -205,8 +205,8 @@ function frames(r: Reader, start: number, lengthOf: (h: Buffer) => number): bool
     offset += len;
     count++;
   }
-  // The last frame may be cut short by the end of the recording.
-  return count >= 2 || (count === 1 && offset >= r.size);
+  // At least two frames that follow each other; the last may be cut short by the end of the recording.
+  return count >= 2;
 }
 
 /** AMR: the magic line, then frames whose sizes follow from their headers. */

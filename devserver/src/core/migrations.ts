@@ -263,8 +263,8 @@ export const MIGRATIONS: Migration[] = [
       -- When the member last moved their own position (changes are rate-limited).
       ALTER TABLE users ADD COLUMN location_updated_at TEXT;
 
-      CREATE INDEX users_last_seen ON users(last_seen);
-      CREATE INDEX users_created ON users(created_at);
+      CREATE INDEX users_last_seen ON users(last_seen DESC, id);
+      CREATE INDEX users_created ON users(created_at DESC, id DESC);
       CREATE INDEX matches_high ON matches(user_high);
       CREATE INDEX user_interests_slug ON user_interests(slug, user_id);
       CREATE INDEX messages_received ON messages(receiver_id, sender_id, id);
@@ -272,23 +272,37 @@ export const MIGRATIONS: Migration[] = [
 
       -- One row per pair that has exchanged messages (smaller id first), kept by a trigger,
       -- so the conversation list and the "may write" check never scan the messages.
+      -- unread_low / unread_high: messages to that member not read yet.
       CREATE TABLE conversations (
         user_low INTEGER NOT NULL,
         user_high INTEGER NOT NULL,
         last_message_id INTEGER NOT NULL,
         started_at TEXT NOT NULL,
+        unread_low INTEGER NOT NULL DEFAULT 0,
+        unread_high INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_low, user_high)
       ) WITHOUT ROWID;
       CREATE INDEX conversations_high ON conversations(user_high);
-      INSERT INTO conversations (user_low, user_high, last_message_id, started_at)
-        SELECT MIN(sender_id, receiver_id), MAX(sender_id, receiver_id), MAX(id), MIN(created_at) FROM messages
-        GROUP BY MIN(sender_id, receiver_id), MAX(sender_id, receiver_id);
+      INSERT INTO conversations (user_low, user_high, last_message_id, started_at, unread_low, unread_high)
+        SELECT MIN(sender_id, receiver_id), MAX(sender_id, receiver_id), MAX(id), MIN(created_at),
+          SUM(read_at IS NULL AND receiver_id < sender_id), SUM(read_at IS NULL AND receiver_id > sender_id)
+        FROM messages GROUP BY MIN(sender_id, receiver_id), MAX(sender_id, receiver_id);
       CREATE TRIGGER conversations_on_message AFTER INSERT ON messages BEGIN
-        INSERT INTO conversations (user_low, user_high, last_message_id, started_at)
-          VALUES (MIN(new.sender_id, new.receiver_id), MAX(new.sender_id, new.receiver_id), new.id, new.created_at)
+        INSERT INTO conversations (user_low, user_high, last_message_id, started_at, unread_low, unread_high)
+          VALUES (MIN(new.sender_id, new.receiver_id), MAX(new.sender_id, new.receiver_id), new.id, new.created_at,
+            new.read_at IS NULL AND new.receiver_id < new.sender_id, new.read_at IS NULL AND new.receiver_id > new.sender_id)
           ON CONFLICT (user_low, user_high) DO UPDATE SET
             last_message_id = MAX(last_message_id, excluded.last_message_id),
-            started_at = MIN(started_at, excluded.started_at);
+            started_at = MIN(started_at, excluded.started_at),
+            unread_low = unread_low + excluded.unread_low,
+            unread_high = unread_high + excluded.unread_high;
+      END;
+      CREATE TRIGGER conversations_on_read AFTER UPDATE OF read_at ON messages
+        WHEN (old.read_at IS NULL) <> (new.read_at IS NULL) BEGIN
+        UPDATE conversations SET
+          unread_low = unread_low + CASE WHEN new.receiver_id < new.sender_id THEN (new.read_at IS NULL) - (old.read_at IS NULL) ELSE 0 END,
+          unread_high = unread_high + CASE WHEN new.receiver_id > new.sender_id THEN (new.read_at IS NULL) - (old.read_at IS NULL) ELSE 0 END
+        WHERE user_low = MIN(new.sender_id, new.receiver_id) AND user_high = MAX(new.sender_id, new.receiver_id);
       END;
 
       -- Members' positions in an R*Tree, so "nearest first" reads only a box around the viewer.
