@@ -269,6 +269,8 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX user_interests_slug ON user_interests(slug, user_id);
       CREATE INDEX messages_received ON messages(receiver_id, sender_id, id);
       CREATE INDEX messages_unread_from ON messages(receiver_id, read_at, sender_id);
+      -- Replies point at messages; foreign-key checks look them up by this.
+      CREATE INDEX messages_reply ON messages(reply_to_id);
 
       -- One row per pair that has exchanged messages (smaller id first), kept by a trigger,
       -- so the conversation list and the "may write" check never scan the messages.

@@ -129,6 +129,11 @@ export class FeedStore {
     return rows.map((r) => ({ id: r.doc_id, data: JSON.parse(r.data) as Record<string, unknown> }));
   }
 
+  /** How many live queries are open on a member's feed. */
+  listenerCount(userId: number): number {
+    return this.listeners.get(userId)?.size ?? 0;
+  }
+
   listen(userId: number, listener: FeedListener): () => void {
     let set = this.listeners.get(userId);
     if (!set) this.listeners.set(userId, (set = new Set()));
