@@ -181,9 +181,13 @@ async function plansOf(fn: () => Promise<unknown>): Promise<{ sql: string; plan:
   } finally {
     db.prepare = prepare;
   }
+  const explain = (sql: string, args: unknown[]) => {
+    const st = prepare.call(db, sql);
+    return (st.all as (...a: unknown[]) => unknown[]).apply(st, args);
+  };
   return ran.map(({ sql, args }) => ({
     sql,
-    plan: (prepare.call(db, `EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail),
+    plan: (explain(`EXPLAIN QUERY PLAN ${sql}`, args) as { detail: string }[]).map((r) => r.detail),
   }));
 }
 

@@ -95,6 +95,17 @@ export function firstPhoto(db: DB, userId: number): string | null {
   return photoPaths(db, userId)[0] ?? null;
 }
 
+/** The first picture of each of several members, in one query. */
+export function firstPhotos(db: DB, userIds: number[]): Map<number, string> {
+  const out = new Map<number, string>();
+  if (userIds.length === 0) return out;
+  const rows = db
+    .prepare('SELECT user_id, file FROM photos WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position, id')
+    .all(JSON.stringify(userIds)) as { user_id: number; file: string }[];
+  for (const r of rows) if (!out.has(r.user_id)) out.set(r.user_id, `/static/${r.file}`);
+  return out;
+}
+
 function parseList(json: string): string[] {
   try {
     const v = JSON.parse(json);
