@@ -236,3 +236,32 @@ describe('list endpoints read bounded ranges', () => {
     for (const p of send) assert.deepEqual(unbounded(p), [], `sending: ${p.sql.replace(/\s+/g, ' ')}`);
   });
 });
+
+describe('the conversations table', () => {
+  test('follows the messages through sends, read marks and deletions', async () => {
+    const { a, b } = await matchedPair(s);
+    const db = s.ctx.db;
+    const truth = () =>
+      db
+        .prepare(
+          `SELECT MIN(sender_id, receiver_id) AS user_low, MAX(sender_id, receiver_id) AS user_high, MAX(id) AS last_message_id,
+             SUM(read_at IS NULL AND receiver_id < sender_id) AS unread_low, SUM(read_at IS NULL AND receiver_id > sender_id) AS unread_high
+           FROM messages WHERE ? IN (sender_id, receiver_id) GROUP BY 1, 2`,
+        )
+        .all(a.id);
+    const kept = () => db.prepare('SELECT user_low, user_high, last_message_id, unread_low, unread_high FROM conversations WHERE ? IN (user_low, user_high)').all(a.id);
+    for (let i = 0; i < 5; i++) await s.call('POST', '/messages', { token: i % 2 ? a.token : b.token, body: { receiver_id: i % 2 ? b.id : a.id, body: `m${i}` } });
+    assert.deepEqual(kept(), truth());
+    await s.call('PUT', `/messages/with/${b.id}/read`, { token: a.token });
+    assert.deepEqual(kept(), truth());
+    const last = db.prepare('SELECT MAX(id) AS id FROM messages WHERE ? IN (sender_id, receiver_id)').get(a.id) as { id: number };
+    db.prepare('DELETE FROM messages WHERE id = ?').run(last.id);
+    assert.deepEqual(kept(), truth());
+    const chats = (await s.call('GET', '/messages/chats', { token: a.token })).body;
+    assert.equal(chats.find((c: { user_id: number }) => c.user_id === b.id).last_message.body, 'm3');
+    db.prepare('DELETE FROM messages WHERE ? IN (sender_id, receiver_id)').run(a.id);
+    assert.deepEqual(kept(), []);
+    const after = (await s.call('GET', '/messages/chats', { token: a.token })).body;
+    assert.equal(after.find((c: { user_id: number }) => c.user_id === b.id).has_messages, false, 'still a match');
+  });
+});

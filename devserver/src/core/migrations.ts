@@ -306,6 +306,16 @@ export const MIGRATIONS: Migration[] = [
           unread_high = unread_high + CASE WHEN new.receiver_id > new.sender_id THEN (new.read_at IS NULL) - (old.read_at IS NULL) ELSE 0 END
         WHERE user_low = MIN(new.sender_id, new.receiver_id) AND user_high = MAX(new.sender_id, new.receiver_id);
       END;
+      CREATE TRIGGER conversations_on_delete AFTER DELETE ON messages BEGIN
+        UPDATE conversations SET
+          last_message_id = COALESCE((SELECT MAX(id) FROM messages
+            WHERE (sender_id = old.sender_id AND receiver_id = old.receiver_id) OR (sender_id = old.receiver_id AND receiver_id = old.sender_id)), 0),
+          unread_low = unread_low - (old.read_at IS NULL AND old.receiver_id < old.sender_id),
+          unread_high = unread_high - (old.read_at IS NULL AND old.receiver_id > old.sender_id)
+        WHERE user_low = MIN(old.sender_id, old.receiver_id) AND user_high = MAX(old.sender_id, old.receiver_id);
+        DELETE FROM conversations
+        WHERE user_low = MIN(old.sender_id, old.receiver_id) AND user_high = MAX(old.sender_id, old.receiver_id) AND last_message_id = 0;
+      END;
 
       -- Members' positions in an R*Tree, so "nearest first" reads only a box around the viewer.
       CREATE VIRTUAL TABLE users_geo USING rtree(id, min_lat, max_lat, min_lon, max_lon);
