@@ -56,10 +56,18 @@ function fill(db: Database.Database): World {
        referral_code, last_seen, created_at, bio, email_verified)
      VALUES (?, ?, ?, ?, ?, ?, ?, 'CU', ?, ?, ?, ?, ?, ?, 1)`,
   );
-  const insInterest = db.prepare('INSERT OR IGNORE INTO user_interests (user_id, slug, position) VALUES (?, ?, ?)');
-  const insPhoto = db.prepare('INSERT INTO photos (user_id, file, thumb_file, position, created_at) VALUES (?, ?, ?, 0, ?)');
-  const insSwipe = db.prepare(`INSERT OR IGNORE INTO swipes (from_user_id, to_user_id, direction, created_at) VALUES (?, ?, 'like', ?)`);
-  const insMatch = db.prepare('INSERT OR IGNORE INTO matches (user_low, user_high, created_at) VALUES (?, ?, ?)');
+  const insInterest = db.prepare(
+    'INSERT OR IGNORE INTO user_interests (user_id, slug, position) VALUES (?, ?, ?)',
+  );
+  const insPhoto = db.prepare(
+    'INSERT INTO photos (user_id, file, thumb_file, position, created_at) VALUES (?, ?, ?, 0, ?)',
+  );
+  const insSwipe = db.prepare(
+    `INSERT OR IGNORE INTO swipes (from_user_id, to_user_id, direction, created_at) VALUES (?, ?, 'like', ?)`,
+  );
+  const insMatch = db.prepare(
+    'INSERT OR IGNORE INTO matches (user_low, user_high, created_at) VALUES (?, ?, ?)',
+  );
   const insMsg = db.prepare(
     `INSERT INTO messages (sender_id, receiver_id, type, body, created_at, read_at) VALUES (?, ?, 'text', ?, ?, ?)`,
   );
@@ -78,9 +86,19 @@ function fill(db: Database.Database): World {
       const seen = i % 20 === 0 ? iso(r() * 4 * 60_000) : iso(10 * 60_000 + r() * 30 * 86_400_000);
       const id = Number(
         insUser.run(
-          `m${i}@bench.test`, `Miembro ${i}`, gender, i % 4 === 0 ? 'all' : genders[(i + 1) % 3], birth,
-          place[2] + (r() - 0.5) * 0.3, place[3] + (r() - 0.5) * 0.3, place[0], place[1], `BN${i}`, seen,
-          iso(r() * 365 * 86_400_000), 'Me gusta la playa y el café.',
+          `m${i}@bench.test`,
+          `Miembro ${i}`,
+          gender,
+          i % 4 === 0 ? 'all' : genders[(i + 1) % 3],
+          birth,
+          place[2] + (r() - 0.5) * 0.3,
+          place[3] + (r() - 0.5) * 0.3,
+          place[0],
+          place[1],
+          `BN${i}`,
+          seen,
+          iso(r() * 365 * 86_400_000),
+          'Me gusta la playa y el café.',
         ).lastInsertRowid,
       );
       const n = 2 + Math.floor(r() * 5);
@@ -89,7 +107,9 @@ function fill(db: Database.Database): World {
     }
     // The measured member: a wide preference, 300 conversations, one long one.
     const viewer = 1;
-    db.prepare(`UPDATE users SET preference = 'all', pref_radius_km = NULL, pref_age_min = NULL, pref_age_max = NULL WHERE id = ?`).run(viewer);
+    db.prepare(
+      `UPDATE users SET preference = 'all', pref_radius_km = NULL, pref_age_min = NULL, pref_age_max = NULL WHERE id = ?`,
+    ).run(viewer);
     const partners: number[] = [];
     for (let k = 0; k < 300; k++) partners.push(2 + Math.floor((k * (MEMBERS - 2)) / 300));
     for (const p of partners) match(viewer, p, iso(40 * 86_400_000));
@@ -103,7 +123,12 @@ function fill(db: Database.Database): World {
       pairs.push([a, b]);
     }
     // Likes received by the viewer and many likes between others.
-    for (let k = 0; k < 20_000; k++) insSwipe.run(2 + Math.floor(r() * (MEMBERS - 1)), 2 + Math.floor(r() * (MEMBERS - 1)), iso(r() * 86_400_000));
+    for (let k = 0; k < 20_000; k++)
+      insSwipe.run(
+        2 + Math.floor(r() * (MEMBERS - 1)),
+        2 + Math.floor(r() * (MEMBERS - 1)),
+        iso(r() * 86_400_000),
+      );
     const peer = partners[0];
     let written = 0;
     const write = (a: number, b: number, i: number) => {
@@ -163,10 +188,18 @@ async function main() {
   const dataDir = mkdtempSync(join(process.env.TMPDIR ?? tmpdir(), 'quelvo-bench-'));
   const started = Date.now();
   const world = seedWorld(dataDir);
-  console.log(`seeded ${MEMBERS} members and ${MESSAGES} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `seeded ${MEMBERS} members and ${MESSAGES} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
   const server = spawn(process.execPath, ['--import', 'tsx', resolve(PACKAGE_DIR, 'src/main.ts')], {
     cwd: PACKAGE_DIR,
-    env: { ...process.env, DEVSERVER_DATA_DIR: dataDir, DEVSERVER_PORT: String(PORT), DEVSERVER_HOST: '127.0.0.1', DEVSERVER_TOKEN_SECRET: SECRET },
+    env: {
+      ...process.env,
+      DEVSERVER_DATA_DIR: dataDir,
+      DEVSERVER_PORT: String(PORT),
+      DEVSERVER_HOST: '127.0.0.1',
+      DEVSERVER_TOKEN_SECRET: SECRET,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
@@ -180,24 +213,35 @@ async function main() {
     rows.push(await measure('discover', { url: `${base}/users/discover?limit=30`, headers }));
     rows.push(await measure('browse', { url: `${base}/users/browse?sort=distance&limit=40`, headers }));
     rows.push(await measure('conversation list', { url: `${base}/messages/chats`, headers }));
-    rows.push(await measure('one conversation', { url: `${base}/messages/with/${world.peer}?limit=100`, headers }));
+    rows.push(
+      await measure('one conversation', { url: `${base}/messages/with/${world.peer}?limit=100`, headers }),
+    );
     rows.push(
       await measure('sending', {
         url: `${base}/messages`,
         method: 'POST',
         headers,
         setupClient: (client) => {
-          client.setBody(JSON.stringify({ receiver_id: world.partners[sent++ % world.partners.length], body: 'Hola, ¿qué tal?' }));
+          client.setBody(
+            JSON.stringify({
+              receiver_id: world.partners[sent++ % world.partners.length],
+              body: 'Hola, ¿qué tal?',
+            }),
+          );
         },
       }),
     );
     const pad = (s: string, n: number) => s.padEnd(n);
-    console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each; target ≥ ${TARGET_RPS} requests/s and p99 ≤ ${TARGET_P99_MS} ms\n`);
+    console.log(
+      `\n${CONNECTIONS} connections, ${SECONDS} s each; target ≥ ${TARGET_RPS} requests/s and p99 ≤ ${TARGET_P99_MS} ms\n`,
+    );
     console.log(`| endpoint | requests/s | p99 (ms) | non-2xx/errors | target met |`);
     console.log(`|---|---:|---:|---:|---|`);
     for (const r of rows) {
       const met = r.rps >= TARGET_RPS && r.p99 <= TARGET_P99_MS && r.errors === 0 ? 'yes' : 'no';
-      console.log(`| ${pad(r.name, 17)} | ${r.rps.toFixed(0)} | ${r.p99.toFixed(0)} | ${r.errors} | ${met} |`);
+      console.log(
+        `| ${pad(r.name, 17)} | ${r.rps.toFixed(0)} | ${r.p99.toFixed(0)} | ${r.errors} | ${met} |`,
+      );
     }
   } finally {
     if (server.pid) process.kill(-server.pid, 'SIGTERM');

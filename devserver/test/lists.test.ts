@@ -27,8 +27,12 @@ function people(n: number, seed: number): number[] {
     `INSERT INTO users (display_name, gender, preference, birth_date, lat, lon, last_seen, created_at, show_in_discover)
      VALUES (@name, @gender, 'all', @birth, @lat, @lon, @seen, @created, @show)`,
   );
-  const photo = s.ctx.db.prepare(`INSERT INTO photos (user_id, file, position, created_at) VALUES (?, 'x.jpg', 0, ?)`);
-  const interest = s.ctx.db.prepare('INSERT OR IGNORE INTO user_interests (user_id, slug, position) VALUES (?, ?, ?)');
+  const photo = s.ctx.db.prepare(
+    `INSERT INTO photos (user_id, file, position, created_at) VALUES (?, 'x.jpg', 0, ?)`,
+  );
+  const interest = s.ctx.db.prepare(
+    'INSERT OR IGNORE INTO user_interests (user_id, slug, position) VALUES (?, ?, ?)',
+  );
   const slugs = ['salsa', 'playa', 'cafe', 'cine', 'musica', 'viajes'];
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {
@@ -38,10 +42,18 @@ function people(n: number, seed: number): number[] {
       ins.run({
         name: `P${i}`,
         gender: ['female', 'male', 'nonbinary'][Math.floor(r() * 3)],
-        birth: r() < 0.1 ? null : `${1970 + Math.floor(r() * 35)}-${String(1 + Math.floor(r() * 12)).padStart(2, '0')}-${String(1 + Math.floor(r() * 28)).padStart(2, '0')}`,
+        birth:
+          r() < 0.1
+            ? null
+            : `${1970 + Math.floor(r() * 35)}-${String(1 + Math.floor(r() * 12)).padStart(2, '0')}-${String(1 + Math.floor(r() * 28)).padStart(2, '0')}`,
         lat: positioned ? (far ? 20 + r() * 3 : 23.13 + (r() - 0.5) * 0.1) : null,
         lon: positioned ? (far ? -84 + r() * 9 : -82.38 + (r() - 0.5) * 0.1) : null,
-        seen: r() < 0.05 ? null : r() < 0.3 ? iso(r() * 4 * MIN) : iso(10 * MIN + Math.floor(r() * 100) * 60 * MIN),
+        seen:
+          r() < 0.05
+            ? null
+            : r() < 0.3
+              ? iso(r() * 4 * MIN)
+              : iso(10 * MIN + Math.floor(r() * 100) * 60 * MIN),
         created: iso(Math.floor(r() * 1000) * 60 * MIN),
         show: r() < 0.9 ? 1 : 0,
       }).lastInsertRowid,
@@ -60,11 +72,21 @@ const seenMs = (u: UserRow) => (u.last_seen ? Date.parse(u.last_seen) : 0);
 const byActivity = (a: UserRow, b: UserRow) => seenMs(b) - seenMs(a) || a.id - b.id;
 
 function everyone(viewer: UserRow): UserRow[] {
-  return (s.ctx.db.prepare(`SELECT * FROM users WHERE id <> ? AND read_only = 0 AND status = 'active' AND display_name IS NOT NULL AND display_name <> ''`).all(viewer.id) as UserRow[]);
+  return s.ctx.db
+    .prepare(
+      `SELECT * FROM users WHERE id <> ? AND read_only = 0 AND status = 'active' AND display_name IS NOT NULL AND display_name <> ''`,
+    )
+    .all(viewer.id) as UserRow[];
 }
 
 function referenceDiscover(viewer: UserRow, limit: number): number[] {
-  const swiped = new Set((s.ctx.db.prepare('SELECT to_user_id AS id FROM swipes WHERE from_user_id = ?').all(viewer.id) as { id: number }[]).map((r) => r.id));
+  const swiped = new Set(
+    (
+      s.ctx.db.prepare('SELECT to_user_id AS id FROM swipes WHERE from_user_id = ?').all(viewer.id) as {
+        id: number;
+      }[]
+    ).map((r) => r.id),
+  );
   const now = Date.now();
   const online = (u: UserRow) => u.last_seen != null && now - Date.parse(u.last_seen) < ONLINE_MS;
   const dist = (u: UserRow) => distanceKm(viewer, u) ?? Infinity;
@@ -86,8 +108,17 @@ function referenceDiscover(viewer: UserRow, limit: number): number[] {
 function referenceBrowse(viewer: UserRow, q: Record<string, string>): number[] {
   const now = Date.now();
   const gender = q.gender === undefined ? viewer.preference : q.gender === '' ? 'all' : q.gender;
-  const mine = new Set((s.ctx.db.prepare('SELECT slug FROM user_interests WHERE user_id = ?').all(viewer.id) as { slug: string }[]).map((r) => r.slug));
-  const shared = (u: UserRow) => (s.ctx.db.prepare('SELECT slug FROM user_interests WHERE user_id = ?').all(u.id) as { slug: string }[]).filter((r) => mine.has(r.slug)).length;
+  const mine = new Set(
+    (
+      s.ctx.db.prepare('SELECT slug FROM user_interests WHERE user_id = ?').all(viewer.id) as {
+        slug: string;
+      }[]
+    ).map((r) => r.slug),
+  );
+  const shared = (u: UserRow) =>
+    (
+      s.ctx.db.prepare('SELECT slug FROM user_interests WHERE user_id = ?').all(u.id) as { slug: string }[]
+    ).filter((r) => mine.has(r.slug)).length;
   const photos = (u: UserRow) => !!s.ctx.db.prepare('SELECT 1 FROM photos WHERE user_id = ?').get(u.id);
   const dist = (u: UserRow) => distanceKm(viewer, u) ?? Infinity;
   const list = everyone(viewer).filter((u) => {
@@ -99,7 +130,8 @@ function referenceBrowse(viewer: UserRow, q: Record<string, string>): number[] {
       const d = distanceKm(viewer, u);
       if (d == null || d > Number(q.radius_km)) return false;
     }
-    if (q.only_online === 'true' && !(u.last_seen != null && now - Date.parse(u.last_seen) < ONLINE_MS)) return false;
+    if (q.only_online === 'true' && !(u.last_seen != null && now - Date.parse(u.last_seen) < ONLINE_MS))
+      return false;
     if (q.has_photos === 'true' && !photos(u)) return false;
     return true;
   });
@@ -121,12 +153,36 @@ describe('discover and browse', () => {
     const viewerId = ids[0];
     const db = s.ctx.db;
     // Some people the viewer already swiped.
-    for (const id of ids.slice(1, 12)) db.prepare(`INSERT INTO swipes (from_user_id, to_user_id, direction, created_at) VALUES (?, ?, 'pass', ?)`).run(viewerId, id, iso(0));
+    for (const id of ids.slice(1, 12))
+      db.prepare(
+        `INSERT INTO swipes (from_user_id, to_user_id, direction, created_at) VALUES (?, ?, 'pass', ?)`,
+      ).run(viewerId, id, iso(0));
     const token = issueToken(s.ctx.settings.tokenSecret, viewerId);
     const viewers: Record<string, unknown>[] = [
-      { lat: 23.13, lon: -82.38, preference: 'all', pref_age_min: null, pref_age_max: null, pref_radius_km: null },
-      { lat: 23.13, lon: -82.38, preference: 'female', pref_age_min: 25, pref_age_max: 40, pref_radius_km: 30 },
-      { lat: 21.38, lon: -77.92, preference: 'male', pref_age_min: null, pref_age_max: 45, pref_radius_km: 400 },
+      {
+        lat: 23.13,
+        lon: -82.38,
+        preference: 'all',
+        pref_age_min: null,
+        pref_age_max: null,
+        pref_radius_km: null,
+      },
+      {
+        lat: 23.13,
+        lon: -82.38,
+        preference: 'female',
+        pref_age_min: 25,
+        pref_age_max: 40,
+        pref_radius_km: 30,
+      },
+      {
+        lat: 21.38,
+        lon: -77.92,
+        preference: 'male',
+        pref_age_min: null,
+        pref_age_max: 45,
+        pref_radius_km: 400,
+      },
       { lat: null, lon: null, preference: 'all', pref_age_min: 30, pref_age_max: null, pref_radius_km: 100 },
     ];
     const browses: Record<string, string>[] = [
@@ -140,16 +196,28 @@ describe('discover and browse', () => {
       { sort: 'match', limit: '30', gender: '' },
       { sort: 'match', radius_km: '10' },
     ];
-    db.prepare(`INSERT OR IGNORE INTO user_interests (user_id, slug, position) VALUES (?, 'salsa', 0), (?, 'cafe', 1)`).run(viewerId, viewerId);
+    db.prepare(
+      `INSERT OR IGNORE INTO user_interests (user_id, slug, position) VALUES (?, 'salsa', 0), (?, 'cafe', 1)`,
+    ).run(viewerId, viewerId);
     for (const v of viewers) {
-      db.prepare('UPDATE users SET lat = @lat, lon = @lon, preference = @preference, pref_age_min = @pref_age_min, pref_age_max = @pref_age_max, pref_radius_km = @pref_radius_km WHERE id = @id').run({ ...v, id: viewerId });
+      db.prepare(
+        'UPDATE users SET lat = @lat, lon = @lon, preference = @preference, pref_age_min = @pref_age_min, pref_age_max = @pref_age_max, pref_radius_km = @pref_radius_km WHERE id = @id',
+      ).run({ ...v, id: viewerId });
       const viewer = db.prepare('SELECT * FROM users WHERE id = ?').get(viewerId) as UserRow;
       for (const limit of [5, 30, 100]) {
-        const got = (await s.call('GET', `/users/discover?limit=${limit}`, { token })).body.map((u: { id: number }) => u.id);
-        assert.deepEqual(got, referenceDiscover(viewer, limit), `discover ${JSON.stringify(v)} limit ${limit}`);
+        const got = (await s.call('GET', `/users/discover?limit=${limit}`, { token })).body.map(
+          (u: { id: number }) => u.id,
+        );
+        assert.deepEqual(
+          got,
+          referenceDiscover(viewer, limit),
+          `discover ${JSON.stringify(v)} limit ${limit}`,
+        );
       }
       for (const q of browses) {
-        const got = (await s.call('GET', `/users/browse?${new URLSearchParams(q)}`, { token })).body.map((u: { id: number }) => u.id);
+        const got = (await s.call('GET', `/users/browse?${new URLSearchParams(q)}`, { token })).body.map(
+          (u: { id: number }) => u.id,
+        );
         assert.deepEqual(got, referenceBrowse(viewer, q), `browse ${JSON.stringify(v)} ${JSON.stringify(q)}`);
       }
     }
@@ -197,7 +265,8 @@ const WITH_NAMES = new Set(['p', 'peers', 'json_each']);
 function unbounded(p: { sql: string; plan: string[] }): string[] {
   return p.plan.filter((line) => {
     const scan = /^SCAN (\w+)(.*)$/.exec(line);
-    if (scan && !WITH_NAMES.has(scan[1]) && !scan[2].includes('VIRTUAL TABLE') && !scan[2].includes('USING')) return true;
+    if (scan && !WITH_NAMES.has(scan[1]) && !scan[2].includes('VIRTUAL TABLE') && !scan[2].includes('USING'))
+      return true;
     return /\bFROM messages\b/.test(p.sql) && /TEMP B-TREE FOR (ORDER BY|GROUP BY)/.test(line);
   });
 }
@@ -205,16 +274,30 @@ function unbounded(p: { sql: string; plan: string[] }): string[] {
 describe('list endpoints read bounded ranges', () => {
   test('the conversation list, one conversation, discover and browse use indexes, never whole tables', async () => {
     const { a, b } = await matchedPair(s);
-    const others = await Promise.all(['Uno', 'Dos', 'Tres'].map((n) => s.member(n, { lat: 23.131, lon: -82.381 })));
+    const others = await Promise.all(
+      ['Uno', 'Dos', 'Tres'].map((n) => s.member(n, { lat: 23.131, lon: -82.381 })),
+    );
     for (const o of others) {
-      for (const [x, y] of [[a, o], [o, a]]) await s.call('POST', '/swipe', { token: x.token, body: { target_id: y.id, direction: 'like' } });
+      for (const [x, y] of [
+        [a, o],
+        [o, a],
+      ])
+        await s.call('POST', '/swipe', { token: x.token, body: { target_id: y.id, direction: 'like' } });
       await s.call('POST', '/messages', { token: o.token, body: { receiver_id: a.id, body: 'Hola' } });
     }
-    for (let i = 0; i < 30; i++) await s.call('POST', '/messages', { token: i % 2 ? a.token : b.token, body: { receiver_id: i % 2 ? b.id : a.id, body: `m${i}` } });
+    for (let i = 0; i < 30; i++)
+      await s.call('POST', '/messages', {
+        token: i % 2 ? a.token : b.token,
+        body: { receiver_id: i % 2 ? b.id : a.id, body: `m${i}` },
+      });
     await s.call('PATCH', '/users/me', { token: a.token, body: { lat: 23.13, lon: -82.38 } });
     // Enough people near the viewer that "nearest" is settled by a box around them.
     people(60, 5);
-    s.ctx.db.prepare(`UPDATE users SET lat = 23.13 + (id % 7) * 0.001, lon = -82.38, last_seen = ? WHERE display_name LIKE 'P%'`).run(iso(60 * MIN));
+    s.ctx.db
+      .prepare(
+        `UPDATE users SET lat = 23.13 + (id % 7) * 0.001, lon = -82.38, last_seen = ? WHERE display_name LIKE 'P%'`,
+      )
+      .run(iso(60 * MIN));
     const calls = [
       '/messages/chats',
       `/messages/with/${b.id}?limit=10`,
@@ -229,10 +312,14 @@ describe('list endpoints read bounded ranges', () => {
       '/users/browse?sort=distance&radius_km=5&only_online=true&has_photos=true&gender=',
     ];
     for (const path of calls) {
-      const plans = await plansOf(async () => assert.equal((await s.call('GET', path, { token: a.token })).status, 200));
+      const plans = await plansOf(async () =>
+        assert.equal((await s.call('GET', path, { token: a.token })).status, 200),
+      );
       for (const p of plans) assert.deepEqual(unbounded(p), [], `${path}: ${p.sql.replace(/\s+/g, ' ')}`);
     }
-    const send = await plansOf(() => s.call('POST', '/messages', { token: a.token, body: { receiver_id: b.id, body: 'otra' } }));
+    const send = await plansOf(() =>
+      s.call('POST', '/messages', { token: a.token, body: { receiver_id: b.id, body: 'otra' } }),
+    );
     for (const p of send) assert.deepEqual(unbounded(p), [], `sending: ${p.sql.replace(/\s+/g, ' ')}`);
   });
 });
@@ -249,12 +336,23 @@ describe('the conversations table', () => {
            FROM messages WHERE ? IN (sender_id, receiver_id) GROUP BY 1, 2`,
         )
         .all(a.id);
-    const kept = () => db.prepare('SELECT user_low, user_high, last_message_id, unread_low, unread_high FROM conversations WHERE ? IN (user_low, user_high)').all(a.id);
-    for (let i = 0; i < 5; i++) await s.call('POST', '/messages', { token: i % 2 ? a.token : b.token, body: { receiver_id: i % 2 ? b.id : a.id, body: `m${i}` } });
+    const kept = () =>
+      db
+        .prepare(
+          'SELECT user_low, user_high, last_message_id, unread_low, unread_high FROM conversations WHERE ? IN (user_low, user_high)',
+        )
+        .all(a.id);
+    for (let i = 0; i < 5; i++)
+      await s.call('POST', '/messages', {
+        token: i % 2 ? a.token : b.token,
+        body: { receiver_id: i % 2 ? b.id : a.id, body: `m${i}` },
+      });
     assert.deepEqual(kept(), truth());
     await s.call('PUT', `/messages/with/${b.id}/read`, { token: a.token });
     assert.deepEqual(kept(), truth());
-    const last = db.prepare('SELECT MAX(id) AS id FROM messages WHERE ? IN (sender_id, receiver_id)').get(a.id) as { id: number };
+    const last = db
+      .prepare('SELECT MAX(id) AS id FROM messages WHERE ? IN (sender_id, receiver_id)')
+      .get(a.id) as { id: number };
     db.prepare('DELETE FROM messages WHERE id = ?').run(last.id);
     assert.deepEqual(kept(), truth());
     const chats = (await s.call('GET', '/messages/chats', { token: a.token })).body;
@@ -262,6 +360,10 @@ describe('the conversations table', () => {
     db.prepare('DELETE FROM messages WHERE ? IN (sender_id, receiver_id)').run(a.id);
     assert.deepEqual(kept(), []);
     const after = (await s.call('GET', '/messages/chats', { token: a.token })).body;
-    assert.equal(after.find((c: { user_id: number }) => c.user_id === b.id).has_messages, false, 'still a match');
+    assert.equal(
+      after.find((c: { user_id: number }) => c.user_id === b.id).has_messages,
+      false,
+      'still a match',
+    );
   });
 });

@@ -19,10 +19,15 @@ describe('distances and positions', () => {
     ];
     const ids: number[] = [];
     for (const [lat, lon] of places) ids.push((await s.member('Lejana', { lat, lon })).id);
-    const expected = places.map(([lat, lon]) => Math.max(1, Math.round(haversineKm(HAVANA.lat, HAVANA.lon, lat, lon))));
+    const expected = places.map(([lat, lon]) =>
+      Math.max(1, Math.round(haversineKm(HAVANA.lat, HAVANA.lon, lat, lon))),
+    );
     assert.deepEqual(expected.slice(0, 2), [1, 6]);
     const shown = async (path: string) => {
-      const list = (await s.call('GET', path, { token: viewer.token })).body as { id: number; distance_km: number }[];
+      const list = (await s.call('GET', path, { token: viewer.token })).body as {
+        id: number;
+        distance_km: number;
+      }[];
       return ids.map((id) => list.find((u) => u.id === id)?.distance_km);
     };
     assert.deepEqual(await shown('/users/discover?limit=100'), expected);
@@ -36,7 +41,8 @@ describe('distances and positions', () => {
 
   test('a member may move their own position once per 10 minutes; the same position again is fine', async () => {
     const m = await s.member('Berenice');
-    const move = (lat: number, lon: number) => s.call('PATCH', '/users/me', { token: m.token, body: { lat, lon } });
+    const move = (lat: number, lon: number) =>
+      s.call('PATCH', '/users/me', { token: m.token, body: { lat, lon } });
     assert.equal((await move(HAVANA.lat, HAVANA.lon)).status, 200, 'the first position');
     const again = await move(HAVANA.lat + 0.001, HAVANA.lon);
     assert.deepEqual([again.status, again.body.detail], [429, 'location_too_frequent']);
@@ -44,9 +50,15 @@ describe('distances and positions', () => {
     assert.equal((await move(HAVANA.lat, HAVANA.lon)).status, 200, 'an unchanged position is not a move');
     const me = (await s.call('GET', '/users/me', { token: m.token })).body;
     assert.deepEqual([me.lat, me.lon], [HAVANA.lat, HAVANA.lon]);
-    s.ctx.db.prepare('UPDATE users SET location_updated_at = ? WHERE id = ?').run(new Date(Date.now() - 11 * 60_000).toISOString(), m.id);
+    s.ctx.db
+      .prepare('UPDATE users SET location_updated_at = ? WHERE id = ?')
+      .run(new Date(Date.now() - 11 * 60_000).toISOString(), m.id);
     assert.equal((await move(HAVANA.lat + 0.001, HAVANA.lon)).status, 200);
-    assert.equal((await s.call('PATCH', '/users/me', { token: m.token, body: { bio: 'Hola' } })).status, 200, 'other keys are not held back');
+    assert.equal(
+      (await s.call('PATCH', '/users/me', { token: m.token, body: { bio: 'Hola' } })).status,
+      200,
+      'other keys are not held back',
+    );
   });
 });
 

@@ -9,7 +9,12 @@ before(async () => (s = await testServer({ allowedHosts: ['quelvo.lan'] })));
 after(async () => s.stop());
 
 /** A raw HTTP request, so the Host header can be anything. */
-function raw(method: string, path: string, headers: Record<string, string>, body?: string): Promise<{ status: number; body: any }> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: s.port, method, path, headers }, (res) => {
       let text = '';
@@ -35,15 +40,27 @@ describe('cross-site requests', () => {
   test('a text/plain body is not read as JSON, and a write from a foreign page changes nothing', async () => {
     const before = accounts();
     const body = JSON.stringify({ email: 'cruzado@test.cu', password: 'secreto1' });
-    const plain = await s.call('POST', '/auth/register/email', { raw: body, headers: { 'Content-Type': 'text/plain' } });
+    const plain = await s.call('POST', '/auth/register/email', {
+      raw: body,
+      headers: { 'Content-Type': 'text/plain' },
+    });
     assert.deepEqual([plain.status, plain.body.detail], [415, 'unsupported_media_type']);
-    const foreign = await s.call('POST', '/auth/register/email', { body: JSON.parse(body), headers: { Origin: 'https://malo.example' } });
+    const foreign = await s.call('POST', '/auth/register/email', {
+      body: JSON.parse(body),
+      headers: { Origin: 'https://malo.example' },
+    });
     assert.deepEqual([foreign.status, foreign.body.detail], [403, 'origin_not_allowed']);
-    const testControl = await s.call('POST', '/__test/reset', { body: { seed: false }, headers: { Origin: 'null' } });
+    const testControl = await s.call('POST', '/__test/reset', {
+      body: { seed: false },
+      headers: { Origin: 'null' },
+    });
     assert.equal(testControl.status, 403);
     assert.equal(accounts(), before);
     // The app's own web page and clients that send no Origin at all are served.
-    const local = await s.call('POST', '/auth/register/email', { body: JSON.parse(body), headers: { Origin: 'http://localhost:8081' } });
+    const local = await s.call('POST', '/auth/register/email', {
+      body: JSON.parse(body),
+      headers: { Origin: 'http://localhost:8081' },
+    });
     assert.equal(local.status, 200);
     const native = await s.call('POST', '/auth/login/email', { body: JSON.parse(body) });
     assert.equal(native.status, 200);
@@ -66,7 +83,12 @@ describe('cross-site requests', () => {
       assert.equal(r.status, status, host);
       if (status !== 200) assert.equal(r.body.detail, 'host_not_allowed');
     }
-    const write = await raw('POST', '/auth/register/email', { Host: `rebind.malo.example:${s.port}`, 'Content-Type': 'application/json' }, JSON.stringify({ email: 'rebind@test.cu', password: 'secreto1' }));
+    const write = await raw(
+      'POST',
+      '/auth/register/email',
+      { Host: `rebind.malo.example:${s.port}`, 'Content-Type': 'application/json' },
+      JSON.stringify({ email: 'rebind@test.cu', password: 'secreto1' }),
+    );
     assert.equal(write.status, 421);
     assert.equal(s.ctx.db.prepare(`SELECT 1 FROM users WHERE email = 'rebind@test.cu'`).get(), undefined);
   });

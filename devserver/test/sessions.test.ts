@@ -10,7 +10,8 @@ let s: TestServer;
 before(async () => (s = await testServer()));
 after(async () => s.stop());
 
-const devGoogle = (claims: Record<string, unknown>) => 'dev-google.' + Buffer.from(JSON.stringify(claims)).toString('base64url');
+const devGoogle = (claims: Record<string, unknown>) =>
+  'dev-google.' + Buffer.from(JSON.stringify(claims)).toString('base64url');
 
 async function socketFor(token: string): Promise<{ ws: WebSocket; closed: Promise<number> }> {
   const ws = new WebSocket(s.url.replace('http', 'ws') + '/realtime');
@@ -23,7 +24,10 @@ async function socketFor(token: string): Promise<{ ws: WebSocket; closed: Promis
 }
 
 const within = <T>(p: Promise<T>, ms: number) =>
-  Promise.race([p, new Promise<never>((_, rej) => setTimeout(() => rej(new Error(`nothing within ${ms} ms`)), ms))]);
+  Promise.race([
+    p,
+    new Promise<never>((_, rej) => setTimeout(() => rej(new Error(`nothing within ${ms} ms`)), ms)),
+  ]);
 
 describe('token lifetime, sign-out and suspension', () => {
   test('a token older than its lifetime is refused; a fresh one works', async () => {
@@ -31,13 +35,23 @@ describe('token lifetime, sign-out and suspension', () => {
     const secret = s.ctx.settings.tokenSecret;
     const old = issueToken(secret, id, Date.now() - (TOKEN_LIFETIME_S + 60) * 1000);
     const nearlyOld = issueToken(secret, id, Date.now() - (TOKEN_LIFETIME_S - 60) * 1000);
-    assert.deepEqual([(await s.call('GET', '/users/me', { token: old })).status, (await s.call('GET', '/users/me', { token: old })).body.detail], [401, 'invalid_token']);
+    assert.deepEqual(
+      [
+        (await s.call('GET', '/users/me', { token: old })).status,
+        (await s.call('GET', '/users/me', { token: old })).body.detail,
+      ],
+      [401, 'invalid_token'],
+    );
     assert.equal((await s.call('GET', '/users/me', { token: nearlyOld })).status, 200);
   });
 
   test('sign-out ends that token only, at once, and closes its open socket', async () => {
     const { id, token } = await s.member('Pilar');
-    const other = (await s.call('POST', '/auth/login/email', { body: { email: (await s.call('GET', '/users/me', { token })).body.email, password: 'secreto1' } })).body.access_token;
+    const other = (
+      await s.call('POST', '/auth/login/email', {
+        body: { email: (await s.call('GET', '/users/me', { token })).body.email, password: 'secreto1' },
+      })
+    ).body.access_token;
     const socket = await socketFor(token);
     const out = await s.call('POST', '/auth/logout', { token });
     assert.deepEqual([out.status, out.body], [200, { ok: true }]);
@@ -51,7 +65,9 @@ describe('token lifetime, sign-out and suspension', () => {
   test("a suspended member's tokens stop working, sign-in and the stand-in refuse them, and the socket closes", async () => {
     const { id, token } = await s.member('Quira');
     const email = (await s.call('GET', '/users/me', { token })).body.email;
-    const g = await s.call('POST', '/auth/google', { body: { id_token: devGoogle({ sub: 'g-quira', email: 'quira@gmail.com' }) } });
+    const g = await s.call('POST', '/auth/google', {
+      body: { id_token: devGoogle({ sub: 'g-quira', email: 'quira@gmail.com' }) },
+    });
     const gid = g.body.user_id as number;
     const socket = await socketFor(token);
     s.ctx.db.prepare(`UPDATE users SET status = 'suspended' WHERE id IN (?, ?)`).run(id, gid);
@@ -61,7 +77,9 @@ describe('token lifetime, sign-out and suspension', () => {
     assert.equal((await s.call('GET', '/users/me', { token: g.body.access_token })).status, 401);
     const login = await s.call('POST', '/auth/login/email', { body: { email, password: 'secreto1' } });
     assert.deepEqual([login.status, login.body.detail], [403, 'Esta cuenta está suspendida']);
-    const again = await s.call('POST', '/auth/google', { body: { id_token: devGoogle({ sub: 'g-quira', email: 'quira@gmail.com' }) } });
+    const again = await s.call('POST', '/auth/google', {
+      body: { id_token: devGoogle({ sub: 'g-quira', email: 'quira@gmail.com' }) },
+    });
     assert.deepEqual([again.status, again.body.detail], [403, 'Esta cuenta está suspendida']);
   });
 });
@@ -70,17 +88,26 @@ describe('the Google stand-in', () => {
   test('never signs in to a password account or an official account, and links neither', async () => {
     const { token } = await s.member('Rosa');
     const email = (await s.call('GET', '/users/me', { token })).body.email as string;
-    const official = s.ctx.db.prepare(`INSERT INTO users (email, display_name, read_only, created_at) VALUES ('oficial@quelvo.test', 'Quelvo', 1, ?)`).run(new Date().toISOString());
+    const official = s.ctx.db
+      .prepare(
+        `INSERT INTO users (email, display_name, read_only, created_at) VALUES ('oficial@quelvo.test', 'Quelvo', 1, ?)`,
+      )
+      .run(new Date().toISOString());
     for (const claims of [
       { sub: 'g-rosa', email },
       { sub: 'g-oficial', email: 'oficial@quelvo.test' },
     ]) {
       const r = await s.call('POST', '/auth/google', { body: { id_token: devGoogle(claims) } });
       assert.equal(r.status, 403, claims.email);
-      assert.equal(r.body.detail, 'Esta cuenta no puede entrar con Google. Entra con tu correo y contraseña.');
+      assert.equal(
+        r.body.detail,
+        'Esta cuenta no puede entrar con Google. Entra con tu correo y contraseña.',
+      );
       assert.equal(r.body.access_token, undefined);
     }
-    const linked = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE google_sub IS NOT NULL AND (email = ? OR id = ?)').get(email, official.lastInsertRowid) as { n: number };
+    const linked = s.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM users WHERE google_sub IS NOT NULL AND (email = ? OR id = ?)')
+      .get(email, official.lastInsertRowid) as { n: number };
     assert.equal(linked.n, 0);
   });
 
@@ -95,7 +122,11 @@ describe('the Google stand-in', () => {
       [false, true, '127.0.0.1', false],
     ];
     for (const [allowDevGoogle, testMode, host, expected] of cases) {
-      assert.equal(devGoogleAccepted({ allowDevGoogle, testMode, host }), expected, `${allowDevGoogle} ${testMode} ${host}`);
+      assert.equal(
+        devGoogleAccepted({ allowDevGoogle, testMode, host }),
+        expected,
+        `${allowDevGoogle} ${testMode} ${host}`,
+      );
     }
   });
 
@@ -108,7 +139,10 @@ describe('the Google stand-in', () => {
         body: JSON.stringify({ id_token: devGoogle({ sub: 'g-lan', email: 'lan@gmail.com' }) }),
       });
       assert.deepEqual([r.status, ((await r.json()) as { detail: string }).detail], [401, 'invalid_token']);
-      assert.deepEqual(lan.ctx.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE email = 'lan@gmail.com'`).get(), { n: 0 });
+      assert.deepEqual(
+        lan.ctx.db.prepare(`SELECT COUNT(*) AS n FROM users WHERE email = 'lan@gmail.com'`).get(),
+        { n: 0 },
+      );
     } finally {
       await lan.stop();
     }
@@ -122,7 +156,9 @@ describe('sign-up races', () => {
       ['/auth/register/phone', { phone: '+5355512345' }, 'Ese teléfono ya está registrado'],
     ];
     for (const [path, id, sentence] of cases) {
-      const answers = await Promise.all(Array.from({ length: 8 }, () => s.call('POST', path, { body: { ...id, password: 'secreto1' } })));
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => s.call('POST', path, { body: { ...id, password: 'secreto1' } })),
+      );
       const statuses = answers.map((a) => a.status).sort();
       assert.deepEqual(statuses, [200, 409, 409, 409, 409, 409, 409, 409], path);
       for (const a of answers.filter((x) => x.status === 409)) assert.equal(a.body.detail, sentence);
@@ -135,17 +171,23 @@ describe('sign-in throttling', () => {
     const { token } = await s.member('Sara');
     const email = (await s.call('GET', '/users/me', { token })).body.email;
     const wrong = () => s.call('POST', '/auth/login/email', { body: { email, password: 'equivocada' } });
-    for (let i = 0; i < ACCOUNT_RULE.limit; i++) assert.equal((await wrong()).status, 401, `attempt ${i + 1}`);
+    for (let i = 0; i < ACCOUNT_RULE.limit; i++)
+      assert.equal((await wrong()).status, 401, `attempt ${i + 1}`);
     const refused = await wrong();
     assert.equal(refused.status, 429);
-    assert.equal(refused.body.detail, 'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.');
+    assert.equal(
+      refused.body.detail,
+      'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.',
+    );
     const retry = Number(refused.headers.get('retry-after'));
     assert.ok(retry > 0 && retry <= THROTTLE_WINDOW_MS / 1000, String(retry));
     const right = await s.call('POST', '/auth/login/email', { body: { email, password: 'secreto1' } });
     assert.equal(right.status, 429);
     // Another account from the same address is not held back.
     const { token: t2 } = await s.member('Tania');
-    const other = await s.call('POST', '/auth/login/email', { body: { email: (await s.call('GET', '/users/me', { token: t2 })).body.email, password: 'secreto1' } });
+    const other = await s.call('POST', '/auth/login/email', {
+      body: { email: (await s.call('GET', '/users/me', { token: t2 })).body.email, password: 'secreto1' },
+    });
     assert.equal(other.status, 200);
   });
 
@@ -170,9 +212,25 @@ describe('sign-in throttling', () => {
     // The address rule alone: many accounts from one address.
     const u = new SignInThrottle();
     for (let i = 0; i < ADDRESS_RULE.limit; i++) u.fail([`acct${i}`, 'ip'], now);
-    const v = u.check([['fresh', ACCOUNT_RULE], ['ip', ADDRESS_RULE]], now + 1);
+    const v = u.check(
+      [
+        ['fresh', ACCOUNT_RULE],
+        ['ip', ADDRESS_RULE],
+      ],
+      now + 1,
+    );
     assert.equal(v.refuse, true);
     u.succeed('fresh');
-    assert.equal(u.check([['fresh', ACCOUNT_RULE], ['ip', ADDRESS_RULE]], now + 1).refuse, true, 'a success does not clear the address');
+    assert.equal(
+      u.check(
+        [
+          ['fresh', ACCOUNT_RULE],
+          ['ip', ADDRESS_RULE],
+        ],
+        now + 1,
+      ).refuse,
+      true,
+      'a success does not clear the address',
+    );
   });
 });

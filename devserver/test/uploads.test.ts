@@ -13,7 +13,9 @@ let s: TestServer;
 let jpeg: Buffer;
 before(async () => {
   s = await testServer();
-  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3060c0' } }).jpeg().toBuffer();
+  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3060c0' } })
+    .jpeg()
+    .toBuffer();
 });
 after(async () => s.stop());
 
@@ -41,7 +43,12 @@ function pngHeaderOnly(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const webm = () =>
@@ -82,7 +89,11 @@ describe('audio and video are checked by their container structure', () => {
     const cases: [Container, Buffer, boolean][] = [
       ['mp4', tinyMp4(), true],
       ['mp4', ftypThenHtml, false],
-      ['mp4', Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0', 'latin1')), box('mdat', Buffer.alloc(8))]), false],
+      [
+        'mp4',
+        Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0', 'latin1')), box('mdat', Buffer.alloc(8))]),
+        false,
+      ],
       ['mp4', tinyMp4().subarray(0, tinyMp4().length - 5), false],
       ['webm', webm(), true],
       ['webm', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), html]), false],
@@ -95,24 +106,40 @@ describe('audio and video are checked by their container structure', () => {
       ['aac', adtsFrames(3), true],
       ['aac', Buffer.concat([adtsFrames(1), html]), false],
     ];
-    for (const [container, data, ok] of cases) assert.equal(wellFormed(container, bufferReader(data)), ok, `${container} ${data.length} bytes`);
+    for (const [container, data, ok] of cases)
+      assert.equal(wellFormed(container, bufferReader(data)), ok, `${container} ${data.length} bytes`);
   });
 
   test('an "ftyp" header followed by HTML is refused as a video and stores nothing; a real layout is accepted', async () => {
     const { a, b } = await matchedPair(s);
     const before = count('SELECT COUNT(*) AS n FROM media_files');
-    const fake = await s.call('POST', '/messages/video', { token: a.token, raw: form({ receiver_id: String(b.id) }, { data: ftypThenHtml, name: 'v.mp4', type: 'video/mp4' }) });
+    const fake = await s.call('POST', '/messages/video', {
+      token: a.token,
+      raw: form({ receiver_id: String(b.id) }, { data: ftypThenHtml, name: 'v.mp4', type: 'video/mp4' }),
+    });
     assert.deepEqual([fake.status, fake.body.detail], [415, 'not_video']);
-    const fakeAudio = await s.call('POST', '/messages/audio', { token: a.token, raw: form({ receiver_id: String(b.id) }, { data: ftypThenHtml, name: 'a.m4a', type: 'audio/mp4' }) });
+    const fakeAudio = await s.call('POST', '/messages/audio', {
+      token: a.token,
+      raw: form({ receiver_id: String(b.id) }, { data: ftypThenHtml, name: 'a.m4a', type: 'audio/mp4' }),
+    });
     assert.deepEqual([fakeAudio.status, fakeAudio.body.detail], [415, 'not_audio']);
     assert.equal(count('SELECT COUNT(*) AS n FROM media_files'), before);
-    const real = await s.call('POST', '/messages/audio', { token: a.token, raw: form({ receiver_id: String(b.id) }, { data: webm(), name: 'a.webm', type: 'audio/webm' }) });
+    const real = await s.call('POST', '/messages/audio', {
+      token: a.token,
+      raw: form({ receiver_id: String(b.id) }, { data: webm(), name: 'a.webm', type: 'audio/webm' }),
+    });
     assert.equal(real.status, 200);
   });
 
   test('a picture over the pixel limit is refused as image_too_large before it is decoded', async () => {
     const { a, b } = await matchedPair(s);
-    const big = await s.call('POST', '/messages/photo', { token: a.token, raw: form({ receiver_id: String(b.id) }, { data: pngHeaderOnly(20_000, 20_000), name: 'p.png', type: 'image/png' }) });
+    const big = await s.call('POST', '/messages/photo', {
+      token: a.token,
+      raw: form(
+        { receiver_id: String(b.id) },
+        { data: pngHeaderOnly(20_000, 20_000), name: 'p.png', type: 'image/png' },
+      ),
+    });
     assert.deepEqual([big.status, big.body.detail], [413, 'image_too_large']);
   });
 });
@@ -133,7 +160,10 @@ describe('uploads', () => {
           port: s.port,
           method: 'POST',
           path: '/messages/video',
-          headers: { Authorization: `Bearer ${a.token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+          headers: {
+            Authorization: `Bearer ${a.token}`,
+            'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          },
         },
         (res) => {
           let body = '';
@@ -154,12 +184,22 @@ describe('uploads', () => {
     assert.equal(answer.status, 403);
     assert.equal(JSON.parse(answer.body).detail, 'not_matched');
     await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(filesUnder(s.ctx.mediaDir).filter((f) => f.includes('incoming')), [], 'no partial file is left');
+    assert.deepEqual(
+      filesUnder(s.ctx.mediaDir).filter((f) => f.includes('incoming')),
+      [],
+      'no partial file is left',
+    );
   });
 
   test('a HEAD request does not use up a view-once item; the first GET does', async () => {
     const { a, b } = await matchedPair(s);
-    const sent = await s.call('POST', '/messages/photo', { token: a.token, raw: form({ receiver_id: String(b.id), is_view_once: 'true' }, { data: jpeg, name: 'p.jpg', type: 'image/jpeg' }) });
+    const sent = await s.call('POST', '/messages/photo', {
+      token: a.token,
+      raw: form(
+        { receiver_id: String(b.id), is_view_once: 'true' },
+        { data: jpeg, name: 'p.jpg', type: 'image/jpeg' },
+      ),
+    });
     const url = s.url + sent.body.attachment_url;
     const auth = { Authorization: `Bearer ${b.token}` };
     const head = await fetch(url, { method: 'HEAD', headers: auth });
@@ -178,21 +218,38 @@ describe('multi-step writes are one transaction', () => {
     const { a, b } = await matchedPair(s);
     const c = await s.member('Wanda');
     const db = s.ctx.db;
-    const tables = () => ['messages', 'media_files', 'swipes', 'conversations'].map((t) => count(`SELECT COUNT(*) AS n FROM ${t}`));
+    const tables = () =>
+      ['messages', 'media_files', 'swipes', 'conversations'].map((t) =>
+        count(`SELECT COUNT(*) AS n FROM ${t}`),
+      );
     const files = filesUnder(s.ctx.mediaDir).length;
     const before = tables();
-    db.exec(`CREATE TRIGGER feed_fails BEFORE INSERT ON feed_items BEGIN SELECT RAISE(ABORT, 'feed down'); END`);
+    db.exec(
+      `CREATE TRIGGER feed_fails BEFORE INSERT ON feed_items BEGIN SELECT RAISE(ABORT, 'feed down'); END`,
+    );
     try {
-      const text = await s.call('POST', '/messages', { token: a.token, body: { receiver_id: b.id, body: 'Hola' } });
-      const photo = await s.call('POST', '/messages/photo', { token: a.token, raw: form({ receiver_id: String(b.id) }, { data: jpeg, name: 'p.jpg', type: 'image/jpeg' }) });
-      const like = await s.call('POST', '/swipe', { token: c.token, body: { target_id: a.id, direction: 'like' } });
+      const text = await s.call('POST', '/messages', {
+        token: a.token,
+        body: { receiver_id: b.id, body: 'Hola' },
+      });
+      const photo = await s.call('POST', '/messages/photo', {
+        token: a.token,
+        raw: form({ receiver_id: String(b.id) }, { data: jpeg, name: 'p.jpg', type: 'image/jpeg' }),
+      });
+      const like = await s.call('POST', '/swipe', {
+        token: c.token,
+        body: { target_id: a.id, direction: 'like' },
+      });
       assert.deepEqual([text.status, photo.status, like.status], [500, 500, 500]);
     } finally {
       db.exec('DROP TRIGGER feed_fails');
     }
     assert.deepEqual(tables(), before);
     assert.equal(filesUnder(s.ctx.mediaDir).length, files);
-    const ok = await s.call('POST', '/messages', { token: a.token, body: { receiver_id: b.id, body: 'Hola' } });
+    const ok = await s.call('POST', '/messages', {
+      token: a.token,
+      body: { receiver_id: b.id, body: 'Hola' },
+    });
     assert.equal(ok.status, 200);
   });
 });

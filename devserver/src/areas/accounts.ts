@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { devGoogleAccepted } from '../core/config.ts';
 import { nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest } from '../core/errors.ts';
 import { hashPassword, verifyPassword } from '../core/passwords.ts';
@@ -7,7 +8,6 @@ import { route } from '../core/route.ts';
 import { revokeToken } from '../core/session.ts';
 import { ACCOUNT_RULE, ADDRESS_RULE } from '../core/throttle.ts';
 import { issueToken } from '../core/tokens.ts';
-import { devGoogleAccepted } from '../core/config.ts';
 import type { AppContext } from '../core/context.ts';
 import type { UserRow } from './people.ts';
 
@@ -203,7 +203,8 @@ export const accountRoutes = [
       const id = createAccount(db, { email: claims.email, googleSub: claims.sub, emailVerified: true });
       return sessionAnswer(app, id);
     },
-  }),  route({
+  }),
+  route({
     method: 'POST',
     url: '/auth/logout',
     auth: true,

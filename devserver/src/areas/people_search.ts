@@ -32,7 +32,13 @@ export const byActivity = (a: Slim, b: Slim) => seenMs(b) - seenMs(a) || a.id - 
 /** Members a viewer may be shown at all: not themselves, not official accounts, active, named. */
 export function baseFilter(viewerId: number): Filter {
   return {
-    where: ['u.id <> @me', 'u.read_only = 0', `u.status = 'active'`, 'u.display_name IS NOT NULL', `u.display_name <> ''`],
+    where: [
+      'u.id <> @me',
+      'u.read_only = 0',
+      `u.status = 'active'`,
+      'u.display_name IS NOT NULL',
+      `u.display_name <> ''`,
+    ],
     params: { me: viewerId },
   };
 }
@@ -54,7 +60,9 @@ export function onlineCutoff(now: number): string {
 
 function select(db: DB, f: Filter, extra = ''): Slim[] {
   return db
-    .prepare(`SELECT u.id, u.lat, u.lon, u.last_seen, u.created_at FROM users u WHERE ${f.where.join(' AND ')} ${extra}`)
+    .prepare(
+      `SELECT u.id, u.lat, u.lon, u.last_seen, u.created_at FROM users u WHERE ${f.where.join(' AND ')} ${extra}`,
+    )
     .all(f.params) as Slim[];
 }
 
@@ -92,7 +100,14 @@ function boxAround(lat: number, lon: number, km: number): [number, number, numbe
  * `need` of them and none beyond maxKm. Reads boxes of growing size until the nearest
  * `need` are certain.
  */
-export function nearest(db: DB, viewer: UserRow, f: Filter, need: number, maxKm: number | null, everywhere = false): Slim[] {
+export function nearest(
+  db: DB,
+  viewer: UserRow,
+  f: Filter,
+  need: number,
+  maxKm: number | null,
+  everywhere = false,
+): Slim[] {
   if (viewer.lat == null || viewer.lon == null || need <= 0) return [];
   const cap = maxKm != null ? maxKm + 0.5 : Infinity;
   // `everywhere`: f is already narrow (an index reads it), so one pass without the box.
@@ -106,12 +121,16 @@ export function nearest(db: DB, viewer: UserRow, f: Filter, need: number, maxKm:
     let g = f;
     if (!whole) {
       const [a, b, c, d] = boxAround(viewer.lat, viewer.lon, r);
-      g = and(f, 'u.id IN (SELECT id FROM users_geo WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)', {
-        boxA: a,
-        boxB: b,
-        boxC: c,
-        boxD: d,
-      });
+      g = and(
+        f,
+        'u.id IN (SELECT id FROM users_geo WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)',
+        {
+          boxA: a,
+          boxB: b,
+          boxC: c,
+          boxD: d,
+        },
+      );
     }
     const rows = selectNearest(db, viewer, g, certain, need);
     if (rows.length >= need || last) return rows;
@@ -135,7 +154,9 @@ export function all(db: DB, f: Filter): Slim[] {
 /** The full rows of the chosen members, in the chosen order. */
 export function rowsOf(db: DB, chosen: Slim[]): UserRow[] {
   if (chosen.length === 0) return [];
-  const rows = db.prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(chosen.map((c) => c.id))) as UserRow[];
+  const rows = db
+    .prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(chosen.map((c) => c.id))) as UserRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return chosen.map((c) => byId.get(c.id)).filter((r): r is UserRow => r !== undefined);
 }

@@ -22,7 +22,10 @@ function hostName(header: string): string {
  * server listens on, and the configured names. Anything else is a name somebody else
  * controls (DNS rebinding), so the request is not answered.
  */
-export function hostAllowed(header: string | undefined, settings: Pick<Settings, 'host' | 'allowedHosts'>): boolean {
+export function hostAllowed(
+  header: string | undefined,
+  settings: Pick<Settings, 'host' | 'allowedHosts'>,
+): boolean {
   if (!header) return false;
   const name = hostName(header);
   if (isLoopbackHost(name)) return true;
@@ -32,9 +35,18 @@ export function hostAllowed(header: string | undefined, settings: Pick<Settings,
 }
 
 /** The checks every request and socket upgrade passes first: its Host, and the Origin of a write. */
-export function requestRefusal(method: string, host: string | undefined, origin: string | undefined, settings: Settings): string | null {
+export function requestRefusal(
+  method: string,
+  host: string | undefined,
+  origin: string | undefined,
+  settings: Settings,
+): string | null {
   if (!hostAllowed(host, settings)) return 'host_not_allowed';
-  if (origin !== undefined && (STATE_CHANGING.has(method) || method === 'UPGRADE') && !originAllowed(origin, settings.corsOrigins)) {
+  if (
+    origin !== undefined &&
+    (STATE_CHANGING.has(method) || method === 'UPGRADE') &&
+    !originAllowed(origin, settings.corsOrigins)
+  ) {
     return 'origin_not_allowed';
   }
   return null;

@@ -27,7 +27,10 @@ function fileReader(fd: number): Reader {
 }
 
 export function bufferReader(buf: Buffer): Reader {
-  return { size: buf.length, read: (offset, length) => buf.subarray(offset, Math.min(buf.length, offset + length)) };
+  return {
+    size: buf.length,
+    read: (offset, length) => buf.subarray(offset, Math.min(buf.length, offset + length)),
+  };
 }
 
 const BOX_TYPE = /^[A-Za-z0-9 \xa9_-]{4}$/;
@@ -95,7 +98,11 @@ function matroska(r: Reader): boolean {
     if (!esize) return false;
     const start = at + eid[1] + esize[1];
     if (start + esize[0] > bodyEnd) return false;
-    if (eid[0] === 0x4282) docType = head.subarray(start, start + esize[0]).toString('latin1').replace(/\0+$/, '');
+    if (eid[0] === 0x4282)
+      docType = head
+        .subarray(start, start + esize[0])
+        .toString('latin1')
+        .replace(/\0+$/, '');
     at = start + esize[0];
   }
   if (docType !== 'webm' && docType !== 'matroska') return false;
@@ -157,7 +164,11 @@ const MP3_BITRATES: Record<string, number[]> = {
   '2-2': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
   '2-3': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
 };
-const MP3_RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+const MP3_RATES: Record<number, number[]> = {
+  3: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  0: [11025, 12000, 8000],
+};
 
 /** The length of the MPEG audio frame whose header is at buf[0..4), or 0. */
 function mpegFrameLength(h: Buffer): number {
@@ -226,7 +237,15 @@ function amr(r: Reader): boolean {
   return count >= 1 && offset <= r.size + AMR_NB[15];
 }
 
-const CHECKS: Record<Container, (r: Reader) => boolean> = { mp4: isoBmff, webm: matroska, wav: wave, ogg, mp3: mpegAudio, aac: (r) => frames(r, 0, adtsFrameLength), amr };
+const CHECKS: Record<Container, (r: Reader) => boolean> = {
+  mp4: isoBmff,
+  webm: matroska,
+  wav: wave,
+  ogg,
+  mp3: mpegAudio,
+  aac: (r) => frames(r, 0, adtsFrameLength),
+  amr,
+};
 
 /** Whether the reader's bytes are a well-formed container of the given format. */
 export function wellFormed(container: Container, r: Reader): boolean {

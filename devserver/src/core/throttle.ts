@@ -41,9 +41,13 @@ export class SignInThrottle {
       if (failures.length >= rule.limit) {
         // Refused until enough of the window's failures have aged out.
         const oldestCounted = failures[failures.length - rule.limit];
-        return { refuse: true, retryAfterS: Math.max(1, Math.ceil((oldestCounted + THROTTLE_WINDOW_MS - now) / 1000)) };
+        return {
+          refuse: true,
+          retryAfterS: Math.max(1, Math.ceil((oldestCounted + THROTTLE_WINDOW_MS - now) / 1000)),
+        };
       }
-      if (failures.length >= rule.free) delayMs = Math.max(delayMs, Math.min(MAX_DELAY_MS, STEP_MS * (failures.length - rule.free + 1)));
+      if (failures.length >= rule.free)
+        delayMs = Math.max(delayMs, Math.min(MAX_DELAY_MS, STEP_MS * (failures.length - rule.free + 1)));
     }
     return { refuse: false, delayMs };
   }

@@ -21,7 +21,12 @@ function sign(secret: string, data: string): string {
 
 export function issueToken(secret: string, userId: number, now = Date.now()): string {
   const iat = Math.floor(now / 1000);
-  const claims: TokenClaims = { uid: userId, iat, exp: iat + TOKEN_LIFETIME_S, jti: randomBytes(12).toString('base64url') };
+  const claims: TokenClaims = {
+    uid: userId,
+    iat,
+    exp: iat + TOKEN_LIFETIME_S,
+    jti: randomBytes(12).toString('base64url'),
+  };
   const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   const head = `${PREFIX}.${payload}`;
   return `${head}.${sign(secret, head)}`;
@@ -38,7 +43,13 @@ export function readToken(secret: string, token: string, now = Date.now()): Toke
   try {
     const p = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as Partial<TokenClaims>;
     if (!Number.isSafeInteger(p.uid) || (p.uid as number) <= 0) return null;
-    if (!Number.isSafeInteger(p.exp) || !Number.isSafeInteger(p.iat) || typeof p.jti !== 'string' || p.jti.length > 64) return null;
+    if (
+      !Number.isSafeInteger(p.exp) ||
+      !Number.isSafeInteger(p.iat) ||
+      typeof p.jti !== 'string' ||
+      p.jti.length > 64
+    )
+      return null;
     if ((p.exp as number) * 1000 <= now) return null;
     return p as TokenClaims;
   } catch {

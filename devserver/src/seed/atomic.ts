@@ -6,7 +6,9 @@ import { seed, type SeedResult } from './seed.ts';
 /** Files only the seed writes, and chat media; nothing in them is referenced by an empty database. */
 function removeOrphanFiles(app: AppContext): void {
   rmSync(join(app.uploadsDir, 'demo'), { recursive: true, force: true });
-  if (existsSync(app.mediaDir)) for (const entry of readdirSync(app.mediaDir)) rmSync(join(app.mediaDir, entry), { recursive: true, force: true });
+  if (existsSync(app.mediaDir))
+    for (const entry of readdirSync(app.mediaDir))
+      rmSync(join(app.mediaDir, entry), { recursive: true, force: true });
 }
 
 /**
