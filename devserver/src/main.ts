@@ -1,4 +1,4 @@
-import { devGoogleAccepted, isLoopbackHost } from './core/config.ts';
+import { devGoogleAccepted } from './core/config.ts';
 import { startServer } from './server.ts';
 
 const server = await startServer();
@@ -18,12 +18,7 @@ if (devGoogleAccepted(settings)) {
     `  Google stand-in: off (${!settings.allowDevGoogle ? 'DEVSERVER_ALLOW_DEV_GOOGLE is off' : 'not on the loopback and not in test mode'}); /auth/google refuses every token`,
   );
 }
-const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
-const hosts = ['loopback names', ...(isLoopbackHost(settings.host) || wildcard ? [] : [settings.host]), ...settings.allowedHosts];
-if (wildcard && settings.allowedHosts.length === 0) {
-  console.log('  listening on every address: name the LAN address in DEVSERVER_ALLOWED_HOSTS, or listen on it, for a phone to be answered');
-}
-console.log(`  answers requests for: ${hosts.join(', ')}; writes from web origins only from local pages${settings.corsOrigins.length ? ' and ' + settings.corsOrigins.join(', ') : ''}`);
+console.log(`  answers requests for: ${['loopback names', 'IP addresses', ...settings.allowedHosts].join(', ')}; writes from web origins only from local pages${settings.corsOrigins.length ? ' and ' + settings.corsOrigins.join(', ') : ''}`);
 const stop = async () => {
   await server.close();
   process.exit(0);

@@ -69,14 +69,17 @@ describe('cross-site requests', () => {
     assert.deepEqual([read.status, read.headers.get('access-control-allow-origin')], [200, null]);
   });
 
-  test('only loopback names, the listening address and configured names are answered (DNS rebinding)', async () => {
+  test('only loopback names, address literals and configured names are answered (DNS rebinding)', async () => {
     const cases: [string, number][] = [
       [`127.0.0.1:${s.port}`, 200],
       [`localhost:${s.port}`, 200],
       [`[::1]:${s.port}`, 200],
       [`quelvo.lan:${s.port}`, 200],
+      [`192.168.1.7:${s.port}`, 200],
+      [`10.0.2.2:${s.port}`, 200],
       [`rebind.malo.example:${s.port}`, 421],
-      [`192.168.1.7:${s.port}`, 421],
+      [`localhost.malo.example:${s.port}`, 421],
+      [`127.0.0.1.nip.io:${s.port}`, 421],
     ];
     for (const [host, status] of cases) {
       const r = await raw('GET', '/app/latest', { Host: host });
@@ -103,6 +106,9 @@ describe('cross-site requests', () => {
       });
     assert.equal(await attempt({}), 'open');
     assert.equal(await attempt({ Origin: 'http://127.0.0.1:8081' }), 'open');
+    // React Native's Android socket names the server itself as its origin.
+    assert.equal(await attempt({ Host: `192.168.1.7:${s.port}`, Origin: `http://192.168.1.7:${s.port}` }), 'open');
+    assert.equal(await attempt({ Host: `192.168.1.7:${s.port}`, Origin: 'http://192.168.1.8:8081' }), '403');
     assert.equal(await attempt({ Origin: 'https://malo.example' }), '403');
     assert.equal(await attempt({ Host: 'rebind.malo.example' }), '403');
   });

@@ -17,39 +17,32 @@ function hostName(header: string): string {
   return h.replace(/:[0-9]*$/, '');
 }
 
+const IPV4 = /^[0-9]{1,3}(\.[0-9]{1,3}){3}$/;
+const IPV6 = /^\[[0-9a-f:.]+\]$/;
+
 /**
- * Whether a request naming this host may be answered: loopback names, the address the
- * server listens on, and the configured names. Anything else is a name somebody else
- * controls (DNS rebinding), so the request is not answered.
+ * Whether a request naming this host may be answered: loopback names, address literals
+ * (a phone on the LAN or the emulator reaches the server by its address), and the
+ * configured names. Any other name is one somebody else controls (DNS rebinding: a
+ * foreign name made to point here), so the request is not answered.
  */
-export function hostAllowed(
-  header: string | undefined,
-  settings: Pick<Settings, 'host' | 'allowedHosts'>,
-): boolean {
+export function hostAllowed(header: string | undefined, settings: Pick<Settings, 'allowedHosts'>): boolean {
   if (!header) return false;
   const name = hostName(header);
-  if (isLoopbackHost(name)) return true;
-  const listen = settings.host.toLowerCase();
-  if (listen !== '0.0.0.0' && listen !== '::' && (name === listen || name === `[${listen}]`)) return true;
+  if (isLoopbackHost(name) || IPV4.test(name) || IPV6.test(name)) return true;
   return settings.allowedHosts.includes(name) || settings.allowedHosts.includes(header.trim().toLowerCase());
 }
 
+/** A page of this very server (React Native's Android socket also names the server as its origin). */
+function sameOrigin(origin: string, host: string | undefined): boolean {
+  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+}
+
 /** The checks every request and socket upgrade passes first: its Host, and the Origin of a write. */
-export function requestRefusal(
-  method: string,
-  host: string | undefined,
-  origin: string | undefined,
-  settings: Settings,
-): string | null {
+export function requestRefusal(method: string, host: string | undefined, origin: string | undefined, settings: Settings): string | null {
   if (!hostAllowed(host, settings)) return 'host_not_allowed';
-  if (
-    origin !== undefined &&
-    (STATE_CHANGING.has(method) || method === 'UPGRADE') &&
-    !originAllowed(origin, settings.corsOrigins)
-  ) {
-    return 'origin_not_allowed';
-  }
-  return null;
+  if (origin === undefined || !(STATE_CHANGING.has(method) || method === 'UPGRADE')) return null;
+  return originAllowed(origin, settings.corsOrigins) || sameOrigin(origin, host) ? null : 'origin_not_allowed';
 }
 
 /** Refuses foreign hosts and cross-site writes, reflects allowed origins and answers preflights before anything else runs. */
