@@ -16,7 +16,7 @@ export interface Settings {
   tokenSecret: string;
   allowDevGoogle: boolean;
   corsOrigins: string[];
-  /** Host names (besides the loopback ones and the listening address) that requests may name in "Host". */
+  /** Host names (besides loopback names and address literals) that requests may name in "Host". */
   allowedHosts: string[];
 }
 
