@@ -4,7 +4,8 @@
  * percentile latency at 20 connections next to the targets; it measures, it does not
  * pass or fail.
  *
- *   npm --prefix devserver run bench            (BENCH_SECONDS=10, BENCH_PORT=8110 by default)
+ *   npm --prefix devserver run bench    (BENCH_SECONDS=10, BENCH_PORT=8110 by default;
+ *                                        BENCH_ONLY=<part of a name> measures only those endpoints)
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -178,7 +179,10 @@ interface Row {
   errors: number;
 }
 
-async function measure(name: string, opts: autocannon.Options): Promise<Row> {
+const ONLY = process.env.BENCH_ONLY ?? '';
+
+async function measure(name: string, opts: autocannon.Options): Promise<Row | null> {
+  if (ONLY && !name.includes(ONLY)) return null;
   const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
   const errors = result.errors + result.timeouts + result.non2xx;
   return { name, rps: result.requests.average, p99: result.latency.p99, errors };
@@ -209,7 +213,7 @@ async function main() {
     const token = issueToken(SECRET, world.viewer);
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     let sent = 0;
-    const rows: Row[] = [];
+    const rows: (Row | null)[] = [];
     rows.push(await measure('discover', { url: `${base}/users/discover?limit=30`, headers }));
     rows.push(await measure('browse', { url: `${base}/users/browse?sort=distance&limit=40`, headers }));
     rows.push(await measure('conversation list', { url: `${base}/messages/chats`, headers }));
@@ -238,6 +242,7 @@ async function main() {
     console.log(`| endpoint | requests/s | p99 (ms) | non-2xx/errors | target met |`);
     console.log(`|---|---:|---:|---:|---|`);
     for (const r of rows) {
+      if (!r) continue;
       const met = r.rps >= TARGET_RPS && r.p99 <= TARGET_P99_MS && r.errors === 0 ? 'yes' : 'no';
       console.log(
         `| ${pad(r.name, 17)} | ${r.rps.toFixed(0)} | ${r.p99.toFixed(0)} | ${r.errors} | ${met} |`,

@@ -472,12 +472,12 @@ function chatSummaries(db: DB, userId: number) {
   const rows = db
     .prepare(
       `WITH p AS (
-         SELECT CASE WHEN c.user_low = @me THEN c.user_high ELSE c.user_low END AS peer, c.started_at AS since, c.last_message_id AS last_id,
-           CASE WHEN c.user_low = @me THEN c.unread_low ELSE c.unread_high END AS unread
-         FROM conversations c WHERE c.user_low = @me OR c.user_high = @me
-         UNION ALL
-         SELECT CASE WHEN x.user_low = @me THEN x.user_high ELSE x.user_low END, x.created_at, NULL, 0 FROM matches x
-         WHERE (x.user_low = @me OR x.user_high = @me)
+         SELECT c.user_high AS peer, c.started_at AS since, c.last_message_id AS last_id, c.unread_low AS unread
+           FROM conversations c WHERE c.user_low = @me
+         UNION ALL SELECT c.user_low, c.started_at, c.last_message_id, c.unread_high FROM conversations c WHERE c.user_high = @me
+         UNION ALL SELECT x.user_high, x.created_at, NULL, 0 FROM matches x WHERE x.user_low = @me
+           AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.user_low = x.user_low AND c.user_high = x.user_high)
+         UNION ALL SELECT x.user_low, x.created_at, NULL, 0 FROM matches x WHERE x.user_high = @me
            AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.user_low = x.user_low AND c.user_high = x.user_high)
        )
        SELECT p.peer, p.since, p.unread, u.display_name, u.gender, u.avatar,
