@@ -297,9 +297,14 @@ async function prepareMedia(app: AppContext, kind: MediaKind, tmpPath: string, s
   const name = `${day}/${randomBytes(16).toString('hex')}`;
   const file = `${name}.${found.ext}`;
   renameSync(tmpPath, join(app.mediaDir, file));
-  const thumbFile = thumb ? `${name}_t.jpg` : null;
-  if (thumb && thumbFile) writeFileSync(join(app.mediaDir, thumbFile), thumb);
-  return { file, thumbFile, mime: found.mime, size, width, height };
+  const prepared: PreparedMedia = { file, thumbFile: thumb ? `${name}_t.jpg` : null, mime: found.mime, size, width, height };
+  try {
+    if (thumb && prepared.thumbFile) writeFileSync(join(app.mediaDir, prepared.thumbFile), thumb);
+  } catch (err) {
+    removePrepared(app, prepared);
+    throw err;
+  }
+  return prepared;
 }
 
 function removePrepared(app: AppContext, p: PreparedMedia): void {
@@ -464,9 +469,9 @@ interface SummaryRow {
 }
 
 /**
- * Matches and conversations with their last message, unread count and first picture, in
- * one query that reads only the member's own pairs (conversations keeps each pair's last
- * message and unread counts, through triggers on messages).
+ * Matches and conversations with their last message and unread count in one query that
+ * reads only the member's own pairs (conversations keeps each pair's last message and
+ * unread counts, through triggers on messages), and the peers' first pictures in another.
  */
 function chatSummaries(db: DB, userId: number) {
   const rows = db
