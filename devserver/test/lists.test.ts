@@ -193,6 +193,7 @@ describe('discover and browse', () => {
       { sort: 'active', radius_km: '200', only_online: 'true', gender: 'female' },
       { sort: 'newest', limit: '25', has_photos: 'true' },
       { sort: 'newest', radius_km: '50.5', min_age: '30', max_age: '45', gender: '' },
+      { sort: 'distance', min_age: '30.5', max_age: '44.5', gender: '', limit: '100' },
       { sort: 'match', limit: '30', gender: '' },
       { sort: 'match', radius_km: '10' },
     ];
