@@ -368,3 +368,21 @@ describe('the conversations table', () => {
     );
   });
 });
+
+test("each member's first picture follows their pictures being added, reordered and removed", async () => {
+  const { a, b } = await matchedPair(s);
+  const db = s.ctx.db;
+  const shown = async () => (await s.call('GET', '/messages/chats', { token: a.token })).body.find((c: { user_id: number }) => c.user_id === b.id).profile_photo;
+  const add = (file: string, position: number) => Number(db.prepare('INSERT INTO photos (user_id, file, position, created_at) VALUES (?, ?, ?, ?)').run(b.id, file, position, iso(0)).lastInsertRowid);
+  assert.equal(await shown(), null);
+  const second = add('b/2.jpg', 1);
+  assert.equal(await shown(), '/static/b/2.jpg');
+  const first = add('b/1.jpg', 0);
+  assert.equal(await shown(), '/static/b/1.jpg');
+  db.prepare('UPDATE photos SET position = 5 WHERE id = ?').run(first);
+  assert.equal(await shown(), '/static/b/2.jpg');
+  db.prepare('DELETE FROM photos WHERE id = ?').run(second);
+  assert.equal(await shown(), '/static/b/1.jpg');
+  db.prepare('DELETE FROM photos WHERE user_id = ?').run(b.id);
+  assert.equal(await shown(), null);
+});

@@ -12,7 +12,7 @@ import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin, sendFile } from '../core/files.ts';
 import { fileWellFormed, type Container } from '../core/media_probe.ts';
 import { idParams, idText, intText, posId, route } from '../core/route.ts';
-import { findUser, firstPhotos, isMatched, pairKey, requireUser } from './people.ts';
+import { findUser, isMatched, pairKey, requireUser } from './people.ts';
 
 export type MediaKind = 'photo' | 'video' | 'audio';
 
@@ -459,6 +459,7 @@ interface SummaryRow {
   display_name: string | null;
   gender: string | null;
   avatar: string | null;
+  first_photo: string | null;
   unread: number;
   m_id: number | null;
   m_type: string;
@@ -469,9 +470,9 @@ interface SummaryRow {
 }
 
 /**
- * Matches and conversations with their last message and unread count in one query that
- * reads only the member's own pairs (conversations keeps each pair's last message and
- * unread counts, through triggers on messages), and the peers' first pictures in another.
+ * Matches and conversations with their last message, unread count and first picture, in
+ * one query that reads only the member's own pairs (conversations keeps each pair's last
+ * message and unread counts, and users each member's first picture, through triggers).
  */
 function chatSummaries(db: DB, userId: number) {
   const rows = db
@@ -485,20 +486,19 @@ function chatSummaries(db: DB, userId: number) {
          UNION ALL SELECT x.user_low, x.created_at, NULL, 0 FROM matches x WHERE x.user_high = @me
            AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.user_low = x.user_low AND c.user_high = x.user_high)
        )
-       SELECT p.peer, p.since, p.unread, u.display_name, u.gender, u.avatar,
+       SELECT p.peer, p.since, p.unread, u.display_name, u.gender, u.avatar, u.first_photo,
          m.id AS m_id, m.type AS m_type, m.body AS m_body, m.created_at AS m_at, m.sender_id AS m_sender, m.read_at AS m_read_at
        FROM p JOIN users u ON u.id = p.peer
        LEFT JOIN messages m ON m.id = p.last_id`,
     )
     .all({ me: userId }) as SummaryRow[];
-  const photo = firstPhotos(db, rows.map((r) => r.peer));
   const out = rows.map((r) => ({
     user_id: r.peer,
     display_name: r.display_name,
     gender: r.gender,
     avatar: r.avatar,
     has_messages: r.m_id !== null,
-    profile_photo: photo.get(r.peer) ?? null,
+    profile_photo: r.first_photo ? `/static/${r.first_photo}` : null,
     unread_count: r.unread,
     last_message:
       r.m_id !== null

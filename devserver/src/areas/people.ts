@@ -36,6 +36,8 @@ export interface UserRow {
   likes_seen_id: number;
   last_seen: string | null;
   location_updated_at: string | null;
+  /** The first picture's file, kept by triggers on photos. */
+  first_photo: string | null;
   created_at: string;
 }
 

@@ -317,6 +317,20 @@ export const MIGRATIONS: Migration[] = [
         WHERE user_low = MIN(old.sender_id, old.receiver_id) AND user_high = MAX(old.sender_id, old.receiver_id) AND last_message_id = 0;
       END;
 
+      -- Each member's first picture ("/static/" + file), kept by triggers, for lists that show one per row.
+      ALTER TABLE users ADD COLUMN first_photo TEXT;
+      UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = users.id ORDER BY position, id LIMIT 1);
+      CREATE TRIGGER first_photo_insert AFTER INSERT ON photos BEGIN
+        UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = new.user_id ORDER BY position, id LIMIT 1) WHERE id = new.user_id;
+      END;
+      CREATE TRIGGER first_photo_update AFTER UPDATE OF user_id, file, position ON photos BEGIN
+        UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = old.user_id ORDER BY position, id LIMIT 1) WHERE id = old.user_id;
+        UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = new.user_id ORDER BY position, id LIMIT 1) WHERE id = new.user_id;
+      END;
+      CREATE TRIGGER first_photo_delete AFTER DELETE ON photos BEGIN
+        UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = old.user_id ORDER BY position, id LIMIT 1) WHERE id = old.user_id;
+      END;
+
       -- Members' positions in an R*Tree, so "nearest first" reads only a box around the viewer.
       CREATE VIRTUAL TABLE users_geo USING rtree(id, min_lat, max_lat, min_lon, max_lon);
       INSERT INTO users_geo (id, min_lat, max_lat, min_lon, max_lon)
