@@ -99,6 +99,8 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   if (ctx.settings.testMode) installFaults(fastify);
 
   fastify.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    // A refusal before the body was read whole (an upload refused early): do not wait for the rest.
+    if (!req.raw.complete) reply.header('Connection', 'close');
     if (err instanceof ApiError) {
       if (typeof err.extra.retry_after === 'number') reply.header('Retry-After', String(err.extra.retry_after));
       return reply.code(err.status).send({ detail: err.detail, ...err.extra });

@@ -153,7 +153,7 @@ describe('uploads', () => {
       `--${boundary}\r\nContent-Disposition: form-data; name="receiver_id"\r\n\r\n${stranger.id}\r\n` +
       `--${boundary}\r\nContent-Disposition: form-data; name="is_view_once"\r\n\r\nfalse\r\n` +
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`;
-    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const answer = await new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
       const req = request(
         {
           host: '127.0.0.1',
@@ -169,7 +169,7 @@ describe('uploads', () => {
           let body = '';
           res.on('data', (c) => (body += c));
           res.on('end', () => {
-            resolve({ status: res.statusCode ?? 0, body });
+            resolve({ status: res.statusCode ?? 0, body, connection: res.headers.connection });
             req.destroy();
           });
         },
@@ -183,6 +183,7 @@ describe('uploads', () => {
     });
     assert.equal(answer.status, 403);
     assert.equal(JSON.parse(answer.body).detail, 'not_matched');
+    assert.equal(answer.connection, 'close', 'the server stops receiving the rest of the file');
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(
       filesUnder(s.ctx.mediaDir).filter((f) => f.includes('incoming')),
