@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { INTERESTS } from '../src/areas/catalogs.ts';
 import { ageFrom, distanceKm, type UserRow } from '../src/areas/people.ts';
 import { issueToken } from '../src/core/tokens.ts';
 import { matchedPair, testServer, type TestServer } from './helpers.ts';
@@ -33,7 +34,7 @@ function people(n: number, seed: number): number[] {
   const interest = s.ctx.db.prepare(
     'INSERT OR IGNORE INTO user_interests (user_id, slug, position) VALUES (?, ?, ?)',
   );
-  const slugs = ['salsa', 'playa', 'cafe', 'cine', 'musica', 'viajes'];
+  const slugs = INTERESTS.slice(0, 6).map((i) => i.slug);
   const ids: number[] = [];
   for (let i = 0; i < n; i++) {
     const far = r() < 0.3;
@@ -198,7 +199,7 @@ describe('discover and browse', () => {
       { sort: 'match', radius_km: '10' },
     ];
     db.prepare(
-      `INSERT OR IGNORE INTO user_interests (user_id, slug, position) VALUES (?, 'salsa', 0), (?, 'cafe', 1)`,
+      `INSERT OR IGNORE INTO user_interests (user_id, slug, position) VALUES (?, '${INTERESTS[0].slug}', 0), (?, '${INTERESTS[2].slug}', 1)`,
     ).run(viewerId, viewerId);
     for (const v of viewers) {
       db.prepare(
