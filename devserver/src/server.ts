@@ -8,12 +8,14 @@ import { installCors } from './core/cors.ts';
 import { isEmpty, openDatabase } from './core/db.ts';
 import { ApiError } from './core/errors.ts';
 import type { RouteDef } from './core/route.ts';
-import { sessionUser } from './core/session.ts';
+import { sessionClaims } from './core/session.ts';
+import { bearerOf, type TokenClaims } from './core/tokens.ts';
 import { ensureCatalogs } from './areas/catalogs.ts';
 import { installFaults } from './areas/test_control.ts';
 import { attachRealtime } from './realtime/socket.ts';
 import { ROUTES, TEST_ROUTES } from './routes.ts';
-import { seed, type SeedResult } from './seed/seed.ts';
+import { seedAtomically } from './seed/atomic.ts';
+import type { SeedResult } from './seed/seed.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 60 * 1024 * 1024;
@@ -42,11 +44,12 @@ function register(fastify: FastifyInstance, ctx: AppContext, def: RouteDef): voi
     url: def.url,
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       let userId = 0;
+      let claims: TokenClaims | null = null;
       if (def.auth) {
         const header = req.headers.authorization;
-        const uid = sessionUser(ctx, header);
-        if (uid === null) throw new ApiError(401, header ? 'invalid_token' : 'not_authenticated');
-        userId = uid;
+        claims = sessionClaims(ctx, bearerOf(header));
+        if (claims === null) throw new ApiError(401, header ? 'invalid_token' : 'not_authenticated');
+        userId = claims.uid;
       }
       const parse = <T>(schema: z.ZodType<T> | undefined, value: unknown, where: string): T => {
         if (!schema) return undefined as T;
@@ -68,7 +71,7 @@ function register(fastify: FastifyInstance, ctx: AppContext, def: RouteDef): voi
           throw new ApiError(400, 'unexpected_body');
         }
       }
-      const result = await def.handler({ app: ctx, req, reply, userId, params, query, body });
+      const result = await def.handler({ app: ctx, req, reply, userId, claims, params, query, body });
       if (reply.sent) return reply;
       return result;
     },
@@ -79,8 +82,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   const fastify = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, routerOptions: { maxParamLength: 600 } });
 
   // JSON bodies: an empty body counts as none (clients send "Content-Type: application/json" on empty POSTs).
+  // Only "application/json" is read: a page on another site can send "text/plain" without a preflight.
   fastify.removeContentTypeParser(['application/json', 'text/plain']);
-  fastify.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, text, done) => {
+  fastify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_req, text, done) => {
     const s = String(text);
     if (s.trim() === '') return done(null, undefined);
     try {
@@ -91,11 +95,16 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   });
   fastify.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12 } });
 
-  installCors(fastify, ctx.settings.corsOrigins);
+  installCors(fastify, ctx.settings);
   if (ctx.settings.testMode) installFaults(fastify);
 
   fastify.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.status).send({ detail: err.detail, ...err.extra });
+    // A refusal before the body was read whole (an upload refused early): do not wait for the rest.
+    if (!req.raw.complete) reply.header('Connection', 'close');
+    if (err instanceof ApiError) {
+      if (typeof err.extra.retry_after === 'number') reply.header('Retry-After', String(err.extra.retry_after));
+      return reply.code(err.status).send({ detail: err.detail, ...err.extra });
+    }
     const status = err.statusCode ?? 500;
     const codes: Record<string, string> = {
       FST_ERR_CTP_BODY_TOO_LARGE: 'body_too_large',
@@ -132,6 +141,8 @@ export interface RunningServer {
   ctx: AppContext;
   fastify: FastifyInstance;
   seeded: SeedResult | null;
+  /** Open sockets check their sessions again (the periodic check does it too). */
+  recheckSessions: () => void;
   close: () => Promise<void>;
 }
 
@@ -141,10 +152,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   ensureCatalogs(db);
   const ctx = makeContext(settings, db);
   let seeded: SeedResult | null = null;
-  if ((opts.seedIfEmpty ?? true) && isEmpty(db)) seeded = await seed(ctx);
+  if ((opts.seedIfEmpty ?? true) && isEmpty(db)) seeded = await seedAtomically(ctx);
   const fastify = buildApp(ctx);
   await fastify.listen({ host: settings.host, port: settings.port });
   const realtime = attachRealtime(fastify.server, ctx);
+  ctx.sessionsChanged = () => realtime.recheckSessions();
   ctx.feed.startPolling();
   const port = (fastify.server.address() as AddressInfo).port;
   const url = `http://${settings.host}:${port}`;
@@ -154,6 +166,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     ctx,
     fastify,
     seeded,
+    recheckSessions: () => realtime.recheckSessions(),
     close: async () => {
       realtime.close();
       ctx.feed.stop();

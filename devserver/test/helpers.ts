@@ -66,3 +66,29 @@ export async function matchedPair(s: TestServer) {
   if (!r.body.matched) throw new Error('pair did not match');
   return { a, b };
 }
+
+/** An ISO media box: 32-bit size, type, payload. */
+export function box(type: string, ...payload: Buffer[]): Buffer {
+  const body = Buffer.concat(payload);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length, 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+}
+
+/** The smallest well-formed MP4 layout: "ftyp", "moov" (with a movie header) and "mdat". */
+export function tinyMp4(brand = 'isom'): Buffer {
+  return Buffer.concat([
+    box('ftyp', Buffer.from(brand, 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from('isommp42', 'latin1')),
+    box('moov', box('mvhd', Buffer.alloc(100))),
+    box('mdat', Buffer.alloc(256, 7)),
+  ]);
+}
+
+/** A multipart form with text fields and an optional "file". */
+export function form(fields: Record<string, string>, file?: { data: Buffer; name: string; type: string }) {
+  const f = new FormData();
+  for (const [k, v] of Object.entries(fields)) f.append(k, v);
+  if (file) f.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name);
+  return f;
+}

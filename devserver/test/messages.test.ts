@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { matchedPair, testServer, type TestServer } from './helpers.ts';
+import { form, matchedPair, testServer, tinyMp4, type TestServer } from './helpers.ts';
 import { voiceNoteWav } from '../src/seed/sound.ts';
 
 let s: TestServer;
@@ -14,13 +14,6 @@ after(async () => s.stop());
 
 const text = (token: string, receiver_id: number, body: string, extra: Record<string, unknown> = {}) =>
   s.call('POST', '/messages', { token, body: { receiver_id, body, ...extra } });
-
-function form(fields: Record<string, string>, file?: { data: Buffer; name: string; type: string }) {
-  const f = new FormData();
-  for (const [k, v] of Object.entries(fields)) f.append(k, v);
-  if (file) f.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name);
-  return f;
-}
 
 const count = (sql: string, ...args: unknown[]) => (s.ctx.db.prepare(sql).get(...args) as { n: number }).n;
 
@@ -141,7 +134,7 @@ describe('media messages', () => {
     });
     assert.deepEqual([voice.status, voice.body.type, voice.body.duration_sec], [200, 'audio', 7]);
 
-    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]);
+    const mp4 = tinyMp4('mp42');
     const video = await s.call('POST', '/messages/video', { token: b.token, raw: form({ receiver_id: String(a.id), is_view_once: 'true' }, { data: mp4, name: 'v.mp4', type: 'video/mp4' }) });
     assert.deepEqual([video.status, video.body.type, video.body.is_view_once], [200, 'video_once', true]);
 

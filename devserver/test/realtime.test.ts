@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { testServer, type TestServer } from './helpers.ts';
+import { MAX_DOC_BYTES, MAX_DOCS_PER_MEMBER, MAX_SUBSCRIPTIONS } from '../src/realtime/socket.ts';
+import { matchedPair, testServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 before(async () => (s = await testServer()));
@@ -146,8 +147,7 @@ describe('notification feed', () => {
 
 describe('typing documents', () => {
   test('writes reach the peer watching; a delete makes the document vanish', async () => {
-    const a = await s.member('Ximena');
-    const b = await s.member('Yara');
+    const { a, b } = await matchedPair(s);
     const [low, high] = [Math.min(a.id, b.id), Math.max(a.id, b.id)];
     const path = `typing/${low}_${high}/users/${a.id}`;
     const watcher = await Client.signedIn(b.token);
@@ -173,8 +173,7 @@ describe('typing documents', () => {
   });
 
   test("members write only their own typing document and watch only their own pairs'", async () => {
-    const a = await s.member('Zaida');
-    const b = await s.member('Abel');
+    const { a, b } = await matchedPair(s);
     const c = await s.member('Berta');
     const key = (x: number, y: number) => `${Math.min(x, y)}_${Math.max(x, y)}`;
     const client = await Client.signedIn(a.token);
@@ -201,5 +200,74 @@ describe('typing documents', () => {
     client.send({ op: 'watch', sub: 'still', path: `typing/${key(a.id, b.id)}/users/${b.id}` });
     assert.equal((await client.next()).op, 'doc', 'the connection survives malformed frames');
     client.close();
+  });
+});
+
+describe('limits of the realtime channel', () => {
+  const key = (x: number, y: number) => `${Math.min(x, y)}_${Math.max(x, y)}`;
+
+  test('typing documents: only with a peer one may write to, small, and a bounded number per member', async () => {
+    const { a, b } = await matchedPair(s);
+    const stranger = await s.member('Celia');
+    const client = await Client.signedIn(a.token);
+    const set = (req: string, peer: number, data: Record<string, unknown>) => client.send({ op: 'set', req, path: `typing/${key(a.id, peer)}/users/${a.id}`, data });
+    set('big', b.id, { note: 'x'.repeat(MAX_DOC_BYTES) });
+    assert.equal((await client.next()).detail, 'document_too_large');
+    set('stranger', stranger.id, { t: 1 });
+    assert.equal((await client.next()).detail, 'permission_denied');
+    set('nobody', 999_999, { t: 1 });
+    assert.equal((await client.next()).detail, 'permission_denied');
+    client.send({ op: 'watch', sub: 'w-stranger', path: `typing/${key(a.id, stranger.id)}/users/${stranger.id}` });
+    assert.equal((await client.next()).detail, 'permission_denied');
+    set('ok', b.id, { t: 1 });
+    assert.deepEqual(await client.next(), { op: 'ack', req: 'ok' });
+    // A conversation is enough too (the official account writes to anyone).
+    const official = s.ctx.db.prepare(`INSERT INTO users (display_name, read_only, created_at) VALUES ('Quelvo', 1, ?)`).run(new Date().toISOString()).lastInsertRowid as number;
+    s.ctx.db.prepare(`INSERT INTO messages (sender_id, receiver_id, body, created_at) VALUES (?, ?, 'Bienvenida', ?)`).run(official, a.id, new Date().toISOString());
+    set('conversation', official, { t: 1 });
+    assert.deepEqual(await client.next(), { op: 'ack', req: 'conversation' });
+    // Up to the cap, one document per matched peer.
+    s.ctx.docs.clear();
+    const peers: number[] = [];
+    for (let i = 0; i <= MAX_DOCS_PER_MEMBER; i++) {
+      const p = await s.member(`Par${i}`);
+      for (const [from, to] of [[a, p], [p, a]]) await s.call('POST', '/swipe', { token: from.token, body: { target_id: to.id, direction: 'like' } });
+      peers.push(p.id);
+    }
+    for (const [i, p] of peers.entries()) {
+      set(`n${i}`, p, { t: i });
+      const answer = await client.next();
+      assert.equal(answer.op === 'ack' ? 'ack' : answer.detail, i < MAX_DOCS_PER_MEMBER ? 'ack' : 'too_many_documents', `document ${i + 1}`);
+    }
+    set('rewrite', peers[0], { t: 'again' });
+    assert.deepEqual(await client.next(), { op: 'ack', req: 'rewrite' }, 'rewriting a held document is fine');
+    client.close();
+  });
+
+  test('subscriptions per socket are capped; a closed socket frees its subscriptions and its documents', async () => {
+    const { a, b } = await matchedPair(s);
+    const client = await Client.signedIn(a.token);
+    for (let i = 0; i < MAX_SUBSCRIPTIONS; i++) {
+      client.send(listen(`l${i}`, a.id, 1));
+      assert.equal((await client.next()).op, 'snapshot');
+    }
+    client.send(listen('one-more', a.id, 1));
+    assert.deepEqual(await client.next(), { op: 'error', sub: 'one-more', detail: 'too_many_subscriptions' });
+    client.send(listen('l0', a.id, 1));
+    assert.equal((await client.next()).op, 'snapshot', 'reusing an id replaces it');
+
+    const path = `typing/${key(a.id, b.id)}/users/${a.id}`;
+    const watcher = await Client.signedIn(b.token);
+    watcher.send({ op: 'watch', sub: 'w', path });
+    await watcher.next();
+    client.send({ op: 'set', req: 'r', path, data: { t: 1 } });
+    await client.next((f) => f.op === 'ack');
+    assert.equal((await watcher.next()).exists, true);
+    client.close();
+    assert.deepEqual(await watcher.next(), { op: 'doc', sub: 'w', exists: false, data: null });
+    assert.equal(s.ctx.docs.get(path), null);
+    assert.equal(s.ctx.docs.countOwnedBy(a.id), 0);
+    assert.equal(s.ctx.feed.listenerCount(a.id), 0, 'the live queries are gone');
+    watcher.close();
   });
 });

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/admin/cli.ts';
 import { PACKAGE_DIR } from '../src/core/config.ts';
+import { openDatabase } from '../src/core/db.ts';
 import { ROUTES, TEST_ROUTES } from '../src/routes.ts';
+import { startServer } from '../src/server.ts';
 import { testServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -144,4 +147,31 @@ describe('demo wallet', () => {
     assert.equal((await fetch(s.url + destino.qr_path)).headers.get('content-type'), 'image/png');
     assert.equal((await s.call('GET', '/__test/feed/' + demo.id)).body.some((d: any) => /recharge|withdrawal/.test(d.data?.type ?? '')), false, 'no stale money events');
   });
+});
+
+test('seeding completes or leaves nothing: a seed that fails midway is redone at the next start', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-seed-'));
+  try {
+    // The schema exists; a gift insert (late in the seed) fails once.
+    const db = openDatabase(dataDir);
+    db.exec(`CREATE TRIGGER seed_breaks BEFORE INSERT ON gifts BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    db.close();
+    await assert.rejects(startServer({ port: 0, dataDir, testMode: true }));
+    const after = openDatabase(dataDir);
+    const counts = ['users', 'messages', 'media_files', 'feed_items', 'swipes', 'conversations'].map(
+      (t) => (after.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+    );
+    assert.deepEqual(counts, [0, 0, 0, 0, 0, 0]);
+    after.exec('DROP TRIGGER seed_breaks');
+    after.close();
+    assert.deepEqual(readdirSync(join(dataDir, 'media')), [], 'files of the failed attempt are gone');
+    const again = await startServer({ port: 0, dataDir, testMode: true });
+    try {
+      assert.ok(again.seeded && again.seeded.members > 10);
+    } finally {
+      await again.close();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -1,15 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { devGoogleAccepted } from '../core/config.ts';
 import { nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest } from '../core/errors.ts';
 import { hashPassword, verifyPassword } from '../core/passwords.ts';
 import { route } from '../core/route.ts';
+import { revokeToken } from '../core/session.ts';
+import { ACCOUNT_RULE, ADDRESS_RULE } from '../core/throttle.ts';
 import { issueToken } from '../core/tokens.ts';
 import type { AppContext } from '../core/context.ts';
 import type { UserRow } from './people.ts';
 
 // The sign-in screens show "detail" to the person as it is, so refusals here are Spanish sentences.
 const WRONG_CREDENTIALS = 'Credenciales incorrectas';
+const SUSPENDED = 'Esta cuenta está suspendida';
+const TOO_MANY_ATTEMPTS = 'Demasiados intentos fallidos. Espera unos minutos y vuelve a intentarlo.';
+const GOOGLE_NOT_FOR_ACCOUNT = 'Esta cuenta no puede entrar con Google. Entra con tu correo y contraseña.';
 
 const email = z.string().trim().toLowerCase().max(254).email('Correo electrónico no válido');
 const phone = z
@@ -71,7 +77,7 @@ async function checkPassword(user: UserRow | undefined, pw: string): Promise<num
   // Hash even when the account is missing, so both refusals take the same time.
   const ok = await verifyPassword(pw, user?.password_hash ?? DUMMY_HASH);
   if (!user || !user.password_hash || !ok) throw new ApiError(401, WRONG_CREDENTIALS);
-  if (user.status !== 'active') throw new ApiError(403, 'Esta cuenta está suspendida');
+  if (user.status !== 'active') throw new ApiError(403, SUSPENDED);
   return user.id;
 }
 const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
@@ -115,7 +121,17 @@ function signUpRoute(by: keyof typeof IDENTIFIERS) {
       const value = body[by] as string;
       if (db.prepare(`SELECT 1 FROM users WHERE ${by} = ?`).get(value)) throw new ApiError(409, id.taken);
       const referredBy = referrerOf(db, body.referral_code);
-      const uid = createAccount(db, { [by]: value, passwordHash: await hashPassword(body.password as string), referredBy });
+      const passwordHash = await hashPassword(body.password as string);
+      let uid: number;
+      try {
+        // Another sign-up with the same identifier may have landed while the password was hashed.
+        uid = createAccount(db, { [by]: value, passwordHash, referredBy });
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && db.prepare(`SELECT 1 FROM users WHERE ${by} = ?`).get(value)) {
+          throw new ApiError(409, id.taken);
+        }
+        throw err;
+      }
       return sessionAnswer(app, uid);
     },
   });
@@ -130,9 +146,24 @@ function signInRoute(by: keyof typeof IDENTIFIERS) {
     sentenceErrors: true,
     summary: `sign in with ${id.what} and password`,
     body: z.object({ [by]: id.login, password: z.string().max(200) }) as z.ZodType<Record<string, string>>,
-    handler: async ({ app, body }) => {
+    handler: async ({ app, req, body }) => {
+      const accountKey = `${by}:${body[by]}`;
+      const addressKey = `ip:${req.ip}`;
+      const verdict = app.throttle.check([
+        [accountKey, ACCOUNT_RULE],
+        [addressKey, ADDRESS_RULE],
+      ]);
+      if (verdict.refuse) throw new ApiError(429, TOO_MANY_ATTEMPTS, { retry_after: verdict.retryAfterS });
+      if (verdict.delayMs > 0) await new Promise((r) => setTimeout(r, verdict.delayMs));
       const user = app.db.prepare(`SELECT * FROM users WHERE ${by} = ?`).get(body[by]) as UserRow | undefined;
-      return sessionAnswer(app, await checkPassword(user, body.password));
+      try {
+        const uid = await checkPassword(user, body.password);
+        app.throttle.succeed(accountKey);
+        return sessionAnswer(app, uid);
+      } catch (err) {
+        if (err instanceof ApiError && err.status === 401) app.throttle.fail([accountKey, addressKey]);
+        throw err;
+      }
     },
   });
 }
@@ -150,19 +181,37 @@ export const accountRoutes = [
     summary: 'sign in (or up) with a Google identity token',
     body: z.object({ id_token: z.string().min(1).max(8192) }),
     handler: ({ app, body }) => {
-      const claims = app.settings.allowDevGoogle ? parseDevGoogleToken(body.id_token) : null;
+      // Stand-in tokens prove nothing, so they are taken only where nobody else can reach the server.
+      const claims = devGoogleAccepted(app.settings) ? parseDevGoogleToken(body.id_token) : null;
       if (!claims) throw new ApiError(401, 'invalid_token');
       const { db } = app;
+      const usable = (u: UserRow) => {
+        if (u.read_only === 1 || u.password_hash) throw new ApiError(403, GOOGLE_NOT_FOR_ACCOUNT);
+        if (u.status !== 'active') throw new ApiError(403, SUSPENDED);
+        return u.id;
+      };
       const bySub = db.prepare('SELECT * FROM users WHERE google_sub = ?').get(claims.sub) as UserRow | undefined;
-      if (bySub) return sessionAnswer(app, bySub.id);
+      if (bySub) return sessionAnswer(app, usable(bySub));
       const byEmail = db.prepare('SELECT * FROM users WHERE email = ?').get(claims.email) as UserRow | undefined;
       if (byEmail) {
+        // Only an account made by this sign-in before (no password, not official) is linked again.
+        usable(byEmail);
         db.prepare('UPDATE users SET google_sub = ?, email_verified = 1 WHERE id = ?').run(claims.sub, byEmail.id);
         return sessionAnswer(app, byEmail.id);
       }
       // A new account has no display name yet, so the app goes through onboarding.
       const id = createAccount(db, { email: claims.email, googleSub: claims.sub, emailVerified: true });
       return sessionAnswer(app, id);
+    },
+  }),
+  route({
+    method: 'POST',
+    url: '/auth/logout',
+    auth: true,
+    summary: 'end the session: the bearer token stops working',
+    handler: ({ app, claims }) => {
+      if (claims) revokeToken(app, claims);
+      return { ok: true };
     },
   }),
 ];

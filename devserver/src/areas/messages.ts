@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdirSync, openSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { z } from 'zod';
 import type { AppContext } from '../core/context.ts';
 import { nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin, sendFile } from '../core/files.ts';
+import { fileWellFormed, type Container } from '../core/media_probe.ts';
 import { idParams, idText, intText, posId, route } from '../core/route.ts';
-import { findUser, firstPhoto, isMatched, requireUser } from './people.ts';
+import { findUser, isMatched, pairKey, requireUser } from './people.ts';
 
 export type MediaKind = 'photo' | 'video' | 'audio';
 
@@ -51,8 +53,12 @@ export function reactionsOf(db: DB, messageId: number, viewerId: number) {
 
 /** A message as the viewer (its sender or its addressee) sees it. */
 export function messageOut(db: DB, m: MessageRow, viewerId: number) {
+  const media = m.media_id != null ? (db.prepare('SELECT * FROM media_files WHERE id = ?').get(m.media_id) as MediaRow | undefined) : undefined;
+  return shapeMessage(m, media, reactionsOf(db, m.id, viewerId));
+}
+
+function shapeMessage(m: MessageRow, media: MediaRow | undefined, reactions: { emoji: string; count: number; reacted: boolean }[]) {
   const hasMedia = m.media_id != null;
-  const media = hasMedia ? (db.prepare('SELECT * FROM media_files WHERE id = ?').get(m.media_id) as MediaRow | undefined) : undefined;
   // A view-once item gets no preview, so its content is only ever fetched by the download that consumes it.
   const thumb = media?.thumb_file && m.is_view_once === 0 ? `/messages/photo/${m.id}/thumb` : null;
   return {
@@ -71,8 +77,31 @@ export function messageOut(db: DB, m: MessageRow, viewerId: number) {
     width: m.width,
     height: m.height,
     reply_to_id: m.reply_to_id,
-    reactions: reactionsOf(db, m.id, viewerId),
+    reactions,
   };
+}
+
+/** Many messages as the viewer sees them, with their media and reactions read in one query each. */
+export function messagesOut(db: DB, rows: MessageRow[], viewerId: number) {
+  if (rows.length === 0) return [];
+  const ids = JSON.stringify(rows.map((m) => m.id));
+  const mediaIds = JSON.stringify(rows.filter((m) => m.media_id != null).map((m) => m.media_id));
+  const media = new Map(
+    (db.prepare('SELECT * FROM media_files WHERE id IN (SELECT value FROM json_each(?))').all(mediaIds) as MediaRow[]).map((r) => [r.id, r]),
+  );
+  const reactions = new Map<number, { emoji: string; count: number; reacted: boolean }[]>();
+  const rrows = db
+    .prepare(
+      `SELECT message_id, emoji, COUNT(*) AS count, MAX(user_id = ?) AS reacted, MIN(created_at) AS first
+       FROM message_reactions WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id, emoji ORDER BY message_id, first, emoji`,
+    )
+    .all(viewerId, ids) as { message_id: number; emoji: string; count: number; reacted: number }[];
+  for (const r of rrows) {
+    let list = reactions.get(r.message_id);
+    if (!list) reactions.set(r.message_id, (list = []));
+    list.push({ emoji: r.emoji, count: r.count, reacted: r.reacted === 1 });
+  }
+  return rows.map((m) => shapeMessage(m, m.media_id != null ? media.get(m.media_id) : undefined, reactions.get(m.id) ?? []));
 }
 
 function messageRow(db: DB, id: number): MessageRow | undefined {
@@ -87,9 +116,8 @@ function ownMessage(db: DB, id: number, userId: number): MessageRow {
 }
 
 function hasConversation(db: DB, a: number, b: number): boolean {
-  return !!db
-    .prepare('SELECT 1 FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?) LIMIT 1')
-    .get(a, b, b, a);
+  const [low, high] = pairKey(a, b);
+  return !!db.prepare('SELECT 1 FROM conversations WHERE user_low = ? AND user_high = ?').get(low, high);
 }
 
 /** Who may write to whom: matched members, an existing conversation, or an official account to anyone. */
@@ -126,6 +154,10 @@ export interface NewMessage {
 
 /** Stores a message and tells its addressee through the feed. */
 export function insertMessage(app: AppContext, m: NewMessage): MessageRow {
+  return app.db.transaction(() => insertMessageNow(app, m))();
+}
+
+function insertMessageNow(app: AppContext, m: NewMessage): MessageRow {
   const id = Number(
     app.db
       .prepare(
@@ -188,41 +220,121 @@ function acceptable(kind: MediaKind, s: NonNullable<ReturnType<typeof sniff>>): 
   return s.kind === 'video';
 }
 
+/** The container format whose structure a sniffed audio or video file must have. */
+const CONTAINER_OF: Record<string, Container> = {
+  mp4: 'mp4', mov: 'mp4', '3gp': 'mp4', m4a: 'mp4', webm: 'webm', wav: 'wav', ogg: 'ogg', mp3: 'mp3', aac: 'aac', amr: 'amr',
+};
+
+/** Pictures above this many pixels are refused before they are decoded. */
+export const MAX_PIXELS = 50_000_000;
+
 export interface StoredMedia {
   mediaId: number;
   width: number | null;
   height: number | null;
 }
 
-/** Keeps a chat file under a generated name in the private media folder. */
-export async function storeMedia(app: AppContext, ownerId: number, kind: MediaKind, data: Buffer): Promise<StoredMedia> {
-  const found = sniff(data);
-  if (!found || !acceptable(kind, found)) throw new ApiError(415, kind === 'photo' ? 'not_an_image' : `not_${kind}`);
+/** A checked file moved to its generated name (and its preview), not yet recorded. */
+interface PreparedMedia {
+  file: string;
+  thumbFile: string | null;
+  mime: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+}
+
+function headOf(path: string): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const buf = Buffer.alloc(64);
+    return buf.subarray(0, readSync(fd, buf, 0, 64, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function incomingPath(app: AppContext): string {
+  const dir = join(app.mediaDir, 'incoming');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, randomBytes(16).toString('hex'));
+}
+
+/** Checks an uploaded file (what it is, its structure, its size in pixels) and moves it under a generated name. */
+async function prepareMedia(app: AppContext, kind: MediaKind, tmpPath: string, size: number): Promise<PreparedMedia> {
+  const found = sniff(headOf(tmpPath));
+  const refused = new ApiError(415, kind === 'photo' ? 'not_an_image' : `not_${kind}`);
+  if (!found || !acceptable(kind, found)) throw refused;
   let width: number | null = null;
   let height: number | null = null;
   let thumb: Buffer | null = null;
   if (kind === 'photo') {
+    let meta: Metadata;
     try {
-      const img = sharp(data, { failOn: 'error', limitInputPixels: 50_000_000 });
-      const meta = await img.metadata();
-      width = meta.autoOrient?.width ?? meta.width ?? null;
-      height = meta.autoOrient?.height ?? meta.height ?? null;
-      thumb = await sharp(data).rotate().resize(360, 360, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 78 }).toBuffer();
+      meta = await sharp(tmpPath, { failOn: 'error', limitInputPixels: false }).metadata();
     } catch {
-      throw new ApiError(415, 'not_an_image');
+      throw refused;
     }
+    if (!meta.width || !meta.height) throw refused;
+    if (meta.width * meta.height > MAX_PIXELS) throw new ApiError(413, 'image_too_large');
+    try {
+      width = meta.autoOrient?.width ?? meta.width;
+      height = meta.autoOrient?.height ?? meta.height;
+      thumb = await sharp(tmpPath, { failOn: 'error', limitInputPixels: MAX_PIXELS })
+        .rotate()
+        .resize(360, 360, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 78 })
+        .toBuffer();
+    } catch {
+      throw refused;
+    }
+  } else {
+    const container = CONTAINER_OF[found.ext];
+    if (!container || !fileWellFormed(container, tmpPath)) throw refused;
   }
   const day = new Date().toISOString().slice(0, 10);
   mkdirSync(join(app.mediaDir, day), { recursive: true });
   const name = `${day}/${randomBytes(16).toString('hex')}`;
-  writeFileSync(join(app.mediaDir, `${name}.${found.ext}`), data);
-  if (thumb) writeFileSync(join(app.mediaDir, `${name}_t.jpg`), thumb);
+  const file = `${name}.${found.ext}`;
+  renameSync(tmpPath, join(app.mediaDir, file));
+  const prepared: PreparedMedia = { file, thumbFile: thumb ? `${name}_t.jpg` : null, mime: found.mime, size, width, height };
+  try {
+    if (thumb && prepared.thumbFile) writeFileSync(join(app.mediaDir, prepared.thumbFile), thumb);
+  } catch (err) {
+    removePrepared(app, prepared);
+    throw err;
+  }
+  return prepared;
+}
+
+function removePrepared(app: AppContext, p: PreparedMedia): void {
+  for (const f of [p.file, p.thumbFile]) if (f) rmSync(join(app.mediaDir, f), { force: true });
+}
+
+function recordMedia(db: DB, ownerId: number, p: PreparedMedia): StoredMedia {
   const mediaId = Number(
-    app.db
+    db
       .prepare('INSERT INTO media_files (owner_id, file, mime, size, thumb_file, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(ownerId, `${name}.${found.ext}`, found.mime, data.length, thumb ? `${name}_t.jpg` : null, nowIso()).lastInsertRowid,
+      .run(ownerId, p.file, p.mime, p.size, p.thumbFile, nowIso()).lastInsertRowid,
   );
-  return { mediaId, width, height };
+  return { mediaId, width: p.width, height: p.height };
+}
+
+/** Keeps a chat file under a generated name in the private media folder (for callers holding the bytes). */
+export async function storeMedia(app: AppContext, ownerId: number, kind: MediaKind, data: Buffer): Promise<StoredMedia> {
+  const tmp = incomingPath(app);
+  writeFileSync(tmp, data);
+  try {
+    const prepared = await prepareMedia(app, kind, tmp, data.length);
+    try {
+      return recordMedia(app.db, ownerId, prepared);
+    } catch (err) {
+      removePrepared(app, prepared);
+      throw err;
+    }
+  } finally {
+    rmSync(tmp, { force: true });
+  }
 }
 
 const mediaFields = z
@@ -234,32 +346,54 @@ const mediaFields = z
     reply_to_id: idText.optional(),
   })
   .strict();
+type MediaFields = z.infer<typeof mediaFields>;
 
-/** Reads the form of a media message: its text fields, then the one "file". */
-async function readMediaForm(req: FastifyRequest, kind: MediaKind) {
-  if (!req.isMultipart()) throw new ApiError(415, 'multipart_required');
-  const fields: Record<string, string> = {};
-  let file: Buffer | null = null;
-  for await (const part of req.parts({ limits: { fileSize: LIMITS[kind] } })) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file' || file) {
-        (part as MultipartFile).file.resume();
-        throw badRequest('unexpected_file_field');
-      }
-      file = await (part as MultipartFile).toBuffer();
-    } else {
-      if (part.fieldname in fields) throw badRequest('duplicate_field');
-      fields[part.fieldname] = String(part.value);
-    }
-  }
+function parseMediaFields(fields: Record<string, string>): MediaFields {
   const parsed = mediaFields.safeParse(fields);
   if (!parsed.success) {
     throw new ApiError(400, 'validation_error', {
       errors: parsed.error.issues.map((i) => ({ location: 'form', path: i.path.join('.'), message: i.message })),
     });
   }
-  if (!file || file.length === 0) throw badRequest('file_required');
-  return { ...parsed.data, file };
+  return parsed.data;
+}
+
+/**
+ * Reads the form of a media message: its text fields, then the one "file". The fields
+ * sent before the file are checked (with `check`) before a byte of it is read; the file
+ * is streamed to a temporary file, never held in memory.
+ */
+async function readMediaForm(app: AppContext, req: FastifyRequest, kind: MediaKind, check: (f: MediaFields) => void) {
+  if (!req.isMultipart()) throw new ApiError(415, 'multipart_required');
+  const fields: Record<string, string> = {};
+  let tmp: string | null = null;
+  let size = 0;
+  try {
+    for await (const part of req.parts({ limits: { fileSize: LIMITS[kind] } })) {
+      if (part.type === 'file') {
+        const filePart = part as MultipartFile;
+        if (part.fieldname !== 'file' || tmp) {
+          filePart.file.resume();
+          throw badRequest('unexpected_file_field');
+        }
+        check(parseMediaFields(fields));
+        tmp = incomingPath(app);
+        const out = createWriteStream(tmp, { flags: 'wx' });
+        filePart.file.on('data', (chunk: Buffer) => (size += chunk.length));
+        await pipeline(filePart.file, out);
+        if (filePart.file.truncated) throw new ApiError(413, 'file_too_large');
+      } else {
+        if (part.fieldname in fields) throw badRequest('duplicate_field');
+        fields[part.fieldname] = String(part.value);
+      }
+    }
+    const parsed = parseMediaFields(fields);
+    if (!tmp || size === 0) throw badRequest('file_required');
+    return { ...parsed, tmpPath: tmp, size };
+  } catch (err) {
+    if (tmp) rmSync(tmp, { force: true });
+    throw err;
+  }
 }
 
 const TYPE_OF: Record<MediaKind, string> = { photo: 'image', video: 'video', audio: 'audio' };
@@ -272,24 +406,39 @@ function mediaRoute(kind: MediaKind) {
     multipart: true,
     summary: `send ${kind === 'audio' ? 'a voice note' : `a ${kind}`} (multipart: receiver_id, is_view_once, body?, ${kind === 'audio' ? 'duration_sec?, ' : ''}reply_to_id?, file)`,
     handler: async ({ app, req, userId }) => {
-      const form = await readMediaForm(req, kind);
-      checkCanSend(app.db, userId, form.receiver_id);
-      checkReply(app.db, form.reply_to_id, userId, form.receiver_id);
-      const stored = await storeMedia(app, userId, kind, form.file);
-      const once = form.is_view_once === 'true';
-      const m = insertMessage(app, {
-        senderId: userId,
-        receiverId: form.receiver_id,
-        type: TYPE_OF[kind] + (once ? '_once' : ''),
-        body: form.body && form.body.trim() !== '' ? form.body : null,
-        mediaId: stored.mediaId,
-        viewOnce: once,
-        durationSec: kind === 'audio' ? (form.duration_sec ?? null) : null,
-        width: stored.width,
-        height: stored.height,
-        replyToId: form.reply_to_id ?? null,
+      const form = await readMediaForm(app, req, kind, (f) => {
+        checkCanSend(app.db, userId, f.receiver_id);
+        checkReply(app.db, f.reply_to_id, userId, f.receiver_id);
       });
-      return messageOut(app.db, m, userId);
+      const once = form.is_view_once === 'true';
+      let prepared: PreparedMedia;
+      try {
+        prepared = await prepareMedia(app, kind, form.tmpPath, form.size);
+      } finally {
+        rmSync(form.tmpPath, { force: true });
+      }
+      try {
+        // The file is in place first; its row, the message and the feed event are one transaction.
+        const m = app.db.transaction(() => {
+          const stored = recordMedia(app.db, userId, prepared);
+          return insertMessageNow(app, {
+            senderId: userId,
+            receiverId: form.receiver_id,
+            type: TYPE_OF[kind] + (once ? '_once' : ''),
+            body: form.body && form.body.trim() !== '' ? form.body : null,
+            mediaId: stored.mediaId,
+            viewOnce: once,
+            durationSec: kind === 'audio' ? (form.duration_sec ?? null) : null,
+            width: stored.width,
+            height: stored.height,
+            replyToId: form.reply_to_id ?? null,
+          });
+        })();
+        return messageOut(app.db, m, userId);
+      } catch (err) {
+        removePrepared(app, prepared);
+        throw err;
+      }
     },
   });
 }
@@ -304,50 +453,65 @@ const PREVIEW: Record<string, string> = {
   deleted: '🗑️ Mensaje eliminado',
 };
 
+interface SummaryRow {
+  peer: number;
+  since: string;
+  display_name: string | null;
+  gender: string | null;
+  avatar: string | null;
+  first_photo: string | null;
+  unread: number;
+  m_id: number | null;
+  m_type: string;
+  m_body: string | null;
+  m_at: string;
+  m_sender: number;
+  m_read_at: string | null;
+}
+
+/**
+ * Matches and conversations with their last message, unread count and first picture, in
+ * one query that reads only the member's own pairs (conversations keeps each pair's last
+ * message and unread counts, and users each member's first picture, through triggers).
+ */
 function chatSummaries(db: DB, userId: number) {
-  const peers = db
+  const rows = db
     .prepare(
-      `SELECT CASE WHEN user_low = ? THEN user_high ELSE user_low END AS peer, created_at AS since FROM matches WHERE user_low = ? OR user_high = ?
-       UNION
-       SELECT CASE WHEN sender_id = ? THEN receiver_id ELSE sender_id END AS peer, MIN(created_at) AS since FROM messages
-       WHERE sender_id = ? OR receiver_id = ? GROUP BY peer`,
+      `WITH p AS (
+         SELECT c.user_high AS peer, c.started_at AS since, c.last_message_id AS last_id, c.unread_low AS unread
+           FROM conversations c WHERE c.user_low = @me
+         UNION ALL SELECT c.user_low, c.started_at, c.last_message_id, c.unread_high FROM conversations c WHERE c.user_high = @me
+         UNION ALL SELECT x.user_high, x.created_at, NULL, 0 FROM matches x WHERE x.user_low = @me
+           AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.user_low = x.user_low AND c.user_high = x.user_high)
+         UNION ALL SELECT x.user_low, x.created_at, NULL, 0 FROM matches x WHERE x.user_high = @me
+           AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.user_low = x.user_low AND c.user_high = x.user_high)
+       )
+       SELECT p.peer, p.since, p.unread, u.display_name, u.gender, u.avatar, u.first_photo,
+         m.id AS m_id, m.type AS m_type, m.body AS m_body, m.created_at AS m_at, m.sender_id AS m_sender, m.read_at AS m_read_at
+       FROM p JOIN users u ON u.id = p.peer
+       LEFT JOIN messages m ON m.id = p.last_id`,
     )
-    .all(userId, userId, userId, userId, userId, userId) as { peer: number; since: string }[];
-  const seen = new Set<number>();
-  const out = [];
-  for (const { peer, since } of peers) {
-    if (seen.has(peer)) continue;
-    seen.add(peer);
-    const u = findUser(db, peer);
-    if (!u) continue;
-    const last = db
-      .prepare(
-        `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?) ORDER BY id DESC LIMIT 1`,
-      )
-      .get(userId, peer, peer, userId) as MessageRow | undefined;
-    const unread = db
-      .prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL')
-      .get(peer, userId) as { n: number };
-    out.push({
-      user_id: peer,
-      display_name: u.display_name,
-      gender: u.gender,
-      avatar: u.avatar,
-      has_messages: last !== undefined,
-      profile_photo: firstPhoto(db, peer),
-      unread_count: unread.n,
-      last_message: last
+    .all({ me: userId }) as SummaryRow[];
+  const out = rows.map((r) => ({
+    user_id: r.peer,
+    display_name: r.display_name,
+    gender: r.gender,
+    avatar: r.avatar,
+    has_messages: r.m_id !== null,
+    profile_photo: r.first_photo ? `/static/${r.first_photo}` : null,
+    unread_count: r.unread,
+    last_message:
+      r.m_id !== null
         ? {
-            body: PREVIEW[last.type] && !(last.body && last.type === 'image') ? PREVIEW[last.type] : (last.body ?? ''),
-            type: last.type,
-            created_at: last.created_at,
-            is_mine: last.sender_id === userId,
-            read: last.read_at !== null,
+            body: PREVIEW[r.m_type] && !(r.m_body && r.m_type === 'image') ? PREVIEW[r.m_type] : (r.m_body ?? ''),
+            type: r.m_type,
+            created_at: r.m_at,
+            is_mine: r.m_sender === userId,
+            read: r.m_read_at !== null,
           }
         : null,
-      _order: last ? last.created_at : since,
-    });
-  }
+    _order: r.m_id !== null ? r.m_at : r.since,
+  }));
   out.sort((a, b) => (a._order < b._order ? 1 : a._order > b._order ? -1 : a.user_id - b.user_id));
   return out.map(({ _order, ...rest }) => rest);
 }
@@ -386,13 +550,16 @@ export const messageRoutes = [
     query: z.object({ limit: intText(1, 500).default(100) }).strict(),
     handler: ({ app, userId, params, query }) => {
       requireUser(app.db, params.peerId);
+      // Each direction is one backwards range of an index; SQLite merges the two and stops at the limit.
       const rows = app.db
         .prepare(
-          `SELECT * FROM (SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
-           ORDER BY id DESC LIMIT ?) ORDER BY id ASC`,
+          `SELECT * FROM messages WHERE sender_id = @me AND receiver_id = @peer
+           UNION ALL
+           SELECT * FROM messages WHERE sender_id = @peer AND receiver_id = @me
+           ORDER BY id DESC LIMIT @n`,
         )
-        .all(userId, params.peerId, params.peerId, userId, query.limit) as MessageRow[];
-      return rows.map((m) => messageOut(app.db, m, userId));
+        .all({ me: userId, peer: params.peerId, n: query.limit }) as MessageRow[];
+      return messagesOut(app.db, rows.reverse(), userId);
     },
   }),
   route({
@@ -457,14 +624,19 @@ export const messageRoutes = [
     auth: true,
     summary: 'download the attachment of a message (sender or addressee only); a view-once item is consumed by its first download by the addressee',
     params: idParams('id'),
-    handler: ({ app, userId, params, reply }) => {
+    handler: ({ app, req, userId, params, reply }) => {
       const { db } = app;
       const m = ownMessage(db, params.id, userId);
       if (m.media_id == null) throw notFound('no_attachment');
       const media = db.prepare('SELECT * FROM media_files WHERE id = ?').get(m.media_id) as MediaRow;
       if (m.is_view_once === 1 && m.receiver_id === userId) {
-        const r = db.prepare('UPDATE messages SET view_once_consumed = 1 WHERE id = ? AND view_once_consumed = 0').run(m.id);
-        if (r.changes === 0) throw new ApiError(410, 'view_once_consumed');
+        // Only a download that delivers the bytes uses the item up; a HEAD request just looks.
+        if (req.method !== 'GET') {
+          if (m.view_once_consumed === 1) throw new ApiError(410, 'view_once_consumed');
+        } else {
+          const r = db.prepare('UPDATE messages SET view_once_consumed = 1 WHERE id = ? AND view_once_consumed = 0').run(m.id);
+          if (r.changes === 0) throw new ApiError(410, 'view_once_consumed');
+        }
       }
       return sendFile(reply, safeJoin(app.mediaDir, media.file), media.mime, 'private, no-store');
     },

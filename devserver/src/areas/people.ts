@@ -35,6 +35,9 @@ export interface UserRow {
   interests_open: string;
   likes_seen_id: number;
   last_seen: string | null;
+  location_updated_at: string | null;
+  /** The first picture's file, kept by triggers on photos. */
+  first_photo: string | null;
   created_at: string;
 }
 
@@ -69,9 +72,13 @@ export function haversineKm(lat1: number, lon1: number, lat2: number, lon2: numb
   return 2 * 6371.0088 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/**
+ * The distance another member is shown: whole kilometres, never below 1, so repeated
+ * readings from moved positions cannot pin anybody down.
+ */
 export function distanceKm(a: Pick<UserRow, 'lat' | 'lon'>, b: Pick<UserRow, 'lat' | 'lon'>): number | null {
   if (a.lat == null || a.lon == null || b.lat == null || b.lon == null) return null;
-  return Math.round(haversineKm(a.lat, a.lon, b.lat, b.lon) * 10) / 10;
+  return Math.max(1, Math.round(haversineKm(a.lat, a.lon, b.lat, b.lon)));
 }
 
 export function interestSlugs(db: DB, userId: number): string[] {
@@ -88,6 +95,17 @@ export function photoPaths(db: DB, userId: number): string[] {
 
 export function firstPhoto(db: DB, userId: number): string | null {
   return photoPaths(db, userId)[0] ?? null;
+}
+
+/** The first picture of each of several members, in one query. */
+export function firstPhotos(db: DB, userIds: number[]): Map<number, string> {
+  const out = new Map<number, string>();
+  if (userIds.length === 0) return out;
+  const rows = db
+    .prepare('SELECT user_id, file FROM photos WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position, id')
+    .all(JSON.stringify(userIds)) as { user_id: number; file: string }[];
+  for (const r of rows) if (!out.has(r.user_id)) out.set(r.user_id, `/static/${r.file}`);
+  return out;
 }
 
 function parseList(json: string): string[] {
@@ -138,6 +156,30 @@ export function userMe(db: DB, u: UserRow) {
 
 /** Another member as a viewer may see them. Exact positions are never given out. */
 export function userPublic(db: DB, u: UserRow, viewer: UserRow | null) {
+  return shapePublic(u, viewer, photoPaths(db, u.id), interestSlugs(db, u.id));
+}
+
+/** Several members as a viewer sees them, their pictures and interests read in one query each. */
+export function usersPublic(db: DB, users: UserRow[], viewer: UserRow | null) {
+  if (users.length === 0) return [];
+  const ids = JSON.stringify(users.map((u) => u.id));
+  const photos = new Map<number, string[]>();
+  const interests = new Map<number, string[]>();
+  const push = (m: Map<number, string[]>, k: number, v: string) => {
+    const list = m.get(k);
+    if (list) list.push(v);
+    else m.set(k, [v]);
+  };
+  for (const r of db.prepare('SELECT user_id, file FROM photos WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position, id').all(ids) as { user_id: number; file: string }[]) {
+    push(photos, r.user_id, `/static/${r.file}`);
+  }
+  for (const r of db.prepare('SELECT user_id, slug FROM user_interests WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position').all(ids) as { user_id: number; slug: string }[]) {
+    push(interests, r.user_id, r.slug);
+  }
+  return users.map((u) => shapePublic(u, viewer, photos.get(u.id) ?? [], interests.get(u.id) ?? []));
+}
+
+function shapePublic(u: UserRow, viewer: UserRow | null, photos: string[], interestList: string[]) {
   return {
     id: u.id,
     display_name: u.display_name,
@@ -147,10 +189,10 @@ export function userPublic(db: DB, u: UserRow, viewer: UserRow | null) {
     lat: null,
     lon: null,
     status: u.status,
-    photos: photoPaths(db, u.id),
+    photos,
     avatar: u.avatar,
     distance_km: viewer && viewer.id !== u.id ? distanceKm(viewer, u) : null,
-    interest_slugs: interestSlugs(db, u.id),
+    interest_slugs: interestList,
     interests_open: parseList(u.interests_open),
     last_seen: u.last_seen,
     region_country: u.region_country,

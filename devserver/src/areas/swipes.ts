@@ -3,7 +3,7 @@ import { nowIso, type DB } from '../core/db.ts';
 import { badRequest } from '../core/errors.ts';
 import type { AppContext } from '../core/context.ts';
 import { boolText, intText, posId, route } from '../core/route.ts';
-import { firstPhoto, isMatched, pairKey, requireUser } from './people.ts';
+import { firstPhotos, isMatched, pairKey, requireUser } from './people.ts';
 
 interface SwipeRow {
   id: number;
@@ -28,8 +28,8 @@ export function swipe(app: AppContext, fromId: number, targetId: number, directi
   if (targetId === fromId) throw badRequest('cannot_swipe_self');
   const target = requireUser(db, targetId);
   if (target.read_only === 1) throw badRequest('cannot_swipe_official');
-  const events: (() => void)[] = [];
-  const result = db.transaction(() => {
+  // The swipe, the match and their feed events are one transaction.
+  return db.transaction(() => {
     const existing = swipeOf(db, fromId, targetId);
     const alreadySwiped = existing !== undefined;
     if (existing && !(existing.direction === 'pass' && direction === 'like')) {
@@ -45,16 +45,14 @@ export function swipe(app: AppContext, fromId: number, targetId: number, directi
       const [low, high] = pairKey(fromId, targetId);
       const made = db.prepare('INSERT OR IGNORE INTO matches (user_low, user_high, created_at) VALUES (?, ?, ?)').run(low, high, nowIso());
       if (made.changes > 0) {
-        events.push(() => feed.event(targetId, 'match', { from_user_id: fromId }));
-        events.push(() => feed.event(fromId, 'match', { from_user_id: targetId }));
+        feed.event(targetId, 'match', { from_user_id: fromId });
+        feed.event(fromId, 'match', { from_user_id: targetId });
       }
       return { matched: true, target_id: targetId, already_swiped: alreadySwiped };
     }
-    events.push(() => feed.event(targetId, 'like', { from_user_id: fromId }));
+    feed.event(targetId, 'like', { from_user_id: fromId });
     return { matched: false, target_id: targetId, already_swiped: alreadySwiped };
   })();
-  for (const e of events) e();
-  return result;
 }
 
 interface LikeRow extends SwipeRow {
@@ -62,33 +60,45 @@ interface LikeRow extends SwipeRow {
   my_response: 'like' | 'pass' | null;
 }
 
+/** Received likes, newest first; "pending" ones are those not answered (a match is an answer too). */
 function receivedLikes(db: DB, userId: number, afterId: number, limit: number, onlyPending: boolean) {
   const rows = db
     .prepare(
-      `SELECT s.*, u.display_name AS from_name, mine.direction AS my_response
+      `SELECT s.*, u.display_name AS from_name, mine.direction AS my_response,
+         EXISTS (SELECT 1 FROM matches x WHERE x.user_low = MIN(s.from_user_id, s.to_user_id) AND x.user_high = MAX(s.from_user_id, s.to_user_id)) AS matched
        FROM swipes s
        JOIN users u ON u.id = s.from_user_id
        LEFT JOIN swipes mine ON mine.from_user_id = s.to_user_id AND mine.to_user_id = s.from_user_id
-       WHERE s.to_user_id = ? AND s.direction = 'like' AND s.id > ?
-       ORDER BY s.id DESC`,
+       WHERE s.to_user_id = @me AND s.direction = 'like' AND s.id > @after ${onlyPending ? 'AND mine.direction IS NULL' : ''}
+       ORDER BY s.id DESC LIMIT @limit`,
     )
-    .all(userId, afterId) as LikeRow[];
-  const likes = rows.map((r) => ({
-    swipe_id: r.id,
-    from_user_id: r.from_user_id,
-    from_name: r.from_name || null,
-    from_photo: firstPhoto(db, r.from_user_id),
-    created_at: r.created_at,
-    my_response: r.my_response,
-    matched: isMatched(db, userId, r.from_user_id),
-  }));
-  return (onlyPending ? likes.filter((l) => l.my_response == null && !l.matched) : likes).slice(0, limit);
+    .all({ me: userId, after: afterId, limit }) as (LikeRow & { matched: number })[];
+  const photos = firstPhotos(db, rows.map((r) => r.from_user_id));
+  return rows
+    .map((r) => ({
+      swipe_id: r.id,
+      from_user_id: r.from_user_id,
+      from_name: r.from_name || null,
+      from_photo: photos.get(r.from_user_id) ?? null,
+      created_at: r.created_at,
+      my_response: r.my_response,
+      matched: r.matched === 1,
+    }))
+    .filter((l) => !onlyPending || !l.matched);
 }
 
 /** Likes not answered yet and newer than the last one the member has seen: the badge. */
 export function likesCount(db: DB, userId: number): number {
   const seen = requireUser(db, userId).likes_seen_id;
-  return receivedLikes(db, userId, seen, Number.MAX_SAFE_INTEGER, true).length;
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM swipes s
+       LEFT JOIN swipes mine ON mine.from_user_id = s.to_user_id AND mine.to_user_id = s.from_user_id
+       WHERE s.to_user_id = ? AND s.direction = 'like' AND s.id > ? AND mine.direction IS NULL
+         AND NOT EXISTS (SELECT 1 FROM matches x WHERE x.user_low = MIN(s.from_user_id, s.to_user_id) AND x.user_high = MAX(s.from_user_id, s.to_user_id))`,
+    )
+    .get(userId, seen) as { n: number };
+  return row.n;
 }
 
 export const swipeRoutes = [

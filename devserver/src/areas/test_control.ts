@@ -4,7 +4,8 @@ import { clockOffsetMs, moveClock, nowMs, resetClock } from '../core/clock.ts';
 import { notFound } from '../core/errors.ts';
 import { posId, route } from '../core/route.ts';
 import { issueToken } from '../core/tokens.ts';
-import { resetData, seed } from '../seed/seed.ts';
+import { seedAtomically } from '../seed/atomic.ts';
+import { resetData } from '../seed/seed.ts';
 import { requireUser } from './people.ts';
 import { completeTelegramVerification } from './telegram.ts';
 
@@ -119,7 +120,8 @@ export const testControlRoutes = [
       faults.length = 0;
       resetClock();
       resetData(app);
-      const result = body?.seed === false ? null : await seed(app);
+      app.throttle.clear();
+      const result = body?.seed === false ? null : await seedAtomically(app);
       return { ok: true, seeded: result };
     },
   }),

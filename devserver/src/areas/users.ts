@@ -1,22 +1,34 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { nowIso, type DB } from '../core/db.ts';
-import { badRequest, conflict, notFound } from '../core/errors.ts';
+import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
 import { boolText, idParams, intText, route } from '../core/route.ts';
-import { ageFrom, distanceKm, findUser, requireUser, userMe, userPublic, type UserRow } from './people.ts';
+import { distanceKm, findUser, interestSlugs, requireUser, userMe, userPublic, usersPublic, type UserRow } from './people.ts';
+import { all, and, baseFilter, bornBy, byActivity, latest, nearest, onlineCutoff, rowsOf, type Filter } from './people_search.ts';
 
 export const GENDERS = ['male', 'female', 'nonbinary'] as const;
 export const PREFERENCES = ['female', 'male', 'nonbinary', 'all'] as const;
 export const AVATARS = ['avatar_male', 'avatar_male1', 'avatar_male2', 'avatar_female', 'avatar_female1', 'avatar_female2'] as const;
-const ONLINE_MS = 5 * 60 * 1000;
 
 const text = (max: number) => z.string().max(max);
+
+/** A member may move their own position this often (the app reports it once a day). */
+export const LOCATION_INTERVAL_MS = 10 * 60 * 1000;
+
+// Control characters, and the marks that reorder or hide text around a name.
+const UNSAFE_NAME = /[\p{Cc}\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\u061c]/u;
+const displayName = z
+  .string()
+  .trim()
+  .min(1, 'empty_display_name')
+  .max(60)
+  .refine((s) => !UNSAFE_NAME.test(s), 'invalid_characters');
 const nullableText = (max: number) => text(max).nullable();
 
 /** The keys a member may change on their own account. */
 const patchMe = z
   .object({
-    display_name: z.string().trim().max(60).nullable(),
+    display_name: displayName.nullable(),
     bio: nullableText(500),
     phone: z
       .string()
@@ -71,6 +83,18 @@ function applyPatch(db: DB, user: UserRow, patch: z.infer<typeof patchMe>): void
       else if (key === 'qvapay_username') values.push(value === '' ? null : value);
       else values.push(value);
     }
+    if (patch.lat !== undefined || patch.lon !== undefined) {
+      const moved = (patch.lat !== undefined && patch.lat !== user.lat) || (patch.lon !== undefined && patch.lon !== user.lon);
+      if (moved) {
+        const last = user.location_updated_at ? Date.parse(user.location_updated_at) : 0;
+        const wait = last + LOCATION_INTERVAL_MS - Date.now();
+        if (user.lat != null && user.lon != null && wait > 0) {
+          throw new ApiError(429, 'location_too_frequent', { retry_after: Math.ceil(wait / 1000) });
+        }
+        sets.push('location_updated_at = ?');
+        values.push(nowIso());
+      }
+    }
     if (sets.length > 0) db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, user.id);
     const after = findUser(db, user.id)!;
     if (after.pref_age_min != null && after.pref_age_max != null && after.pref_age_min > after.pref_age_max) {
@@ -78,21 +102,6 @@ function applyPatch(db: DB, user: UserRow, patch: z.infer<typeof patchMe>): void
     }
   })();
 }
-
-/** Members a viewer may be shown at all: not themselves, not official accounts, active. */
-function candidates(db: DB, viewer: UserRow): UserRow[] {
-  return db
-    .prepare(`SELECT * FROM users WHERE id <> ? AND read_only = 0 AND status = 'active' AND display_name IS NOT NULL AND display_name <> ''`)
-    .all(viewer.id) as UserRow[];
-}
-
-function wantsGender(preference: string | null, gender: string | null): boolean {
-  if (!preference || preference === 'all') return true;
-  return gender === preference;
-}
-
-const isOnline = (u: UserRow, now: number) => u.last_seen != null && now - Date.parse(u.last_seen) < ONLINE_MS;
-const seenMs = (u: UserRow) => (u.last_seen ? Date.parse(u.last_seen) : 0);
 
 /**
  * A plain decimal number, as a slider sends it: "200.0", "10.98", "50.900000000000006". No
@@ -118,6 +127,91 @@ const browseQuery = z
     limit: intText(1, 100).default(40),
   })
   .strict();
+
+const positioned = (u: Pick<UserRow, 'lat' | 'lon'>) => u.lat != null && u.lon != null;
+
+/**
+ * The discover deck: people not swiped yet who match the viewer's preferences; online
+ * people first, then by distance (unknown last), then by last activity.
+ */
+function discover(db: DB, viewer: UserRow, limit: number): UserRow[] {
+  const now = Date.now();
+  let f = and(baseFilter(viewer.id), 'u.show_in_discover = 1');
+  f = and(f, 'NOT EXISTS (SELECT 1 FROM swipes s WHERE s.from_user_id = @me AND s.to_user_id = u.id)');
+  if (viewer.preference && viewer.preference !== 'all') f = and(f, 'u.gender = @gender', { gender: viewer.preference });
+  // People whose age is unknown are not filtered out by an age range.
+  if (viewer.pref_age_min != null) f = and(f, '(u.birth_date IS NULL OR substr(u.birth_date, 1, 10) <= @minBorn)', { minBorn: bornBy(viewer.pref_age_min) });
+  if (viewer.pref_age_max != null) f = and(f, '(u.birth_date IS NULL OR substr(u.birth_date, 1, 10) > @maxBorn)', { maxBorn: bornBy(viewer.pref_age_max + 1) });
+  const radius = viewer.pref_radius_km;
+  const cutoff = onlineCutoff(now);
+  // Online people are few (the activity index reads only them): nearest first over all of them.
+  const onlineNow = and(f, 'u.last_seen > @cutoff', { cutoff });
+  let picked = nearest(db, viewer, onlineNow, limit, radius, true);
+  if (picked.length < limit) {
+    const unknownOnline = positioned(viewer) ? and(onlineNow, '(u.lat IS NULL OR u.lon IS NULL)') : onlineNow;
+    picked = picked.concat(latest(db, unknownOnline, limit - picked.length, 'active'));
+  }
+  if (picked.length < limit) {
+    const offline = and(f, '(u.last_seen IS NULL OR u.last_seen <= @cutoff)', { cutoff });
+    picked = picked.concat(nearest(db, viewer, offline, limit - picked.length, radius));
+    const unknown = positioned(viewer) ? and(offline, '(u.lat IS NULL OR u.lon IS NULL)') : offline;
+    if (picked.length < limit) picked = picked.concat(latest(db, unknown, limit - picked.length, 'active'));
+  }
+  return rowsOf(db, picked);
+}
+
+type BrowseQuery = z.infer<typeof browseQuery>;
+
+/** The people browser: its filters in SQL, then the chosen order read only as far as the page. */
+function browse(db: DB, viewer: UserRow, query: BrowseQuery): UserRow[] {
+  const now = Date.now();
+  // No gender: the viewer's own preference; the empty text: everybody.
+  const gender = query.gender === undefined ? viewer.preference : query.gender === '' ? 'all' : query.gender;
+  let f: Filter = baseFilter(viewer.id);
+  if (gender && gender !== 'all') f = and(f, 'u.gender = @gender', { gender });
+  // Ages are whole years: at least 31.5 means 32 or more, at most 31.5 means 31 or less.
+  if (query.min_age !== undefined) f = and(f, 'u.birth_date IS NOT NULL AND substr(u.birth_date, 1, 10) <= @minBorn', { minBorn: bornBy(Math.ceil(query.min_age)) });
+  if (query.max_age !== undefined) f = and(f, 'u.birth_date IS NOT NULL AND substr(u.birth_date, 1, 10) > @maxBorn', { maxBorn: bornBy(Math.floor(query.max_age) + 1) });
+  if (query.only_online) f = and(f, 'u.last_seen > @cutoff', { cutoff: onlineCutoff(now) });
+  if (query.has_photos) f = and(f, 'EXISTS (SELECT 1 FROM photos p WHERE p.user_id = u.id)');
+  const radius = query.radius_km !== undefined && positioned(viewer) ? query.radius_km : null;
+  const limit = query.limit;
+  const dist = (u: Pick<UserRow, 'lat' | 'lon'>) => distanceKm(viewer, u) ?? Infinity;
+  const byDistance = (a: Parameters<typeof byActivity>[0], b: Parameters<typeof byActivity>[0]) => dist(a) - dist(b) || byActivity(a, b);
+  // Within a radius, everybody inside it is a candidate (the radius bounds the reading).
+  const pool = () => (radius !== null ? nearest(db, viewer, f, Infinity, radius) : all(db, f));
+  let chosen;
+  switch (query.sort) {
+    case 'distance': {
+      chosen = nearest(db, viewer, f, limit, radius);
+      if (chosen.length < limit && radius === null) {
+        const unknown = positioned(viewer) ? and(f, '(u.lat IS NULL OR u.lon IS NULL)') : f;
+        chosen = chosen.concat(latest(db, unknown, limit - chosen.length, 'active'));
+      }
+      break;
+    }
+    case 'active':
+    case 'newest': {
+      if (radius === null) {
+        chosen = latest(db, f, limit, query.sort);
+      } else {
+        const newest = (a: { created_at: string; id: number }, b: { created_at: string; id: number }) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id;
+        chosen = pool().sort(query.sort === 'active' ? byActivity : newest).slice(0, limit);
+      }
+      break;
+    }
+    case 'match': {
+      const mine = JSON.stringify(interestSlugs(db, viewer.id));
+      const shared = new Map(
+        (db.prepare('SELECT user_id, COUNT(*) AS n FROM user_interests WHERE slug IN (SELECT value FROM json_each(?)) GROUP BY user_id').all(mine) as { user_id: number; n: number }[]).map((r) => [r.user_id, r.n]),
+      );
+      const n = (u: { id: number }) => shared.get(u.id) ?? 0;
+      chosen = pool().sort((a, b) => n(b) - n(a) || byDistance(a, b)).slice(0, limit);
+      break;
+    }
+  }
+  return rowsOf(db, chosen);
+}
 
 export const userRoutes = [
   route({
@@ -182,28 +276,7 @@ export const userRoutes = [
     handler: ({ app, userId, query }) => {
       const { db } = app;
       const viewer = requireUser(db, userId);
-      const swiped = new Set((db.prepare('SELECT to_user_id FROM swipes WHERE from_user_id = ?').all(userId) as { to_user_id: number }[]).map((r) => r.to_user_id));
-      const now = Date.now();
-      const people = candidates(db, viewer).filter((u) => {
-        if (swiped.has(u.id) || u.show_in_discover !== 1) return false;
-        if (!wantsGender(viewer.preference, u.gender)) return false;
-        const age = ageFrom(u.birth_date);
-        if (age != null && viewer.pref_age_min != null && age < viewer.pref_age_min) return false;
-        if (age != null && viewer.pref_age_max != null && age > viewer.pref_age_max) return false;
-        const d = distanceKm(viewer, u);
-        if (d != null && viewer.pref_radius_km != null && d > viewer.pref_radius_km) return false;
-        return true;
-      });
-      // Online people first, then by distance (unknown last), then by last activity.
-      people.sort((a, b) => {
-        const online = Number(isOnline(b, now)) - Number(isOnline(a, now));
-        if (online !== 0) return online;
-        const da = distanceKm(viewer, a) ?? Infinity;
-        const dbk = distanceKm(viewer, b) ?? Infinity;
-        if (da !== dbk) return da - dbk;
-        return seenMs(b) - seenMs(a) || a.id - b.id;
-      });
-      return people.slice(0, query.limit).map((u) => userPublic(db, u, viewer));
+      return usersPublic(db, discover(db, viewer, query.limit), viewer);
     },
   }),
   route({
@@ -215,51 +288,7 @@ export const userRoutes = [
     handler: ({ app, userId, query }) => {
       const { db } = app;
       const viewer = requireUser(db, userId);
-      const now = Date.now();
-      // No gender: the viewer's own preference; the empty text: everybody.
-      const gender = query.gender === undefined ? viewer.preference : query.gender === '' ? 'all' : query.gender;
-      const photoCount = new Map(
-        (db.prepare('SELECT user_id, COUNT(*) AS n FROM photos GROUP BY user_id').all() as { user_id: number; n: number }[]).map((r) => [r.user_id, r.n]),
-      );
-      // Interests in common with the viewer, counted for every member at once.
-      const sharedCounts =
-        query.sort === 'match'
-          ? new Map(
-              (
-                db
-                  .prepare(
-                    `SELECT theirs.user_id AS id, COUNT(*) AS n FROM user_interests theirs
-                     JOIN user_interests mine ON mine.slug = theirs.slug AND mine.user_id = ?
-                     WHERE theirs.user_id <> ? GROUP BY theirs.user_id`,
-                  )
-                  .all(viewer.id, viewer.id) as { id: number; n: number }[]
-              ).map((r) => [r.id, r.n]),
-            )
-          : new Map<number, number>();
-      const shared = (u: UserRow) => sharedCounts.get(u.id) ?? 0;
-      const people = candidates(db, viewer).filter((u) => {
-        if (!wantsGender(gender, u.gender)) return false;
-        const age = ageFrom(u.birth_date);
-        if (query.min_age !== undefined && (age == null || age < query.min_age)) return false;
-        if (query.max_age !== undefined && (age == null || age > query.max_age)) return false;
-        if (query.radius_km !== undefined && viewer.lat != null && viewer.lon != null) {
-          const d = distanceKm(viewer, u);
-          if (d == null || d > query.radius_km) return false;
-        }
-        if (query.only_online && !isOnline(u, now)) return false;
-        if (query.has_photos && !photoCount.get(u.id)) return false;
-        return true;
-      });
-      const dist = (u: UserRow) => distanceKm(viewer, u) ?? Infinity;
-      const byActivity = (a: UserRow, b: UserRow) => seenMs(b) - seenMs(a) || a.id - b.id;
-      const sorters: Record<typeof query.sort, (a: UserRow, b: UserRow) => number> = {
-        active: byActivity,
-        newest: (a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id - a.id,
-        distance: (a, b) => dist(a) - dist(b) || byActivity(a, b),
-        match: (a, b) => shared(b) - shared(a) || dist(a) - dist(b) || byActivity(a, b),
-      };
-      people.sort(sorters[query.sort]);
-      return people.slice(0, query.limit).map((u) => userPublic(db, u, viewer));
+      return usersPublic(db, browse(db, viewer, query), viewer);
     },
   }),
   route({

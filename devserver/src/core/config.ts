@@ -16,9 +16,31 @@ export interface Settings {
   tokenSecret: string;
   allowDevGoogle: boolean;
   corsOrigins: string[];
+  /** Host names (besides loopback names and address literals) that requests may name in "Host". */
+  allowedHosts: string[];
 }
 
 export type SettingsInput = Partial<Omit<Settings, 'tokenSecret'>> & { tokenSecret?: string };
+
+const list = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+
+/** localhost, 127.0.0.0/8 and ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127(\.[0-9]{1,3}){3}$/.test(h);
+}
+
+/**
+ * The development Google stand-in's tokens prove nothing, so they are taken only in test
+ * mode or while the server listens on the loopback (nobody else can reach it).
+ */
+export function devGoogleAccepted(s: Pick<Settings, 'allowDevGoogle' | 'testMode' | 'host'>): boolean {
+  return s.allowDevGoogle && (s.testMode || isLoopbackHost(s.host));
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
@@ -60,11 +82,7 @@ export function loadSettings(overrides: SettingsInput = {}, env: NodeJS.ProcessE
     demoPassword: overrides.demoPassword ?? env.DEVSERVER_DEMO_PASSWORD ?? 'quelvo123',
     tokenSecret: loadSecret(dataDir, overrides.tokenSecret ?? env.DEVSERVER_TOKEN_SECRET),
     allowDevGoogle: overrides.allowDevGoogle ?? flag(env.DEVSERVER_ALLOW_DEV_GOOGLE, true),
-    corsOrigins:
-      overrides.corsOrigins ??
-      (env.DEVSERVER_CORS_ORIGINS ?? '')
-        .split(',')
-        .map((s) => s.trim())
-        .filter((s) => s.length > 0),
+    corsOrigins: overrides.corsOrigins ?? list(env.DEVSERVER_CORS_ORIGINS),
+    allowedHosts: (overrides.allowedHosts ?? list(env.DEVSERVER_ALLOWED_HOSTS)).map((h) => h.toLowerCase()),
   };
 }

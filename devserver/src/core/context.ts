@@ -4,6 +4,7 @@ import type { Settings } from './config.ts';
 import type { DB } from './db.ts';
 import { FeedStore } from '../realtime/feed.ts';
 import { DocStore } from '../realtime/docs.ts';
+import { SignInThrottle } from './throttle.ts';
 
 /** Everything a request handler may reach. */
 export interface AppContext {
@@ -15,6 +16,10 @@ export interface AppContext {
   uploadsDir: string;
   /** Chat media; served only through the authenticated download. */
   mediaDir: string;
+  /** Failed sign-ins per account and per address. */
+  throttle: SignInThrottle;
+  /** Called when sessions may have ended (sign-out, suspension): open sockets check theirs again. */
+  sessionsChanged: () => void;
 }
 
 export function makeContext(settings: Settings, db: DB): AppContext {
@@ -22,5 +27,14 @@ export function makeContext(settings: Settings, db: DB): AppContext {
   const mediaDir = join(settings.dataDir, 'media');
   mkdirSync(uploadsDir, { recursive: true });
   mkdirSync(mediaDir, { recursive: true });
-  return { settings, db, feed: new FeedStore(db), docs: new DocStore(), uploadsDir, mediaDir };
+  return {
+    settings,
+    db,
+    feed: new FeedStore(db),
+    docs: new DocStore(),
+    uploadsDir,
+    mediaDir,
+    throttle: new SignInThrottle(),
+    sessionsChanged: () => {},
+  };
 }

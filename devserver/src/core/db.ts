@@ -23,8 +23,31 @@ export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): number[] 
   return applied;
 }
 
+/**
+ * Keeps prepared statements by their SQL text, so a request does not compile the same
+ * query again (statements run synchronously, so sharing one is safe). Bounded; the
+ * oldest is dropped first.
+ */
+function cacheStatements(db: DB, max = 1000): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let st = cache.get(sql);
+    if (st) {
+      cache.delete(sql);
+      cache.set(sql, st);
+      return st;
+    }
+    st = prepare(sql);
+    cache.set(sql, st);
+    if (cache.size > max) cache.delete(cache.keys().next().value as string);
+    return st;
+  }) as DB['prepare'];
+}
+
 export function openDatabase(dataDir: string): DB {
   const db = new Database(join(dataDir, 'quelvo.sqlite'));
+  cacheStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

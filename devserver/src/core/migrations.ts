@@ -322,4 +322,107 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 4,
+    name: 'list_indexes_conversations_geo',
+    sql: `
+      -- When the member last moved their own position (changes are rate-limited).
+      ALTER TABLE users ADD COLUMN location_updated_at TEXT;
+
+      CREATE INDEX users_last_seen ON users(last_seen DESC, id);
+      CREATE INDEX users_created ON users(created_at DESC, id DESC);
+      CREATE INDEX matches_high ON matches(user_high);
+      CREATE INDEX user_interests_slug ON user_interests(slug, user_id);
+      CREATE INDEX messages_received ON messages(receiver_id, sender_id, id);
+      CREATE INDEX messages_unread_from ON messages(receiver_id, read_at, sender_id);
+      -- Replies point at messages; foreign-key checks look them up by this.
+      CREATE INDEX messages_reply ON messages(reply_to_id);
+
+      -- One row per pair that has exchanged messages (smaller id first), kept by a trigger,
+      -- so the conversation list and the "may write" check never scan the messages.
+      -- unread_low / unread_high: messages to that member not read yet.
+      CREATE TABLE conversations (
+        user_low INTEGER NOT NULL,
+        user_high INTEGER NOT NULL,
+        last_message_id INTEGER NOT NULL,
+        started_at TEXT NOT NULL,
+        unread_low INTEGER NOT NULL DEFAULT 0,
+        unread_high INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_low, user_high)
+      ) WITHOUT ROWID;
+      CREATE INDEX conversations_high ON conversations(user_high);
+      INSERT INTO conversations (user_low, user_high, last_message_id, started_at, unread_low, unread_high)
+        SELECT MIN(sender_id, receiver_id), MAX(sender_id, receiver_id), MAX(id), MIN(created_at),
+          SUM(read_at IS NULL AND receiver_id < sender_id), SUM(read_at IS NULL AND receiver_id > sender_id)
+        FROM messages GROUP BY MIN(sender_id, receiver_id), MAX(sender_id, receiver_id);
+      CREATE TRIGGER conversations_on_message AFTER INSERT ON messages BEGIN
+        INSERT INTO conversations (user_low, user_high, last_message_id, started_at, unread_low, unread_high)
+          VALUES (MIN(new.sender_id, new.receiver_id), MAX(new.sender_id, new.receiver_id), new.id, new.created_at,
+            new.read_at IS NULL AND new.receiver_id < new.sender_id, new.read_at IS NULL AND new.receiver_id > new.sender_id)
+          ON CONFLICT (user_low, user_high) DO UPDATE SET
+            last_message_id = MAX(last_message_id, excluded.last_message_id),
+            started_at = MIN(started_at, excluded.started_at),
+            unread_low = unread_low + excluded.unread_low,
+            unread_high = unread_high + excluded.unread_high;
+      END;
+      CREATE TRIGGER conversations_on_read AFTER UPDATE OF read_at ON messages
+        WHEN (old.read_at IS NULL) <> (new.read_at IS NULL) BEGIN
+        UPDATE conversations SET
+          unread_low = unread_low + CASE WHEN new.receiver_id < new.sender_id THEN (new.read_at IS NULL) - (old.read_at IS NULL) ELSE 0 END,
+          unread_high = unread_high + CASE WHEN new.receiver_id > new.sender_id THEN (new.read_at IS NULL) - (old.read_at IS NULL) ELSE 0 END
+        WHERE user_low = MIN(new.sender_id, new.receiver_id) AND user_high = MAX(new.sender_id, new.receiver_id);
+      END;
+      CREATE TRIGGER conversations_on_delete AFTER DELETE ON messages BEGIN
+        UPDATE conversations SET
+          last_message_id = COALESCE((SELECT MAX(id) FROM messages
+            WHERE (sender_id = old.sender_id AND receiver_id = old.receiver_id) OR (sender_id = old.receiver_id AND receiver_id = old.sender_id)), 0),
+          unread_low = unread_low - (old.read_at IS NULL AND old.receiver_id < old.sender_id),
+          unread_high = unread_high - (old.read_at IS NULL AND old.receiver_id > old.sender_id)
+        WHERE user_low = MIN(old.sender_id, old.receiver_id) AND user_high = MAX(old.sender_id, old.receiver_id);
+        DELETE FROM conversations
+        WHERE user_low = MIN(old.sender_id, old.receiver_id) AND user_high = MAX(old.sender_id, old.receiver_id) AND last_message_id = 0;
+      END;
+
+      -- Each member's first picture ("/static/" + file), kept by triggers, for lists that show one per row.
+      ALTER TABLE users ADD COLUMN first_photo TEXT;
+      UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = users.id ORDER BY position, id LIMIT 1);
+      CREATE TRIGGER first_photo_insert AFTER INSERT ON photos BEGIN
+        UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = new.user_id ORDER BY position, id LIMIT 1) WHERE id = new.user_id;
+      END;
+      CREATE TRIGGER first_photo_update AFTER UPDATE OF user_id, file, position ON photos BEGIN
+        UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = old.user_id ORDER BY position, id LIMIT 1) WHERE id = old.user_id;
+        UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = new.user_id ORDER BY position, id LIMIT 1) WHERE id = new.user_id;
+      END;
+      CREATE TRIGGER first_photo_delete AFTER DELETE ON photos BEGIN
+        UPDATE users SET first_photo = (SELECT file FROM photos p WHERE p.user_id = old.user_id ORDER BY position, id LIMIT 1) WHERE id = old.user_id;
+      END;
+
+      -- Members' positions in an R*Tree, so "nearest first" reads only a box around the viewer.
+      CREATE VIRTUAL TABLE users_geo USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+      INSERT INTO users_geo (id, min_lat, max_lat, min_lon, max_lon)
+        SELECT id, lat, lat, lon, lon FROM users WHERE lat IS NOT NULL AND lon IS NOT NULL;
+      CREATE TRIGGER users_geo_insert AFTER INSERT ON users WHEN new.lat IS NOT NULL AND new.lon IS NOT NULL BEGIN
+        INSERT INTO users_geo (id, min_lat, max_lat, min_lon, max_lon) VALUES (new.id, new.lat, new.lat, new.lon, new.lon);
+      END;
+      CREATE TRIGGER users_geo_update AFTER UPDATE OF lat, lon ON users BEGIN
+        DELETE FROM users_geo WHERE id = old.id;
+        INSERT INTO users_geo (id, min_lat, max_lat, min_lon, max_lon)
+          SELECT new.id, new.lat, new.lat, new.lon, new.lon WHERE new.lat IS NOT NULL AND new.lon IS NOT NULL;
+      END;
+      CREATE TRIGGER users_geo_delete AFTER DELETE ON users BEGIN
+        DELETE FROM users_geo WHERE id = old.id;
+      END;
+    `,
+  },
+  {
+    id: 5,
+    name: 'revoked_tokens',
+    sql: `
+      -- Tokens ended by a sign-out, until they would have expired anyway.
+      CREATE TABLE revoked_tokens (
+        jti TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from './context.ts';
+import type { TokenClaims } from './tokens.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -10,6 +11,8 @@ export interface Handled<P, Q, B> {
   reply: FastifyReply;
   /** The signed-in member; 0 on routes that need no session. */
   userId: number;
+  /** The bearer token's claims on routes that need a session. */
+  claims: TokenClaims | null;
   params: P;
   query: Q;
   body: B;

@@ -30,6 +30,7 @@ export class FeedStore {
   private listeners = new Map<number, Set<FeedListener>>();
   private lastSeq: number;
   private timer: NodeJS.Timeout | null = null;
+  private pending = new Set<number>();
 
   constructor(private db: DB) {
     this.lastSeq = this.maxSeq();
@@ -73,8 +74,21 @@ export class FeedStore {
 
   private logged(userId: number): void {
     const seq = Number(this.db.prepare('INSERT INTO feed_log (user_id) VALUES (?)').run(userId).lastInsertRowid);
+    if (this.db.inTransaction) {
+      // Inside a transaction the write may still be rolled back: listeners look once it is over
+      // (a rolled-back write then shows them no change).
+      this.pending.add(userId);
+      if (this.pending.size === 1) setImmediate(() => this.flush());
+      return;
+    }
     if (seq === this.lastSeq + 1) this.lastSeq = seq;
     this.notify(userId);
+  }
+
+  private flush(): void {
+    const users = [...this.pending];
+    this.pending.clear();
+    for (const uid of users) this.notify(uid);
   }
 
   /** Writes (or replaces) one event document; "createdAt" is set to now unless given. */
@@ -113,6 +127,11 @@ export class FeedStore {
       .prepare(`SELECT doc_id, data FROM feed_items WHERE user_id = ? ORDER BY ${order} LIMIT ?`)
       .all(userId, limit) as { doc_id: string; data: string }[];
     return rows.map((r) => ({ id: r.doc_id, data: JSON.parse(r.data) as Record<string, unknown> }));
+  }
+
+  /** How many live queries are open on a member's feed. */
+  listenerCount(userId: number): number {
+    return this.listeners.get(userId)?.size ?? 0;
   }
 
   listen(userId: number, listener: FeedListener): () => void {

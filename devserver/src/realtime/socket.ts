@@ -3,7 +3,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { z } from 'zod';
 import type { AppContext } from '../core/context.ts';
-import { sessionUser } from '../core/session.ts';
+import { requestRefusal } from '../core/cors.ts';
+import { sessionClaims } from '../core/session.ts';
+import { isMatched, pairKey } from '../areas/people.ts';
 import { diffWindows, type FeedDoc } from './feed.ts';
 
 /**
@@ -15,6 +17,12 @@ import { diffWindows, type FeedDoc } from './feed.ts';
 export const REALTIME_PATH = '/realtime';
 const AUTH_TIMEOUT_MS = 10_000;
 const MAX_FRAME = 64 * 1024;
+/** Live queries and watches one socket may hold. */
+export const MAX_SUBSCRIPTIONS = 50;
+/** A typing document's size as JSON, and how many one member may hold. */
+export const MAX_DOC_BYTES = 2048;
+export const MAX_DOCS_PER_MEMBER = 20;
+const SESSION_CHECK_MS = 5_000;
 
 const subId = z.string().min(1).max(100);
 const docData = z.record(z.string().max(200), z.unknown());
@@ -60,9 +68,19 @@ function validTimestamps(value: unknown, depth = 0): boolean {
   return true;
 }
 
+/** Typing documents are kept only between members who may write to each other. */
+function pairMayTalk(ctx: AppContext, a: number, b: number): boolean {
+  if (!ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(b)) return false;
+  const [low, high] = pairKey(a, b);
+  return isMatched(ctx.db, a, b) || !!ctx.db.prepare('SELECT 1 FROM conversations WHERE user_low = ? AND user_high = ?').get(low, high);
+}
+
 class Connection {
   private userId: number | null = null;
+  private token: string | null = null;
   private subs = new Map<string, () => void>();
+  /** Typing documents written through this socket; deleted when it closes. */
+  private written = new Set<string>();
   private authTimer: NodeJS.Timeout;
 
   constructor(
@@ -88,6 +106,17 @@ class Connection {
     clearTimeout(this.authTimer);
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
+    for (const path of this.written) this.ctx.docs.delete(path);
+    this.written.clear();
+    this.onClosed();
+  }
+
+  onClosed: () => void = () => {};
+
+  /** Closes the socket when its token has been revoked or has expired, or its member suspended. */
+  recheck(): void {
+    if (this.token === null) return;
+    if (sessionClaims(this.ctx, this.token) === null) this.fail(undefined, 'session_ended', 4401);
   }
 
   private onMessage(text: string, isBinary: boolean): void {
@@ -104,10 +133,11 @@ class Connection {
     const f = parsed.data;
     if (this.userId === null) {
       if (f.op !== 'auth') return this.fail(ids, 'unauthorized', 4401);
-      const uid = sessionUser(this.ctx, `Bearer ${f.token}`);
+      const uid = sessionClaims(this.ctx, f.token)?.uid ?? null;
       if (uid === null) return this.fail(undefined, 'unauthorized', 4401);
       clearTimeout(this.authTimer);
       this.userId = uid;
+      this.token = f.token;
       return this.send({ op: 'ready', user_id: uid });
     }
     this.handle(f, this.userId);
@@ -127,6 +157,7 @@ class Connection {
         const t = parseTypingPath(f.path);
         if (!t) return this.fail({ sub: f.sub }, TYPING.test(f.path) ? 'permission_denied' : 'unknown_document');
         if (t.low !== uid && t.high !== uid) return this.fail({ sub: f.sub }, 'permission_denied');
+        if (!pairMayTalk(this.ctx, uid, t.low === uid ? t.high : t.low)) return this.fail({ sub: f.sub }, 'permission_denied');
         return this.watch(f.sub, f.path);
       }
       case 'set':
@@ -134,11 +165,17 @@ class Connection {
         const t = parseTypingPath(f.path);
         if (!t) return this.fail({ req: f.req }, TYPING.test(f.path) ? 'permission_denied' : 'unknown_document');
         if (t.uid !== uid) return this.fail({ req: f.req }, 'permission_denied');
+        const docs = this.ctx.docs;
         if (f.op === 'set') {
           if (!validTimestamps(f.data)) return this.fail({ req: f.req }, 'invalid_timestamp');
-          this.ctx.docs.set(f.path, f.data);
+          if (JSON.stringify(f.data).length > MAX_DOC_BYTES) return this.fail({ req: f.req }, 'document_too_large');
+          if (!pairMayTalk(this.ctx, uid, t.low === uid ? t.high : t.low)) return this.fail({ req: f.req }, 'permission_denied');
+          if (docs.get(f.path) === null && docs.countOwnedBy(uid) >= MAX_DOCS_PER_MEMBER) return this.fail({ req: f.req }, 'too_many_documents');
+          docs.set(f.path, f.data, uid);
+          this.written.add(f.path);
         } else {
-          this.ctx.docs.delete(f.path);
+          docs.delete(f.path);
+          this.written.delete(f.path);
         }
         return this.send({ op: 'ack', req: f.req });
       }
@@ -155,7 +192,15 @@ class Connection {
     this.subs.set(sub, stop);
   }
 
+  /** A new subscription id past the socket's limit is refused (reusing one replaces it). */
+  private roomFor(sub: string): boolean {
+    if (this.subs.has(sub) || this.subs.size < MAX_SUBSCRIPTIONS) return true;
+    this.fail({ sub }, 'too_many_subscriptions');
+    return false;
+  }
+
   private listen(sub: string, uid: number, limit: number, direction: 'asc' | 'desc'): void {
+    if (!this.roomFor(sub)) return;
     const feed = this.ctx.feed;
     let current: FeedDoc[] = [];
     const push = (initial: boolean) => {
@@ -170,6 +215,7 @@ class Connection {
   }
 
   private watch(sub: string, path: string): void {
+    if (!this.roomFor(sub)) return;
     const docs = this.ctx.docs;
     const push = (data: Record<string, unknown> | null) => this.send({ op: 'doc', sub, exists: data !== null, data });
     this.replaceSub(sub, docs.watch(path, push));
@@ -186,17 +232,34 @@ function pickIds(obj: Record<string, unknown>): { sub?: string; req?: string } {
 
 export function attachRealtime(server: Server, ctx: AppContext) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  const connections = new Set<Connection>();
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== REALTIME_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => new Connection(ws, ctx));
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    if (requestRefusal('UPGRADE', req.headers.host, origin, ctx.settings)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const c = new Connection(ws, ctx);
+      connections.add(c);
+      c.onClosed = () => connections.delete(c);
+    });
   };
   server.on('upgrade', onUpgrade);
+  const recheckSessions = () => {
+    for (const c of [...connections]) c.recheck();
+  };
+  const timer = setInterval(recheckSessions, SESSION_CHECK_MS);
+  timer.unref();
   return {
+    recheckSessions,
     close: () => {
+      clearInterval(timer);
       server.off('upgrade', onUpgrade);
       for (const c of wss.clients) c.terminate();
       wss.close();

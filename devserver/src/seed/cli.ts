@@ -2,7 +2,8 @@ import { loadSettings } from '../core/config.ts';
 import { makeContext } from '../core/context.ts';
 import { openDatabase } from '../core/db.ts';
 import { ensureCatalogs } from '../areas/catalogs.ts';
-import { resetData, seed } from './seed.ts';
+import { seedAtomically } from './atomic.ts';
+import { resetData } from './seed.ts';
 
 // npm run seed [-- --force]: seeds the data folder; --force wipes it first.
 const force = process.argv.includes('--force');
@@ -17,7 +18,7 @@ if (count > 0 && !force) {
 }
 if (force) resetData(ctx);
 const started = Date.now();
-const result = await seed(ctx);
+const result = await seedAtomically(ctx);
 console.log(`Seeded ${result.members} members in ${Date.now() - started} ms into ${settings.dataDir}`);
 console.log(`Demo member: ${settings.demoEmail} / ${settings.demoPassword} (user ${result.demoUserId})`);
 db.close();

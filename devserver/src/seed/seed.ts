@@ -29,11 +29,12 @@ const MINUTE = 60_000;
 /** Wipes every table, the uploaded files and the typing documents. */
 export function resetData(app: AppContext): void {
   const { db } = app;
-  const tables = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('schema_migrations', 'interests', 'gift_catalog') AND name NOT LIKE 'sqlite_%'`).all() as { name: string }[]).map((t) => t.name);
+  const tables = (db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('schema_migrations', 'interests', 'gift_catalog') AND name NOT LIKE 'sqlite_%' AND name NOT IN (SELECT name FROM pragma_table_list WHERE type IN ('shadow', 'virtual'))`).all() as { name: string }[]).map((t) => t.name);
   db.pragma('foreign_keys = OFF');
   try {
     db.transaction(() => {
       for (const t of tables) db.exec(`DELETE FROM "${t}"`);
+      db.exec('DELETE FROM users_geo');
       db.exec(`DELETE FROM sqlite_sequence`);
     })();
   } finally {
