@@ -277,3 +277,41 @@ describe('a typing mark left in place', () => {
     expect(verdicts).toEqual([true, true, false, true]);
   });
 });
+
+describe('a backend that is still loading', () => {
+  function loading() {
+    let ready: (b: RealtimeBackend) => void = () => {};
+    const watched: string[] = [];
+    const writes: string[] = [];
+    const backend: RealtimeBackend = {
+      listenCollection: () => () => {},
+      watchDocument: (path) => {
+        watched.push(path);
+        return () => {};
+      },
+      setDocument: async (path) => void writes.push(`set ${path}`),
+      deleteDocument: async (path) => void writes.push(`delete ${path}`),
+    };
+    // One load for every caller, as the app's own loader does.
+    const loaded = new Promise<RealtimeBackend>((resolve) => (ready = resolve));
+    ChatTypingService.backend = () => loaded;
+    return { watched, writes, load: () => ready(backend) };
+  }
+
+  test('the watch starts once it has loaded, unless it was stopped meanwhile; writes wait for it', async () => {
+    const first = loading();
+    const stop = ChatTypingService.watchPeer(7, 42, () => {});
+    stop();
+    first.load();
+    await flushPromises();
+    expect(first.watched).toEqual([]);
+
+    const second = loading();
+    ChatTypingService.watchPeer(7, 42, () => {});
+    const set = ChatTypingService.setTyping(7, 42);
+    second.load();
+    await set;
+    expect(second.watched).toEqual(['typing/7_42/users/42']);
+    expect(second.writes).toEqual(['set typing/7_42/users/7']);
+  });
+});

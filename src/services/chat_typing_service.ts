@@ -3,13 +3,22 @@
 // typing. The peer watches that document; a member who stops deletes it.
 import {
   isRealtimeTimestamp,
-  realtimeBackend,
   RealtimeTimestamp,
   type DocumentSnapshot,
   type RealtimeBackend,
   type RealtimeErrorHandler,
   type Unsubscribe,
-} from './realtime';
+} from './realtime/types';
+
+/**
+ * The realtime layer, loaded on first use (it reaches the sign-in page's scripts otherwise, shared
+ * between the chat and the live feed).
+ */
+let realtimeLayer: Promise<typeof import('./realtime')> | null = null;
+async function defaultBackend(): Promise<RealtimeBackend> {
+  realtimeLayer ??= import('./realtime');
+  return (await realtimeLayer).realtimeBackend();
+}
 
 /** How far ahead of now a typing write sets "expires_at". */
 export const TYPING_TTL_MS = 8_000;
@@ -28,8 +37,14 @@ export function typingVerdict(snapshot: DocumentSnapshot, nowMs: number): boolea
 }
 
 export class ChatTypingService {
-  /** The realtime backend the documents live in; replaceable in tests. */
-  static backend: () => RealtimeBackend = realtimeBackend;
+  /** The realtime backend the documents live in (at once or once loaded); replaceable in tests. */
+  static backend: () => RealtimeBackend | Promise<RealtimeBackend> = defaultBackend;
+
+  /** Runs `use` on the backend: in the same step when it is at hand, else once it has loaded. */
+  private static _withBackend<T>(use: (backend: RealtimeBackend) => Promise<T>): Promise<T> {
+    const backend = ChatTypingService.backend();
+    return backend instanceof Promise ? backend.then(use) : use(backend);
+  }
 
   /** The conversation's key: the smaller id, "_", the larger id. */
   static _chatKey(a: number, b: number): string {
@@ -44,9 +59,9 @@ export class ChatTypingService {
   static async setTyping(myId: number, peerId: number): Promise<void> {
     try {
       const expiresAt = RealtimeTimestamp.fromMillis(Date.now() + TYPING_TTL_MS);
-      await ChatTypingService.backend().setDocument(ChatTypingService.documentPath(myId, peerId), {
-        expires_at: expiresAt,
-      });
+      await ChatTypingService._withBackend((backend) =>
+        backend.setDocument(ChatTypingService.documentPath(myId, peerId), { expires_at: expiresAt }),
+      );
     } catch {
       // A typing mark is best effort: no network, no permission or no cloud app are all silent.
     }
@@ -55,7 +70,9 @@ export class ChatTypingService {
   /** Deletes my typing document (also when there is none). Never fails. */
   static async clearTyping(myId: number, peerId: number): Promise<void> {
     try {
-      await ChatTypingService.backend().deleteDocument(ChatTypingService.documentPath(myId, peerId));
+      await ChatTypingService._withBackend((backend) =>
+        backend.deleteDocument(ChatTypingService.documentPath(myId, peerId)),
+      );
     } catch {
       // Silent, as for setTyping.
     }
@@ -74,37 +91,51 @@ export class ChatTypingService {
     onError?: RealtimeErrorHandler,
   ): Unsubscribe {
     let expiry: ReturnType<typeof setTimeout> | null = null;
+    let stopped = false;
+    let stop: Unsubscribe | null = null;
     const stopExpiry = () => {
       if (expiry !== null) clearTimeout(expiry);
       expiry = null;
     };
+    const fail = (e: unknown) => onError?.(e instanceof Error ? e : new Error(String(e)));
+    const start = (backend: RealtimeBackend) => {
+      if (stopped) return;
+      try {
+        stop = backend.watchDocument(
+          ChatTypingService.documentPath(peerId, myId),
+          (snapshot) => {
+            stopExpiry();
+            const now = Date.now();
+            const typing = typingVerdict(snapshot, now);
+            onTyping(typing);
+            if (typing) {
+              expiry = setTimeout(
+                () => {
+                  expiry = null;
+                  onTyping(false);
+                },
+                typingExpiry(snapshot)! - now,
+              );
+            }
+          },
+          onError,
+        );
+      } catch (e) {
+        fail(e);
+      }
+    };
     try {
-      const stop = ChatTypingService.backend().watchDocument(
-        ChatTypingService.documentPath(peerId, myId),
-        (snapshot) => {
-          stopExpiry();
-          const now = Date.now();
-          const typing = typingVerdict(snapshot, now);
-          onTyping(typing);
-          if (typing) {
-            expiry = setTimeout(
-              () => {
-                expiry = null;
-                onTyping(false);
-              },
-              typingExpiry(snapshot)! - now,
-            );
-          }
-        },
-        onError,
-      );
-      return () => {
-        stopExpiry();
-        stop();
-      };
+      const backend = ChatTypingService.backend();
+      if (backend instanceof Promise) backend.then(start, fail);
+      else start(backend);
     } catch (e) {
-      onError?.(e instanceof Error ? e : new Error(String(e)));
-      return () => {};
+      fail(e);
     }
+    return () => {
+      stopped = true;
+      stopExpiry();
+      stop?.();
+      stop = null;
+    };
   }
 }

@@ -3,8 +3,25 @@
 import { Platform } from 'react-native';
 import { failureText } from '../core/errors';
 import type { ApiClient } from './api_client';
-import { prepareRealtime, realtimeBackend } from './realtime';
 import type { DocumentData, RealtimeBackend, Unsubscribe } from './realtime/types';
+
+type RealtimeModule = typeof import('./realtime');
+
+/**
+ * The realtime layer (the development channel or Cloud Firestore), loaded when the feed is first
+ * prepared: the sign-in page never needs it.
+ */
+let realtimeModule: RealtimeModule | null = null;
+
+async function prepareLoadedRealtime(): Promise<void> {
+  realtimeModule ??= await import('./realtime');
+  await realtimeModule.prepareRealtime();
+}
+
+function loadedRealtimeBackend(): RealtimeBackend {
+  if (!realtimeModule) throw new Error('the realtime layer is used before it was prepared');
+  return realtimeModule.realtimeBackend();
+}
 
 export const FEED_WINDOW = 20;
 
@@ -88,8 +105,8 @@ export class FirebaseService {
     options: FirebaseServiceOptions = {},
   ) {
     this.push = options.push ?? (Platform.OS === 'web' ? noPushFacility : expoPushFacility());
-    this.realtime = options.realtime ?? realtimeBackend;
-    this.initCloud = options.initCloud ?? prepareRealtime;
+    this.realtime = options.realtime ?? loadedRealtimeBackend;
+    this.initCloud = options.initCloud ?? prepareLoadedRealtime;
   }
 
   get isInitialised(): boolean {
