@@ -40,10 +40,10 @@ export class ChatTypingService {
   /** The realtime backend the documents live in (at once or once loaded); replaceable in tests. */
   static backend: () => RealtimeBackend | Promise<RealtimeBackend> = defaultBackend;
 
-  /** Runs `use` on the backend: in the same step when it is at hand, else once it has loaded. */
-  private static _withBackend<T>(use: (backend: RealtimeBackend) => Promise<T>): Promise<T> {
+  /** Runs `task` on the backend: in the same step when it is at hand, else once it has loaded. */
+  private static _withBackend<T>(task: (backend: RealtimeBackend) => Promise<T>): Promise<T> {
     const backend = ChatTypingService.backend();
-    return backend instanceof Promise ? backend.then(use) : use(backend);
+    return backend instanceof Promise ? backend.then(task) : task(backend);
   }
 
   /** The conversation's key: the smaller id, "_", the larger id. */
