@@ -196,5 +196,12 @@ try {
 const over = overTransfer || firstGz > BUDGET_FIRST_PAGE_GZ || hermesRaw > BUDGET_HERMES || cloudRaw > BUDGET_HERMES;
 if (!existsSync(webOut) || over || moduleFaults.length > 0) {
   console.log('over budget');
-  process.exit(1);
+  process.exitCode = 1;
+}
+
+// ---- Start-up on a slow phone (bench/startup.mjs): printed against its goals, never a failure ----
+try {
+  await (await import('./startup.mjs')).benchStartup({ exporting });
+} catch (e) {
+  console.log(`(start-up not measured: ${String(e.message).split('\n')[0]})`);
 }
