@@ -68,17 +68,26 @@ async function firstPageScripts() {
     const web = await serveStatic(webOut, 0);
     const browser = await launch();
     const page = await browser.newPage();
+    const { pageProbe } = await import('./startup.mjs');
+    await page.addInitScript(pageProbe, null);
     const seen = new Set();
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname;
-      if (r.url().startsWith(web.url) && path.endsWith('.js')) seen.add(join(webOut, path));
+      if (r.url().startsWith(web.url) && path.endsWith('.js')) seen.add(path);
     });
     await page.goto(web.url);
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
     await page.waitForLoadState('networkidle');
+    // What is asked for once the form is on the screen loads the screens behind the sign-in ahead
+    // of need: not part of the first page.
+    const drawnAt = await (await page.waitForFunction(() => window.__marks?.form)).jsonValue();
+    const before = await page.evaluate(
+      (t) => performance.getEntriesByType('resource').filter((e) => e.startTime <= t).map((e) => new URL(e.name).pathname),
+      drawnAt,
+    );
     await browser.close();
     web.close();
-    return [...seen];
+    return [...seen].filter((p) => before.includes(p)).map((p) => join(webOut, p));
   } catch (e) {
     console.log(`(no browser: ${e.message.split('\n')[0]}; counting the scripts of index.html)`);
     const html = readFileSync(join(webOut, 'index.html'), 'utf8');

@@ -122,7 +122,7 @@ function buildBlank(outDir) {
 // ---- One page load -------------------------------------------------------------------------------------
 // Marks, in the page's own clock, when the sign-in form and the deck's first card are first on the
 // screen (the frame after they enter the document) and when "Entrar" is pressed.
-function pageProbe(cardName) {
+export function pageProbe(cardName) {
   const marks = {};
   window.__marks = marks;
   const mark = (k) => {

@@ -408,6 +408,8 @@ describe.each(FORMS)('Google on the $form screen', (f) => {
 
     await waitFor(() => expect(goMock).toHaveBeenCalledWith(path));
     expect(goMock).toHaveBeenCalledTimes(1);
+    // The screens behind the sign-in were asked for at once when Google was chosen.
+    expect(preloadMock.mock.calls).toEqual([['idle'], ['now']]);
     const post = fake.requests.find((r) => r.url.endsWith('/auth/google'));
     expect(post?.body).toEqual({ id_token: devGoogleIdToken(new DevGoogleSignIn().account!) });
   });
