@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { writePlaceholderGoogleServices } from '../scripts/google-services-placeholder.mjs';
+import { askedOnceDrawn, pageProbe } from './startup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const webOut = join(root, 'bench/out/web');
@@ -68,7 +69,6 @@ async function firstPageScripts() {
     const web = await serveStatic(webOut, 0);
     const browser = await launch();
     const page = await browser.newPage();
-    const { pageProbe } = await import('./startup.mjs');
     await page.addInitScript(pageProbe, null);
     const seen = new Set();
     page.on('response', (r) => {
@@ -78,16 +78,10 @@ async function firstPageScripts() {
     await page.goto(web.url);
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
     await page.waitForLoadState('networkidle');
-    // What is asked for once the form is on the screen loads the screens behind the sign-in ahead
-    // of need: not part of the first page.
-    const drawnAt = await (await page.waitForFunction(() => window.__marks?.form)).jsonValue();
-    const before = await page.evaluate(
-      (t) => performance.getEntriesByType('resource').filter((e) => e.startTime <= t).map((e) => new URL(e.name).pathname),
-      drawnAt,
-    );
+    const ahead = await askedOnceDrawn(page);
     await browser.close();
     web.close();
-    return [...seen].filter((p) => before.includes(p)).map((p) => join(webOut, p));
+    return [...seen].filter((p) => !ahead.has(p)).map((p) => join(webOut, p));
   } catch (e) {
     console.log(`(no browser: ${e.message.split('\n')[0]}; counting the scripts of index.html)`);
     const html = readFileSync(join(webOut, 'index.html'), 'utf8');
@@ -159,6 +153,7 @@ async function firstPageTransfer() {
   const browser = await launch();
   try {
     const page = await browser.newPage();
+    await page.addInitScript(pageProbe, null);
     const files = new Map();
     page.on('response', (r) => {
       if (!r.url().startsWith(web.url)) return;
@@ -169,8 +164,10 @@ async function firstPageTransfer() {
     await page.goto(web.url);
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
     await page.waitForLoadState('networkidle');
+    const ahead = await askedOnceDrawn(page);
     const byKind = new Map(KINDS.map(([k]) => [k, { count: 0, raw: 0, sent: 0, names: [] }]));
     for (const [path, file] of files) {
+      if (ahead.has(path)) continue;
       const kind = KINDS.find(([, re]) => re.test(path))[0];
       const entry = byKind.get(kind);
       const body = readFileSync(file);

@@ -157,6 +157,23 @@ export function pageProbe(cardName) {
   );
 }
 
+/**
+ * What a page carrying pageProbe asked for once its sign-in form was on the screen: the screens
+ * behind the sign-in, loaded ahead of need, which are not part of the first page.
+ */
+export async function askedOnceDrawn(page) {
+  const drawnAt = await (await page.waitForFunction(() => window.__marks?.form)).jsonValue();
+  const paths = await page.evaluate(
+    (t) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime > t)
+        .map((e) => new URL(e.name).pathname),
+    drawnAt,
+  );
+  return new Set(paths);
+}
+
 /** Watches every request of the page through the DevTools protocol: bytes, scripts, what is in flight. */
 function networkLog(cdp) {
   const log = { bytes: 0, inFlight: new Set(), lastActivity: Date.now(), scripts: [], byUrl: new Map() };
