@@ -243,6 +243,7 @@ async function loadOnce(browser, url, { signIn, cardName } = {}) {
       const tap = await waitMark(page, 'tap');
       const card = await waitMark(page, 'card');
       result.tapToCard = card - tap;
+      await waitQuiet(log);
       result.scriptsAfterTap = log.scripts.slice(scriptsBefore).map((s) => new URL(s.url).pathname);
     }
     return result;
