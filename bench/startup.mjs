@@ -302,6 +302,8 @@ export async function benchStartup({ runs = 5, exporting = true, appDir = root }
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-'));
   const server = await startDevServer({ port: apiPort, dataDir });
+  // Also when the bench dies half-way (a closed output, Ctrl+C): the server has a process group of its own.
+  process.once('exit', server.stop);
   const app = await serveStatic(appOut, 0);
   const blankWeb = blank ? await serveStatic(blankOut, 0) : null;
   const browser = await launch();
