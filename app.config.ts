@@ -63,7 +63,9 @@ const config: ExpoConfig = {
   // Read at run time (src/config.ts): whether the native side has a cloud project.
   extra: { nativeCloud: googleServicesFile !== '' },
   plugins: [
-    ['expo-router', { asyncRoutes: { web: true, default: false } }],
+    // Route files are thin: every route rides in the first script, so a cold start fetches no chain
+    // of route chunks. The heavy screens are split off behind the sign-in (src/screens/lazy_screen.tsx).
+    ['expo-router', { asyncRoutes: false }],
     'expo-secure-store',
     'expo-font',
     'expo-asset',

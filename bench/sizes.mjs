@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { writePlaceholderGoogleServices } from '../scripts/google-services-placeholder.mjs';
+import { askedOnceDrawn, pageProbe } from './startup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const webOut = join(root, 'bench/out/web');
@@ -68,17 +69,19 @@ async function firstPageScripts() {
     const web = await serveStatic(webOut, 0);
     const browser = await launch();
     const page = await browser.newPage();
+    await page.addInitScript(pageProbe, null);
     const seen = new Set();
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname;
-      if (r.url().startsWith(web.url) && path.endsWith('.js')) seen.add(join(webOut, path));
+      if (r.url().startsWith(web.url) && path.endsWith('.js')) seen.add(path);
     });
     await page.goto(web.url);
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
     await page.waitForLoadState('networkidle');
+    const ahead = await askedOnceDrawn(page);
     await browser.close();
     web.close();
-    return [...seen];
+    return [...seen].filter((p) => !ahead.has(p)).map((p) => join(webOut, p));
   } catch (e) {
     console.log(`(no browser: ${e.message.split('\n')[0]}; counting the scripts of index.html)`);
     const html = readFileSync(join(webOut, 'index.html'), 'utf8');
@@ -150,6 +153,7 @@ async function firstPageTransfer() {
   const browser = await launch();
   try {
     const page = await browser.newPage();
+    await page.addInitScript(pageProbe, null);
     const files = new Map();
     page.on('response', (r) => {
       if (!r.url().startsWith(web.url)) return;
@@ -160,8 +164,10 @@ async function firstPageTransfer() {
     await page.goto(web.url);
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
     await page.waitForLoadState('networkidle');
+    const ahead = await askedOnceDrawn(page);
     const byKind = new Map(KINDS.map(([k]) => [k, { count: 0, raw: 0, sent: 0, names: [] }]));
     for (const [path, file] of files) {
+      if (ahead.has(path)) continue;
       const kind = KINDS.find(([, re]) => re.test(path))[0];
       const entry = byKind.get(kind);
       const body = readFileSync(file);
@@ -196,5 +202,12 @@ try {
 const over = overTransfer || firstGz > BUDGET_FIRST_PAGE_GZ || hermesRaw > BUDGET_HERMES || cloudRaw > BUDGET_HERMES;
 if (!existsSync(webOut) || over || moduleFaults.length > 0) {
   console.log('over budget');
-  process.exit(1);
+  process.exitCode = 1;
+}
+
+// ---- Start-up on a slow phone (bench/startup.mjs): printed against its goals, never a failure ----
+try {
+  await (await import('./startup.mjs')).benchStartup({ exporting });
+} catch (e) {
+  console.log(`(start-up not measured: ${String(e.message).split('\n')[0]})`);
 }

@@ -43,6 +43,19 @@ export async function newPhone(browser) {
   return { context, page };
 }
 
+/** A mid-range phone on a Cuban mobile network: 150 ms each way, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+export const SLOW_CPU = 4;
+
+/** Puts a phone's page on the slow network (and, with `cpu`, on a CPU that many times slower). */
+export async function throttle(phone, { cpu } = {}) {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  if (cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return cdp;
+}
+
 /** Drives the development server's test control. */
 export async function testControl(path, body) {
   const res = await fetch(`${API_URL}/__test/${path}`, {

@@ -3,48 +3,15 @@
 // chromium through playwright-core, and stops everything it started.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort, startDevServer } from './devserver.mjs';
 import { serveStatic } from './static_server.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const started = [];
 const cleanups = [];
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url, ms = 60_000) {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      await fetch(url, { method: 'GET' });
-      return;
-    } catch {
-      if (Date.now() > until) throw new Error(`${url} did not answer within ${ms} ms`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-}
-
 function stopAll() {
-  for (const child of started) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
   for (const fn of cleanups) {
     try {
       fn();
@@ -73,20 +40,8 @@ if (!process.env.E2E_SKIP_BUILD) {
 }
 
 console.log('[e2e] starting the development server in test mode');
-const server = spawn('npm', ['--prefix', 'devserver', 'start'], {
-  cwd: root,
-  detached: true,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  env: {
-    ...process.env,
-    DEVSERVER_HOST: '127.0.0.1',
-    DEVSERVER_PORT: String(apiPort),
-    DEVSERVER_DATA_DIR: dataDir,
-    DEVSERVER_TEST_MODE: '1',
-  },
-});
-started.push(server);
-await waitFor(`${apiUrl}/app/latest`);
+const server = await startDevServer({ port: apiPort, dataDir });
+cleanups.unshift(server.stop);
 
 const web = await serveStatic(outDir, 0);
 cleanups.push(() => web.close());

@@ -2,7 +2,7 @@
 // counts are not asked again and again, and the page's own files come from the browser's cache.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { DEMO, arrangeConversation, launch, newPhone, openChat, signIn, testControl } from '../browser.mjs';
+import { DEMO, arrangeConversation, launch, newPhone, openChat, signIn, testControl, throttle } from '../browser.mjs';
 
 let browser;
 before(async () => {
@@ -16,15 +16,7 @@ after(async () => {
 test('after sign-in each badge count is asked once per refresh, and the page icon is fetched once', async () => {
   const { peer } = await arrangeConversation();
   const phone = await newPhone(browser);
-  // A phone on a Cuban mobile network: 150 ms each way, 1.6 Mbit/s down, 750 kbit/s up.
-  const cdp = await phone.context.newCDPSession(phone.page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 1_600_000 / 8,
-    uploadThroughput: 750_000 / 8,
-  });
+  await throttle(phone);
   const seen = [];
   phone.page.on('request', (r) => seen.push({ path: new URL(r.url()).pathname, at: Date.now() }));
   await signIn(phone.page, DEMO.email, DEMO.password);

@@ -1,7 +1,9 @@
 // Routes render the screens behind the sign-in through one lazily loaded module.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, View } from 'react-native';
+import { whenIdle } from '../core/idle';
 import { tokens } from '../core/theme';
+import { preloadDeviceLocation } from '../services/location_service';
 
 type MainScreens = typeof import('./main_screens');
 
@@ -14,6 +16,25 @@ function loadMainScreens(): Promise<MainScreens> {
     });
   }
   return loading;
+}
+
+/**
+ * Loads the screens behind the sign-in (and the location facility the deck asks for first) before
+ * the member needs them, so that the way in waits for no download: 'idle' once the page has loaded
+ * and the thread is idle (the entry screens), 'now' at once (a stored session, a sign-in under way).
+ * On Android they are part of the one bundle and this only prepares the modules. The answer cancels
+ * a load that has not started yet.
+ */
+export function preloadMainScreens(when: 'idle' | 'now'): () => void {
+  const start = () => {
+    loadMainScreens().catch(() => undefined);
+    preloadDeviceLocation().catch(() => undefined);
+  };
+  if (when === 'now') {
+    start();
+    return () => undefined;
+  }
+  return whenIdle(start);
 }
 
 export function lazyMainScreen<K extends keyof MainScreens>(name: K) {

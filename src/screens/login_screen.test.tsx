@@ -10,12 +10,16 @@ import { DevGoogleSignIn, devGoogleIdToken, setGoogleSignIn } from '@/services/g
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 import { KEYSTORE_FAILURE, unreadableStore } from '@/test/unreadable_store';
 
+import { preloadMainScreens } from './lazy_screen';
 import { LoginScreen } from './login_screen';
 import { RegisterScreen } from './register_screen';
 
 jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
+const mockCancelPreload = jest.fn();
+jest.mock('./lazy_screen', () => ({ preloadMainScreens: jest.fn(() => mockCancelPreload) }));
 
 const goMock = go as jest.MockedFunction<typeof go>;
+const preloadMock = preloadMainScreens as jest.MockedFunction<typeof preloadMainScreens>;
 
 type Session = { memory: ReturnType<typeof memoryStore>; store: AppStore; fake: FakeHttp };
 
@@ -52,6 +56,8 @@ const SESSION = { body: { access_token: 't', user_id: 1 } };
 
 beforeEach(() => {
   goMock.mockClear();
+  preloadMock.mockClear();
+  mockCancelPreload.mockClear();
   setGoogleSignIn(new DevGoogleSignIn());
 });
 
@@ -249,6 +255,28 @@ describe.each(FORMS)('the $form form', (f) => {
     expect(field).toHaveProp('secureTextEntry', true);
   });
 
+  test('the screens behind the sign-in load once the form is drawn and the thread idle, at once on submit', async () => {
+    const { store, fake } = await setup();
+    const login = gate(SESSION);
+    fake.on('POST', `${f.endpoint}/email`, login.handler);
+    fake.on('GET', '/users/me', { body: { id: 1, display_name: 'Ana', gender: 'female' } });
+    const view = show(store, f.Screen);
+    expect(preloadMock.mock.calls).toEqual([['idle']]);
+
+    fill('Email o teléfono', 'ana@x');
+    fill(f.passwordLabel, 'secreto');
+    expect(preloadMock).toHaveBeenCalledTimes(1);
+    await userEvent.press(screen.getByRole('button', { name: f.submit }));
+    // Before the server has answered.
+    expect(preloadMock.mock.calls).toEqual([['idle'], ['now']]);
+    login.release();
+    await waitFor(() => expect(goMock).toHaveBeenCalledWith(f.next));
+
+    expect(mockCancelPreload).not.toHaveBeenCalled();
+    view.unmount();
+    expect(mockCancelPreload).toHaveBeenCalledTimes(1);
+  });
+
   test(`"${f.other}" goes to ${f.otherPath}`, async () => {
     const { store, fake } = await setup();
     show(store, f.Screen);
@@ -380,6 +408,8 @@ describe.each(FORMS)('Google on the $form screen', (f) => {
 
     await waitFor(() => expect(goMock).toHaveBeenCalledWith(path));
     expect(goMock).toHaveBeenCalledTimes(1);
+    // The screens behind the sign-in were asked for at once when Google was chosen.
+    expect(preloadMock.mock.calls).toEqual([['idle'], ['now']]);
     const post = fake.requests.find((r) => r.url.endsWith('/auth/google'));
     expect(post?.body).toEqual({ id_token: devGoogleIdToken(new DevGoogleSignIn().account!) });
   });

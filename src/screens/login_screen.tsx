@@ -26,6 +26,8 @@ import type { AuthService } from '@/services/auth_service';
 import { vpCard, VpGlowButton, VpTag } from '@/widgets/duvadu';
 import { GoogleAuthButton, OrDivider } from '@/widgets/google_auth_button';
 
+import { preloadMainScreens } from './lazy_screen';
+
 export const TAGLINE = 'El arte de la buena zurla y las citas reales';
 
 /** The longest texts the server accepts for each entry field. */
@@ -67,6 +69,7 @@ export async function _googleFlow(
 ): Promise<void> {
   setBusy(true);
   setError(null);
+  preloadMainScreens('now');
   const auth = store.get(authServiceProvider);
   try {
     const result = await auth.googleLogin();
@@ -312,6 +315,9 @@ export function CredentialsForm(props: CredentialsFormProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
+  // Where the form leads, the screens behind the sign-in follow: they load while the member types.
+  useEffect(() => preloadMainScreens('idle'), []);
+
   const _submit = async () => {
     if (busy) return;
     const id = identifier.trim();
@@ -321,6 +327,8 @@ export function CredentialsForm(props: CredentialsFormProps) {
     }
     setBusy(true);
     setError(null);
+    // The screens behind the sign-in download alongside the request, if they have not yet.
+    preloadMainScreens('now');
     try {
       await props.send(store.get(authServiceProvider), id, password, id.includes('@'));
       invalidateMe(store);

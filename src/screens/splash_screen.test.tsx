@@ -7,11 +7,14 @@ import { apiClientProvider, createAppStore, firebaseServiceProvider, type AppSto
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 import { unreadableStore } from '@/test/unreadable_store';
 
+import { preloadMainScreens } from './lazy_screen';
 import { SplashScreen } from './splash_screen';
 
 jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
+jest.mock('./lazy_screen', () => ({ preloadMainScreens: jest.fn(() => () => undefined) }));
 
 const goMock = go as jest.MockedFunction<typeof go>;
+const preloadMock = preloadMainScreens as jest.MockedFunction<typeof preloadMainScreens>;
 
 const STORED = { jwt_token: 'tok', user_id: '3' };
 
@@ -34,7 +37,10 @@ function show(store: AppStore) {
   );
 }
 
-beforeEach(() => goMock.mockClear());
+beforeEach(() => {
+  goMock.mockClear();
+  preloadMock.mockClear();
+});
 
 describe('SplashScreen', () => {
   test('shows the brand and the tagline while it decides', async () => {
@@ -98,6 +104,23 @@ describe('SplashScreen', () => {
     await waitFor(() => expect(goMock).toHaveBeenCalledWith('/login'));
     expect(fake.requests).toHaveLength(0);
     expect(initialize).not.toHaveBeenCalled();
+  });
+
+  test('a stored session starts loading the screens behind the sign-in at once, before the account arrives', async () => {
+    const { store, fake } = await setup();
+    fake.on('GET', '/users/me', () => new Promise<FakeAnswer>(() => {}));
+    show(store);
+
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
+    expect(preloadMock.mock.calls).toEqual([['now']]);
+  });
+
+  test('without a stored session nothing is loaded ahead', async () => {
+    const { store } = await setup({});
+    show(store);
+
+    await waitFor(() => expect(goMock).toHaveBeenCalledWith('/login'));
+    expect(preloadMock).not.toHaveBeenCalled();
   });
 
   test('does not wait for the cloud services before moving on', async () => {

@@ -9,9 +9,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { go } from '@/core/navigation';
 import { tokens } from '@/core/theme';
 import type { UserMe } from '@/models/user';
-import { firebaseServiceProvider, meProvider } from '@/providers';
+import { firebaseServiceProvider, meProvider, tokenStorageProvider } from '@/providers';
 import { VpBrandHero } from '@/widgets/duvadu';
 
+import { preloadMainScreens } from './lazy_screen';
 import { TAGLINE } from './login_screen';
 
 /** Where the splash sends an account; a blank name counts as no name. */
@@ -30,6 +31,9 @@ export function SplashScreen() {
     const _decide = async () => {
       let me: UserMe | null;
       try {
+        // A stored session almost always leads to the home shell: its screens load meanwhile.
+        if (await store.get(tokenStorageProvider).readToken()) preloadMainScreens('now');
+        if (!mounted) return;
         me = await store.get(meProvider);
       } catch {
         // No error state here: an account that cannot be read is no account.

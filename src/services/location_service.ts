@@ -7,6 +7,11 @@ import type { UsersService } from './users_service';
 // Loaded when a position is first needed, not with the app's first screen.
 const expoLocation = () => import('expo-location');
 
+/** Loads the device facility ahead of its first use (on the web it is a download of its own). */
+export function preloadDeviceLocation(): Promise<unknown> {
+  return expoLocation();
+}
+
 export const LAST_LOCATION_TS_KEY = 'last_location_update_ts';
 export const LAST_LOCATION_LAT_KEY = 'last_location_lat';
 export const LAST_LOCATION_LON_KEY = 'last_location_lon';
