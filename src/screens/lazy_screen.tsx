@@ -3,6 +3,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 import { whenIdle } from '../core/idle';
 import { tokens } from '../core/theme';
+import { preloadRealtime } from '../services/firebase_service';
 import { preloadDeviceLocation } from '../services/location_service';
 
 type MainScreens = typeof import('./main_screens');
@@ -19,7 +20,8 @@ function loadMainScreens(): Promise<MainScreens> {
 }
 
 /**
- * Loads the screens behind the sign-in (and the location facility the deck asks for first) before
+ * Loads the screens behind the sign-in (and the location facility the deck asks for first, and the
+ * live feed's realtime layer) before
  * the member needs them, so that the way in waits for no download: 'idle' once the page has loaded
  * and the thread is idle (the entry screens), 'now' at once (a stored session, a sign-in under way).
  * On Android they are part of the one bundle and this only prepares the modules. The answer cancels
@@ -29,6 +31,7 @@ export function preloadMainScreens(when: 'idle' | 'now'): () => void {
   const start = () => {
     loadMainScreens().catch(() => undefined);
     preloadDeviceLocation().catch(() => undefined);
+    preloadRealtime().catch(() => undefined);
   };
   if (when === 'now') {
     start();

@@ -43,3 +43,4 @@ export { VerificationScreen } from './verification_screen';
 export { WalletScreen } from './wallet_screen';
 export { PayoutAccountScreen } from './payout_account_screen';
 export { PremiumGate } from './premium_paywall_screen';
+export { OnboardingScreen } from './onboarding_screen';

@@ -13,9 +13,18 @@ type RealtimeModule = typeof import('./realtime');
  */
 let realtimeModule: RealtimeModule | null = null;
 
-async function prepareLoadedRealtime(): Promise<void> {
+async function loadRealtime(): Promise<RealtimeModule> {
   realtimeModule ??= await import('./realtime');
-  await realtimeModule.prepareRealtime();
+  return realtimeModule;
+}
+
+/** Starts loading the realtime layer ahead of the feed (with the screens behind the sign-in). */
+export function preloadRealtime(): Promise<void> {
+  return loadRealtime().then(() => undefined);
+}
+
+async function prepareLoadedRealtime(): Promise<void> {
+  await (await loadRealtime()).prepareRealtime();
 }
 
 function loadedRealtimeBackend(): RealtimeBackend {
