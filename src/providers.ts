@@ -10,6 +10,7 @@ import type { UserMe } from './models/user';
 import { ApiClient } from './services/api_client';
 import { AppUpdateInfo, AppUpdateService, UpdateState } from './services/app_update_service';
 import { AuthService } from './services/auth_service';
+import { CouplesService } from './services/couples_service';
 import { FirebaseService } from './services/firebase_service';
 import { GiftsService } from './services/gifts_service';
 import { LocationService } from './services/location_service';
@@ -301,3 +302,7 @@ export function chatOpened(store: AppStore, peerId: number): () => void {
 // ---- Own photos ---------------------------------------------------------------------------------
 
 export const mediaServiceProvider = atom((get) => new MediaService(get(apiClientProvider)));
+
+// ---- Couples ------------------------------------------------------------------------------------
+
+export const couplesServiceProvider = atom((get) => new CouplesService(get(apiClientProvider)));
