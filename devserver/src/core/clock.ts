@@ -1,6 +1,6 @@
 /**
  * The server's clock for time-based rules that tests must be able to reach (a moment's age and
- * expiry). The test control moves it forward; everything else reads the wall clock.
+ * expiry, a couple invitation's expiry). The test control moves it forward; everything else reads the wall clock.
  */
 let offsetMs = 0;
 

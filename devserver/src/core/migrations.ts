@@ -425,4 +425,64 @@ export const MIGRATIONS: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    id: 18,
+    name: 'couples_rooms',
+    sql: `
+      -- A couple: the sponsor invited, the partner accepted. A member belongs to one couple at most.
+      CREATE TABLE couples (
+        id INTEGER PRIMARY KEY,
+        sponsor_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+        partner_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+        status TEXT NOT NULL DEFAULT 'approved',
+        approved_at TEXT NOT NULL,
+        CHECK (sponsor_id <> partner_id)
+      );
+
+      CREATE TABLE couple_invites (
+        id INTEGER PRIMARY KEY,
+        token TEXT NOT NULL UNIQUE,
+        sponsor_id INTEGER NOT NULL REFERENCES users(id),
+        partner_id INTEGER NOT NULL REFERENCES users(id),
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'accepted', 'rejected')),
+        created_ms INTEGER NOT NULL,
+        expires_ms INTEGER NOT NULL
+      );
+
+      -- One vote per voting couple and target couple; deleting a couple deletes its votes.
+      CREATE TABLE couple_votes (
+        id INTEGER PRIMARY KEY,
+        from_couple_id INTEGER NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+        to_couple_id INTEGER NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+        direction TEXT NOT NULL CHECK (direction IN ('like', 'pass')),
+        voted_by INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        UNIQUE (from_couple_id, to_couple_id)
+      );
+
+      -- A three-way match between two couples, and its private room.
+      CREATE TABLE couple_matches (
+        id INTEGER PRIMARY KEY,
+        couple_low INTEGER NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+        couple_high INTEGER NOT NULL REFERENCES couples(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        UNIQUE (couple_low, couple_high)
+      );
+
+      CREATE TABLE rooms (
+        id INTEGER PRIMARY KEY,
+        match_id INTEGER NOT NULL UNIQUE REFERENCES couple_matches(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE room_messages (
+        id INTEGER PRIMARY KEY,
+        room_id INTEGER NOT NULL REFERENCES rooms(id) ON DELETE CASCADE,
+        sender_user_id INTEGER NOT NULL REFERENCES users(id),
+        body TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX room_messages_room ON room_messages(room_id, id);
+    `,
+  },
 ];

@@ -8,6 +8,7 @@ import { INTERESTS } from '../areas/catalogs.ts';
 import { sendGift } from '../areas/gifts.ts';
 import { adjust, credit } from '../areas/ledger.ts';
 import { createRecharge, createWithdrawal, creditRecharge, payWithdrawal, rejectRecharge, setRechargeDestino } from '../areas/wallet.ts';
+import { acceptInvite, invite, postRoomMessage, voteCouple } from '../areas/couples.ts';
 import { insertMessage, storeMedia } from '../areas/messages.ts';
 import { insertMoment, setMomentReaction } from '../areas/moments.ts';
 import { nowMs } from '../core/clock.ts';
@@ -206,6 +207,7 @@ export async function seed(app: AppContext): Promise<SeedResult> {
   for (const [k, who, type] of reactions) setMomentReaction(db, momentIds[k], who, type, now - MINUTE);
 
   await seedWallet(app, demoId, m2, small);
+  seedSwingers(app, ids);
 
   return { demoUserId: demoId, officialUserId: officialId, members: ids.length, demoEmail: settings.demoEmail };
 }
@@ -244,4 +246,30 @@ async function seedWallet(app: AppContext, demoId: number, friendId: number, sma
   step('withdrawals', 'user_id = ?', (i) => 30 - i * 28);
   // The feed events the settling wrote belong to the past: nobody is told again.
   db.prepare('DELETE FROM feed_items WHERE user_id = ?').run(demoId);
+}
+
+/**
+ * The couples module: premium members in two linked couples who matched each other (their room
+ * holds messages from all four), a few single swingers, and two premium members not linked yet.
+ */
+function seedSwingers(app: AppContext, ids: number[]): void {
+  const { db } = app;
+  const [yoel, odalys, osmany, yusleidy] = [ids[28], ids[13], ids[29], ids[14]];
+  const premium = [yoel, odalys, osmany, yusleidy, ids[33], ids[17]];
+  const swingers = [...premium, ids[15], ids[16], ids[30], ids[38]];
+  for (const id of swingers) db.prepare('UPDATE users SET is_swinger = 1 WHERE id = ?').run(id);
+  for (const id of premium) db.prepare('UPDATE users SET is_premium = 1 WHERE id = ?').run(id);
+  const link = (sponsor: number, partner: number) => acceptInvite(db, invite(db, sponsor, partner).invite_token, partner).couple_id;
+  const first = link(yoel, odalys);
+  const second = link(osmany, yusleidy);
+  voteCouple(app, osmany, first, 'like');
+  const { room_id: roomId } = voteCouple(app, yoel, second, 'like');
+  const at = (minutesAgo: number) => ago(minutesAgo * MINUTE);
+  const lines: [number, string, number][] = [
+    [yoel, '¡Hola! Qué bueno que hicimos match 🔥', 90],
+    [osmany, 'Igualmente. ¿Les va bien el sábado?', 80],
+    [odalys, 'Por nosotros perfecto 😊', 70],
+    [yusleidy, 'Entonces el sábado a las 9 en el Malecón.', 60],
+  ];
+  for (const [from, body, minutes] of lines) postRoomMessage(db, roomId!, from, body, at(minutes));
 }

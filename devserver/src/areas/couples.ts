@@ -1,0 +1,450 @@
+import { randomBytes } from 'node:crypto';
+import { z } from 'zod';
+import { nowMs } from '../core/clock.ts';
+import type { AppContext } from '../core/context.ts';
+import { nowIso, type DB } from '../core/db.ts';
+import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts';
+import { idParams, intText, numText, posId, route } from '../core/route.ts';
+import { ageFrom, distanceKm, findUser, firstPhoto, photoPaths, requireUser, type UserRow } from './people.ts';
+
+export const INVITE_DAYS = 7;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const TOKEN_RE = /^[A-Za-z0-9_-]{8,128}$/;
+/** Room messages answered per request: the newest ones, oldest first. */
+const ROOM_WINDOW = 500;
+
+interface CoupleRow {
+  id: number;
+  sponsor_id: number;
+  partner_id: number;
+  status: string;
+  approved_at: string;
+}
+
+interface InviteRow {
+  id: number;
+  token: string;
+  sponsor_id: number;
+  partner_id: number;
+  state: 'pending' | 'accepted' | 'rejected';
+  created_ms: number;
+  expires_ms: number;
+}
+
+interface RoomRow {
+  id: number;
+  match_id: number;
+  couple_low: number;
+  couple_high: number;
+}
+
+interface RoomMessageRow {
+  id: number;
+  room_id: number;
+  sender_user_id: number;
+  body: string;
+  created_at: string;
+}
+
+// ---- Lookups ---------------------------------------------------------------------------------------
+
+export function coupleOf(db: DB, userId: number): CoupleRow | undefined {
+  return db.prepare('SELECT * FROM couples WHERE sponsor_id = ? OR partner_id = ?').get(userId, userId) as CoupleRow | undefined;
+}
+
+function coupleById(db: DB, id: number): CoupleRow | undefined {
+  return db.prepare('SELECT * FROM couples WHERE id = ?').get(id) as CoupleRow | undefined;
+}
+
+function requirePremium(db: DB, userId: number): UserRow {
+  const u = requireUser(db, userId);
+  if (u.is_premium !== 1) throw forbidden('premium_required');
+  return u;
+}
+
+function memberOut(db: DB, userId: number) {
+  const u = findUser(db, userId);
+  return { id: userId, display_name: u?.display_name ?? null, photo: firstPhoto(db, userId) };
+}
+
+function coupleOut(db: DB, c: CoupleRow) {
+  return { id: c.id, status: c.status, sponsor: memberOut(db, c.sponsor_id), partner: memberOut(db, c.partner_id), approved_at: c.approved_at };
+}
+
+function cardOut(db: DB, c: CoupleRow) {
+  return { couple_id: c.id, sponsor: memberOut(db, c.sponsor_id), partner: memberOut(db, c.partner_id), approved_at: c.approved_at };
+}
+
+const membersOf = (c: CoupleRow) => [c.sponsor_id, c.partner_id];
+
+// ---- Linking ---------------------------------------------------------------------------------------
+
+export function invite(db: DB, sponsorId: number, partnerId: number) {
+  requirePremium(db, sponsorId);
+  if (partnerId === sponsorId) throw badRequest('cannot_invite_self');
+  requireUser(db, partnerId);
+  if (coupleOf(db, sponsorId) || coupleOf(db, partnerId)) throw conflict('already_linked');
+  const token = randomBytes(24).toString('base64url');
+  const created = nowMs();
+  const expires = created + INVITE_DAYS * DAY_MS;
+  db.prepare('INSERT INTO couple_invites (token, sponsor_id, partner_id, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)').run(
+    token,
+    sponsorId,
+    partnerId,
+    created,
+    expires,
+  );
+  return { invite_token: token, partner_id: partnerId, expires_at: new Date(expires).toISOString() };
+}
+
+/**
+ * The invitation behind a token, as its sponsor or its invited partner may see it. Anyone else is
+ * told it does not exist; a used or expired invitation is refused.
+ */
+function openInvite(db: DB, token: string, userId: number): InviteRow {
+  const inv = TOKEN_RE.test(token)
+    ? (db.prepare('SELECT * FROM couple_invites WHERE token = ?').get(token) as InviteRow | undefined)
+    : undefined;
+  if (!inv || (inv.partner_id !== userId && inv.sponsor_id !== userId)) throw notFound('invite_not_found');
+  if (inv.state !== 'pending') throw conflict('invite_not_pending');
+  if (nowMs() >= inv.expires_ms) throw new ApiError(410, 'invite_expired');
+  return inv;
+}
+
+function inviteOut(db: DB, inv: InviteRow) {
+  return {
+    status: inv.state,
+    sponsor: memberOut(db, inv.sponsor_id),
+    partner: memberOut(db, inv.partner_id),
+    expires_at: new Date(inv.expires_ms).toISOString(),
+  };
+}
+
+/** Only the invited partner answers an invitation; premium is not needed for that. */
+function answerable(db: DB, token: string, userId: number): InviteRow {
+  const inv = openInvite(db, token, userId);
+  if (inv.partner_id !== userId) throw forbidden('not_invited');
+  return inv;
+}
+
+export function acceptInvite(db: DB, token: string, userId: number) {
+  return db.transaction(() => {
+    const inv = answerable(db, token, userId);
+    if (coupleOf(db, inv.sponsor_id) || coupleOf(db, inv.partner_id)) throw conflict('already_linked');
+    const made = db
+      .prepare(`INSERT INTO couples (sponsor_id, partner_id, status, approved_at) VALUES (?, ?, 'approved', ?)`)
+      .run(inv.sponsor_id, inv.partner_id, nowIso());
+    db.prepare(`UPDATE couple_invites SET state = 'accepted' WHERE id = ?`).run(inv.id);
+    return { ok: true, couple_id: Number(made.lastInsertRowid) };
+  })();
+}
+
+function rejectInvite(db: DB, token: string, userId: number) {
+  const inv = answerable(db, token, userId);
+  db.prepare(`UPDATE couple_invites SET state = 'rejected' WHERE id = ?`).run(inv.id);
+  return { ok: true };
+}
+
+/** Unlinking deletes the couple and, through the schema's cascades, its votes, matches, rooms and their messages. */
+function unlink(db: DB, coupleId: number, userId: number) {
+  const c = coupleById(db, coupleId);
+  if (!c) throw notFound('couple_not_found');
+  if (!membersOf(c).includes(userId)) throw forbidden('not_couple_member');
+  db.prepare('DELETE FROM couples WHERE id = ?').run(c.id);
+  return { ok: true };
+}
+
+// ---- Votes and three-way matches -------------------------------------------------------------------
+
+function discoverCouples(db: DB, userId: number, limit: number) {
+  requirePremium(db, userId);
+  const mine = coupleOf(db, userId);
+  if (!mine) return [];
+  const rows = db
+    .prepare(
+      `SELECT c.* FROM couples c
+       WHERE c.id <> ? AND NOT EXISTS (SELECT 1 FROM couple_votes v WHERE v.from_couple_id = ? AND v.to_couple_id = c.id)
+       ORDER BY c.approved_at DESC, c.id DESC LIMIT ?`,
+    )
+    .all(mine.id, mine.id, limit) as CoupleRow[];
+  return rows.map((c) => cardOut(db, c));
+}
+
+/**
+ * Records the caller's couple's vote. A like answered by the other couple's like is a three-way
+ * match: it opens a room, and all four members get a "couple_match" event with the room's id. A
+ * second vote changes nothing, except that a pass may still become a like.
+ */
+export function voteCouple(app: AppContext, userId: number, targetId: number, direction: 'like' | 'pass') {
+  const { db, feed } = app;
+  requirePremium(db, userId);
+  const mine = coupleOf(db, userId);
+  if (!mine) throw badRequest('not_linked');
+  if (targetId === mine.id) throw badRequest('cannot_swipe_self');
+  const target = coupleById(db, targetId);
+  if (!target) throw notFound('couple_not_found');
+  const events: (() => void)[] = [];
+  const result = db.transaction(() => {
+    const vote = (from: number, to: number) =>
+      db.prepare('SELECT * FROM couple_votes WHERE from_couple_id = ? AND to_couple_id = ?').get(from, to) as
+        | { id: number; direction: 'like' | 'pass' }
+        | undefined;
+    const existing = vote(mine.id, target.id);
+    if (!existing) {
+      db.prepare('INSERT INTO couple_votes (from_couple_id, to_couple_id, direction, voted_by, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        mine.id,
+        target.id,
+        direction,
+        userId,
+        nowIso(),
+      );
+    } else if (existing.direction === 'pass' && direction === 'like') {
+      db.prepare(`UPDATE couple_votes SET direction = 'like', voted_by = ?, created_at = ? WHERE id = ?`).run(userId, nowIso(), existing.id);
+    }
+    const liked = (vote(mine.id, target.id)?.direction ?? direction) === 'like';
+    const [low, high] = mine.id < target.id ? [mine.id, target.id] : [target.id, mine.id];
+    const room = () =>
+      db.prepare('SELECT r.id FROM rooms r JOIN couple_matches m ON m.id = r.match_id WHERE m.couple_low = ? AND m.couple_high = ?').get(low, high) as
+        | { id: number }
+        | undefined;
+    if (!liked || vote(target.id, mine.id)?.direction !== 'like') {
+      return { matched: false, room_id: null, already_swiped: existing !== undefined };
+    }
+    let roomId = room()?.id ?? null;
+    if (roomId === null) {
+      const now = nowIso();
+      const match = db.prepare('INSERT INTO couple_matches (couple_low, couple_high, created_at) VALUES (?, ?, ?)').run(low, high, now);
+      roomId = Number(db.prepare('INSERT INTO rooms (match_id, created_at) VALUES (?, ?)').run(match.lastInsertRowid, now).lastInsertRowid);
+      const id = roomId;
+      for (const [couple, other] of [
+        [mine, target],
+        [target, mine],
+      ] as const) {
+        for (const uid of membersOf(couple)) events.push(() => feed.event(uid, 'couple_match', { room_id: id, couple_id: other.id }));
+      }
+    }
+    return { matched: true, room_id: roomId, already_swiped: existing !== undefined };
+  })();
+  for (const e of events) e();
+  return result;
+}
+
+// ---- The swinger feed ------------------------------------------------------------------------------
+
+interface FeedFilters {
+  limit: number;
+  type?: 'solo' | 'pareja';
+  gender?: 'female' | 'male' | 'nonbinary';
+  min_age?: number;
+  max_age?: number;
+  radius_km?: number;
+}
+
+function ageFits(u: UserRow | undefined, f: FeedFilters): boolean {
+  if (f.min_age === undefined && f.max_age === undefined) return true;
+  const age = u ? ageFrom(u.birth_date) : null;
+  if (age === null) return false;
+  return (f.min_age === undefined || age >= f.min_age) && (f.max_age === undefined || age <= f.max_age);
+}
+
+const distanceFits = (d: number | null, f: FeedFilters) => f.radius_km === undefined || (d !== null && d <= f.radius_km);
+
+/**
+ * Single swingers (members who show themselves as swingers and are in no couple) and couples, the
+ * caller and the caller's couple never among them; nearest first, unknown distances last.
+ */
+function swingerFeed(db: DB, userId: number, f: FeedFilters) {
+  const viewer = requirePremium(db, userId);
+  const entries: { distance: number | null; key: number; out: unknown }[] = [];
+  if (f.type !== 'pareja') {
+    const solos = db
+      .prepare(
+        `SELECT u.* FROM users u WHERE u.is_swinger = 1 AND u.read_only = 0 AND u.status = 'active' AND u.id <> ?
+         AND NOT EXISTS (SELECT 1 FROM couples c WHERE c.sponsor_id = u.id OR c.partner_id = u.id)`,
+      )
+      .all(userId) as UserRow[];
+    for (const u of solos) {
+      const d = distanceKm(viewer, u);
+      if (f.gender !== undefined && u.gender !== f.gender) continue;
+      if (!ageFits(u, f) || !distanceFits(d, f)) continue;
+      entries.push({
+        distance: d,
+        key: u.id,
+        out: { type: 'solo', user: { id: u.id, display_name: u.display_name, gender: u.gender, photos: photoPaths(db, u.id), distance_km: d } },
+      });
+    }
+  }
+  if (f.type !== 'solo') {
+    const couples = db.prepare('SELECT * FROM couples WHERE sponsor_id <> ? AND partner_id <> ?').all(userId, userId) as CoupleRow[];
+    for (const c of couples) {
+      const sponsor = findUser(db, c.sponsor_id);
+      const partner = findUser(db, c.partner_id);
+      if (!sponsor || !partner) continue;
+      const d = distanceKm(viewer, sponsor);
+      if (f.gender !== undefined && sponsor.gender !== f.gender && partner.gender !== f.gender) continue;
+      if (!ageFits(sponsor, f) || !ageFits(partner, f) || !distanceFits(d, f)) continue;
+      const person = (u: UserRow) => ({ id: u.id, display_name: u.display_name, photos: photoPaths(db, u.id) });
+      entries.push({ distance: d, key: 1e12 + c.id, out: { type: 'pareja', couple_id: c.id, sponsor: person(sponsor), partner: person(partner), distance_km: d } });
+    }
+  }
+  entries.sort((a, b) => (a.distance ?? Infinity) - (b.distance ?? Infinity) || a.key - b.key);
+  return entries.slice(0, f.limit).map((e) => e.out);
+}
+
+// ---- Private rooms ---------------------------------------------------------------------------------
+
+/** The room, and the caller's own couple and the other couple of its match; members only. */
+function roomFor(db: DB, roomId: number, userId: number): { room: RoomRow; mine: CoupleRow; other: CoupleRow } {
+  const room = db
+    .prepare('SELECT r.id, r.match_id, m.couple_low, m.couple_high FROM rooms r JOIN couple_matches m ON m.id = r.match_id WHERE r.id = ?')
+    .get(roomId) as RoomRow | undefined;
+  if (!room) throw notFound('room_not_found');
+  const low = coupleById(db, room.couple_low)!;
+  const high = coupleById(db, room.couple_high)!;
+  if (membersOf(low).includes(userId)) return { room, mine: low, other: high };
+  if (membersOf(high).includes(userId)) return { room, mine: high, other: low };
+  throw forbidden('not_room_member');
+}
+
+function roomMessageOut(db: DB, m: RoomMessageRow, userId: number, mine: CoupleRow, other: CoupleRow) {
+  const sender = findUser(db, m.sender_user_id);
+  return {
+    id: m.id,
+    sender_user_id: m.sender_user_id,
+    sender_label: sender?.display_name || `Usuario ${m.sender_user_id}`,
+    is_mine: m.sender_user_id === userId,
+    is_sponsor: m.sender_user_id === mine.sponsor_id,
+    is_partner: m.sender_user_id === mine.partner_id,
+    is_third: membersOf(other).includes(m.sender_user_id),
+    body: m.body,
+    created_at: m.created_at,
+  };
+}
+
+function roomMessages(db: DB, roomId: number, userId: number) {
+  const { mine, other } = roomFor(db, roomId, userId);
+  const rows = db
+    .prepare('SELECT * FROM (SELECT * FROM room_messages WHERE room_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id')
+    .all(roomId, ROOM_WINDOW) as RoomMessageRow[];
+  return rows.map((m) => roomMessageOut(db, m, userId, mine, other));
+}
+
+export function postRoomMessage(db: DB, roomId: number, userId: number, text: string, createdAt = nowIso()) {
+  const { mine, other } = roomFor(db, roomId, userId);
+  const body = text.trim();
+  if (body === '') throw badRequest('empty_body');
+  const id = Number(
+    db.prepare('INSERT INTO room_messages (room_id, sender_user_id, body, created_at) VALUES (?, ?, ?, ?)').run(roomId, userId, body, createdAt).lastInsertRowid,
+  );
+  const row = db.prepare('SELECT * FROM room_messages WHERE id = ?').get(id) as RoomMessageRow;
+  return roomMessageOut(db, row, userId, mine, other);
+}
+
+// ---- Routes ----------------------------------------------------------------------------------------
+
+const tokenParams = z.object({ token: z.string().max(600) }).strict();
+const ageText = intText(-100_000, 100_000);
+
+export const coupleRoutes = [
+  route({
+    method: 'GET',
+    url: '/couples/me',
+    auth: true,
+    summary: "the caller's couple {id,status,sponsor,partner,approved_at}; 404 not_linked",
+    handler: ({ app, userId }) => {
+      const c = coupleOf(app.db, userId);
+      if (!c) throw notFound('not_linked');
+      return coupleOut(app.db, c);
+    },
+  }),
+  route({
+    method: 'POST',
+    url: '/couples/invite',
+    auth: true,
+    summary: 'invite a partner {"partner_id"}: {"invite_token"} valid 7 days; premium_required, cannot_invite_self, already_linked',
+    body: z.object({ partner_id: posId() }).strict(),
+    handler: ({ app, userId, body }) => invite(app.db, userId, body.partner_id),
+  }),
+  route({
+    method: 'GET',
+    url: '/couples/invite/:token',
+    auth: true,
+    summary: 'an invitation as its sponsor or partner sees it {status,sponsor,partner,expires_at}; 404, 409 used, 410 expired',
+    params: tokenParams,
+    handler: ({ app, userId, params }) => inviteOut(app.db, openInvite(app.db, params.token, userId)),
+  }),
+  route({
+    method: 'POST',
+    url: '/couples/invite/:token/accept',
+    auth: true,
+    summary: 'the invited partner accepts (no premium needed): {"ok","couple_id"}',
+    params: tokenParams,
+    handler: ({ app, userId, params }) => acceptInvite(app.db, params.token, userId),
+  }),
+  route({
+    method: 'POST',
+    url: '/couples/invite/:token/reject',
+    auth: true,
+    summary: 'the invited partner rejects',
+    params: tokenParams,
+    handler: ({ app, userId, params }) => rejectInvite(app.db, params.token, userId),
+  }),
+  route({
+    method: 'DELETE',
+    url: '/couples/:id',
+    auth: true,
+    summary: 'unlink (members only): the couple, its votes, matches, rooms and room messages go',
+    params: idParams('id'),
+    handler: ({ app, userId, params }) => unlink(app.db, params.id, userId),
+  }),
+  route({
+    method: 'GET',
+    url: '/discover/couples',
+    auth: true,
+    summary: "couples the caller's couple has not voted on (CoupleCard list); empty when not linked",
+    query: z.object({ limit: intText(1, 100).default(30) }).strict(),
+    handler: ({ app, userId, query }) => discoverCouples(app.db, userId, query.limit),
+  }),
+  route({
+    method: 'POST',
+    url: '/swipes/couple',
+    auth: true,
+    summary: 'vote on a couple {"target_couple_id","direction"}: {"matched","room_id","already_swiped"}',
+    body: z.object({ target_couple_id: posId(), direction: z.enum(['like', 'pass']) }).strict(),
+    handler: ({ app, userId, body }) => voteCouple(app, userId, body.target_couple_id, body.direction),
+  }),
+  route({
+    method: 'GET',
+    url: '/swinger/feed',
+    auth: true,
+    summary: 'single swingers and couples (SwingerEntry list); limit, type, gender, min_age, max_age, radius_km',
+    query: z
+      .object({
+        limit: intText(1, 200).default(60),
+        type: z.enum(['solo', 'pareja']).optional(),
+        gender: z.enum(['female', 'male', 'nonbinary']).optional(),
+        min_age: ageText.optional(),
+        max_age: ageText.optional(),
+        radius_km: numText(-1_000_000, 1_000_000).optional(),
+      })
+      .strict(),
+    handler: ({ app, userId, query }) => swingerFeed(app.db, userId, query),
+  }),
+  route({
+    method: 'GET',
+    url: '/rooms/:id/messages',
+    auth: true,
+    summary: "a private room's messages, oldest first, roles relative to the caller's couple (members only)",
+    params: idParams('id'),
+    handler: ({ app, userId, params }) => roomMessages(app.db, params.id, userId),
+  }),
+  route({
+    method: 'POST',
+    url: '/rooms/:id/messages',
+    auth: true,
+    summary: 'send a text to a private room {"body"} (members only)',
+    body: z.object({ body: z.string().max(2000) }).strict(),
+    params: idParams('id'),
+    handler: ({ app, userId, params, body }) => postRoomMessage(app.db, params.id, userId, body.body),
+  }),
+];
