@@ -1,10 +1,15 @@
-import { useLocalSearchParams } from 'expo-router';
-import { intParam } from '../../src/core/navigation';
+import { useLocalSearchParams, usePathname } from 'expo-router';
+import { useState } from 'react';
+import { extraFor, extraText, intParam } from '../../src/core/navigation';
+import { lazyMainScreen } from '../../src/screens/lazy_screen';
 import { NotFoundScreen } from '../../src/screens/not_found_screen';
-import { PlaceholderScreen } from '../../src/screens/placeholder_screen';
+
+const RoomScreen = lazyMainScreen('RoomScreen');
 
 export default function Route() {
   const roomId = intParam(useLocalSearchParams<{ roomId: string }>().roomId);
+  const pathname = usePathname();
+  const [extra] = useState(() => extraFor(pathname));
   if (roomId === null) return <NotFoundScreen />;
-  return <PlaceholderScreen title="Sala privada" />;
+  return <RoomScreen key={roomId} roomId={roomId} title={extraText(extra, 'title')} />;
 }

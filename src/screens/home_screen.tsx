@@ -29,7 +29,7 @@ import { MatchesScreen } from './matches_screen';
 import { PeopleScreen } from './people_screen';
 import { PlaceholderScreen } from './placeholder_screen';
 import { ProfileTab } from './profile_tab';
-import { PremiumGate } from './premium_paywall_screen';
+import { SwingerTab } from './swinger_tab';
 import { UpdateBannerSlot } from './update_banner';
 
 // ---- Realtime events -----------------------------------------------------------------------------
@@ -153,11 +153,7 @@ const TABS: readonly TabDef[] = [
   {
     label: 'Swinger',
     icon: (c) => <MaterialIcons name="groups" size={24} color={c} />,
-    content: () => (
-      <PremiumGate feature="Swinger">
-        <PlaceholderScreen title="Swinger" withBar={false} />
-      </PremiumGate>
-    ),
+    content: () => <SwingerTab />,
   },
   {
     label: 'Likes',

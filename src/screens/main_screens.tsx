@@ -44,3 +44,6 @@ export { WalletScreen } from './wallet_screen';
 export { PayoutAccountScreen } from './payout_account_screen';
 export { PremiumGate } from './premium_paywall_screen';
 export { OnboardingScreen } from './onboarding_screen';
+export { RoomScreen } from './room_screen';
+export { SwingerInviteAcceptScreen } from './swinger_invite_screen';
+export { SwingerSettingsScreen } from './swinger_settings_screen';

@@ -6,7 +6,14 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 
-export type Question = { title: string; text: string; no: string; yes: string };
+export type Question = {
+  title: string;
+  text: string;
+  no: string;
+  yes: string;
+  /** The confirming button in the error colour, for what cannot be undone. */
+  danger?: boolean;
+};
 
 type Open = Question & { answer: (yes: boolean) => void };
 
@@ -63,7 +70,7 @@ export function useConfirmDialog(): { ask: (q: Question) => Promise<boolean>; el
               accessibilityLabel={open.yes}
               hitSlop={6}
             >
-              <Text style={[styles.button, styles.yes]}>{open.yes}</Text>
+              <Text style={[styles.button, open.danger ? styles.danger : styles.yes]}>{open.yes}</Text>
             </Pressable>
           </View>
         </View>
@@ -87,4 +94,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24, marginTop: 6 },
   button: { fontSize: 15, fontWeight: '700', color: tokens.softPink },
   yes: { color: tokens.accent },
+  danger: { color: tokens.error },
 });

@@ -83,16 +83,29 @@ function _displayName(user: UserPublic): string {
 
 type Action = { label: string; accent?: boolean; run?: () => void };
 
-type DialogRequest = { seq: number; peerId: number; body: string; actions: Action[]; resolve: () => void };
+type DialogRequest = {
+  seq: number;
+  /** The member matched one to one; null for a couples' match. */
+  peerId: number | null;
+  title: string;
+  body: string;
+  actions: Action[];
+  resolve: () => void;
+};
 
 const slot = createModalSlot<DialogRequest>((r) => r.resolve());
 let nextSeq = 1;
 
 /** Shows the dialog; completes when it has been closed, however that happened. */
-function showMatchDialog(peerId: number, body: string, actions: Action[]): Promise<void> {
+function showMatchDialog(
+  peerId: number | null,
+  body: string,
+  actions: Action[],
+  title: string = MATCH_TITLE,
+): Promise<void> {
   if (!slot.hasHost()) return Promise.resolve();
   return new Promise((resolve) => {
-    slot.show({ seq: nextSeq++, peerId, body, actions, resolve })?.resolve();
+    slot.show({ seq: nextSeq++, peerId, title, body, actions, resolve })?.resolve();
   });
 }
 
@@ -143,6 +156,19 @@ export function showDetailMatch(user: UserPublic): Promise<void> {
   ]);
 }
 
+export const COUPLE_MATCH_TITLE = '¡Match a tres! 💕🎉';
+
+/** The swinger deck's form, after a vote that made a three-way match: it only closes. */
+export function showCoupleMatch(sponsorName: string | null, partnerName: string | null): Promise<void> {
+  const names = `${sponsorName ?? '?'} & ${partnerName ?? '?'}`;
+  return showMatchDialog(
+    null,
+    `Hiciste match con la pareja ${names}. Se abrió un chat tripartito.`,
+    [{ label: 'Seguir descubriendo' }],
+    COUPLE_MATCH_TITLE,
+  );
+}
+
 function MatchDialog({ request }: { request: DialogRequest }) {
   const close = useCallback(() => {
     if (slot.hide(request)) request.resolve();
@@ -159,7 +185,7 @@ function MatchDialog({ request }: { request: DialogRequest }) {
         />
         <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.title} accessibilityRole="header">
-            {MATCH_TITLE}
+            {request.title}
           </Text>
           <Text style={styles.body}>{request.body}</Text>
           <View style={styles.actions}>

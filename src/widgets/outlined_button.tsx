@@ -12,10 +12,12 @@ type OutlinedButtonProps = {
   onPress?: () => void;
   disabled?: boolean;
   style?: ViewStyle;
+  /** The label, icon and outline colour (the text colour by default). */
+  color?: string;
 };
 
 /** The secondary action: an outlined pill with an optional icon before the label. */
-export function VpOutlinedButton({ label, icon, onPress, disabled = false, style }: OutlinedButtonProps) {
+export function VpOutlinedButton({ label, icon, onPress, disabled = false, style, color }: OutlinedButtonProps) {
   const off = disabled || onPress === undefined;
   return (
     <Pressable
@@ -24,10 +26,10 @@ export function VpOutlinedButton({ label, icon, onPress, disabled = false, style
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: off }}
-      style={[outlinedStyles.button, off && outlinedStyles.off, style]}
+      style={[outlinedStyles.button, color !== undefined && { borderColor: color }, off && outlinedStyles.off, style]}
     >
-      {icon && <MaterialIcons name={icon} size={19} color={tokens.text} />}
-      <Text style={outlinedStyles.label}>{label}</Text>
+      {icon && <MaterialIcons name={icon} size={19} color={color ?? tokens.text} />}
+      <Text style={[outlinedStyles.label, color !== undefined && { color }]}>{label}</Text>
     </Pressable>
   );
 }

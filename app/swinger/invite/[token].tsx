@@ -1,7 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
-import { PlaceholderScreen } from '../../../src/screens/placeholder_screen';
+import { lazyMainScreen } from '../../../src/screens/lazy_screen';
+
+const SwingerInviteAcceptScreen = lazyMainScreen('SwingerInviteAcceptScreen');
 
 export default function Route() {
   const { token } = useLocalSearchParams<{ token: string }>();
-  return <PlaceholderScreen title={token ? 'Invitación de pareja' : 'Invitación'} />;
+  const value = Array.isArray(token) ? (token[0] ?? '') : (token ?? '');
+  return <SwingerInviteAcceptScreen key={value} token={value} />;
 }
