@@ -1,7 +1,7 @@
 // A private room: the group chat of two couples after a three-way match. Text only; the messages
 // are coloured by the sender's role and reloaded every three seconds while the room is open.
 import { useAtomValue } from 'jotai';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,7 +12,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { failureText } from '@/core/errors';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
@@ -68,7 +68,7 @@ type Props = { roomId: number; title?: string | null };
 
 export function RoomScreen({ roomId, title }: Props) {
   const couples = useAtomValue(couplesServiceProvider);
-  const insets = useSafeAreaInsets();
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const { width } = useWindowDimensions();
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
@@ -158,7 +158,7 @@ export function RoomScreen({ roomId, title }: Props) {
           style={styles.flex}
         />
       )}
-      <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
+      <View style={[styles.composer, { paddingBottom: 8 + bottomInset }]}>
         <TextInput
           value={text}
           onChangeText={setText}
