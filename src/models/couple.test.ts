@@ -6,8 +6,19 @@ const PARTNER = { id: 5 };
 
 describe('Couple and CoupleCard', () => {
   test('read both members; status and approved_at are only checked', () => {
-    const c = Couple.fromJson({ id: 9, status: 'approved', sponsor: SPONSOR, partner: PARTNER, approved_at: 'x' });
-    expect([c.id, c.sponsor.id, c.sponsor.displayName, c.sponsor.photo]).toEqual([9, 4, 'Ana', '/static/a.jpg']);
+    const c = Couple.fromJson({
+      id: 9,
+      status: 'approved',
+      sponsor: SPONSOR,
+      partner: PARTNER,
+      approved_at: 'x',
+    });
+    expect([c.id, c.sponsor.id, c.sponsor.displayName, c.sponsor.photo]).toEqual([
+      9,
+      4,
+      'Ana',
+      '/static/a.jpg',
+    ]);
     expect([c.partner.id, c.partner.displayName, c.partner.photo]).toEqual([5, null, null]);
     const card = CoupleCard.fromJson({ couple_id: 3, sponsor: SPONSOR, partner: PARTNER });
     expect([card.coupleId, card.sponsor.displayName, card.partner.id]).toEqual([3, 'Ana', 5]);
@@ -75,8 +86,14 @@ describe('SwingerEntry', () => {
   test.each([
     ['a non-solo entry without sponsor', { type: 'x', couple_id: 1, partner: { id: 2 } }],
     ['a pareja entry without couple_id', { type: 'pareja', sponsor: { id: 1 }, partner: { id: 2 } }],
-    ['a pareja entry whose partner has no id', { type: 'pareja', couple_id: 1, sponsor: { id: 1 }, partner: {} }],
-    ['a number among the partner photos', { type: 'pareja', couple_id: 1, sponsor: { id: 1 }, partner: { id: 2, photos: [3] } }],
+    [
+      'a pareja entry whose partner has no id',
+      { type: 'pareja', couple_id: 1, sponsor: { id: 1 }, partner: {} },
+    ],
+    [
+      'a number among the partner photos',
+      { type: 'pareja', couple_id: 1, sponsor: { id: 1 }, partner: { id: 2, photos: [3] } },
+    ],
     ['a solo entry without user', { type: 'solo' }],
     ['a number among the user photos', { type: 'solo', user: { id: 1, photos: ['a', 2] } }],
     ['a text distance', { type: 'solo', user: { id: 1, distance_km: '3' } }],

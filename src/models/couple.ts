@@ -92,7 +92,12 @@ export class SwingerEntry {
     Object.freeze(this);
   }
 
-  static solo(id: number, name: string | null, photos: readonly string[], distanceKm: number | null): SwingerEntry {
+  static solo(
+    id: number,
+    name: string | null,
+    photos: readonly string[],
+    distanceKm: number | null,
+  ): SwingerEntry {
     return new SwingerEntry('solo', distanceKm, id, name, Object.freeze([...photos]), null);
   }
 
@@ -103,7 +108,14 @@ export class SwingerEntry {
     partnerName: string | null,
     distanceKm: number | null,
   ): SwingerEntry {
-    return new SwingerEntry('pareja', distanceKm, sponsorId, sponsorName, Object.freeze([...sponsorPhotos]), partnerName);
+    return new SwingerEntry(
+      'pareja',
+      distanceKm,
+      sponsorId,
+      sponsorName,
+      Object.freeze([...sponsorPhotos]),
+      partnerName,
+    );
   }
 
   /** The sponsor's user id, for a pareja entry (the same field as a solo entry's user id). */

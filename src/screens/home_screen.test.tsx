@@ -9,7 +9,7 @@ import {
   navBadgesProvider,
   realtimeEventProvider,
 } from '../providers';
-import { MatchDialogHost, showDiscoverMatch } from '../widgets/match_dialog';
+import { MatchDialogHost, showCoupleMatch, showDiscoverMatch } from '../widgets/match_dialog';
 import { _label, _onRealtimeEvent } from './home_screen';
 
 describe('_label', () => {
@@ -117,6 +117,23 @@ describe('_onRealtimeEvent', () => {
       await act(async () => shown);
       _onRealtimeEvent({ type: 'match', from_user_id: 9 }, deps);
       expect(calls.shown).toEqual(['¡Nuevo match! 🎉', '¡Nuevo match! 🎉']);
+    });
+
+    test('the three-way match whose dialog shows its room; another room still is', async () => {
+      const { calls, deps } = await setup();
+      render(<MatchDialogHost />);
+      const shown = showCoupleMatch('Ana', 'Luis', 4);
+      await act(async () => {});
+      _onRealtimeEvent({ type: 'couple_match', room_id: 4 }, deps);
+      expect(calls.shown).toEqual([]);
+      _onRealtimeEvent({ type: 'couple_match', room_id: 5 }, deps);
+      _onRealtimeEvent({ type: 'couple_match' }, deps);
+      expect(calls.shown).toEqual(['¡Match a tres! 🔥', '¡Match a tres! 🔥']);
+      expect(calls.refresh).toBe(3);
+      fireEvent.press(screen.getByRole('button', { name: 'Seguir descubriendo' }));
+      await act(async () => shown);
+      _onRealtimeEvent({ type: 'couple_match', room_id: 4 }, deps);
+      expect(calls.shown).toHaveLength(3);
     });
   });
 });

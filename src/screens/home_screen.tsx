@@ -20,7 +20,7 @@ import {
   useNavBadges,
   type AppStore,
 } from '../providers';
-import { shownMatchPeer } from '../widgets/match_dialog';
+import { shownCoupleMatchRoom, shownMatchPeer } from '../widgets/match_dialog';
 import { REALTIME_MESSAGE_MS, showMessage } from '../widgets/snackbar';
 import { TabInView } from '../widgets/tab_states';
 import { DiscoverScreen } from './discover_screen';
@@ -111,8 +111,9 @@ export function _onRealtimeEvent(event: Record<string, unknown>, deps: RealtimeD
 
 /**
  * Whether what the event announces is already in front of the member: a message from the peer
- * whose chat is open, or the match whose dialog is showing (a match event without a sender counts
- * as that match while a dialog shows). Its badges and reloads still happen; only the message is left out.
+ * whose chat is open, the match whose dialog is showing (a match event without a sender counts
+ * as that match while a dialog shows), or the three-way match whose dialog shows its room. Its
+ * badges and reloads still happen; only the message is left out.
  */
 export function _onScreen(event: Record<string, unknown>, store: AppStore): boolean {
   const from = event.from_user_id;
@@ -123,6 +124,10 @@ export function _onScreen(event: Record<string, unknown>, store: AppStore): bool
     case 'match': {
       const shown = shownMatchPeer();
       return shown !== null && (sender === null || sender === shown);
+    }
+    case 'couple_match': {
+      const room = event.room_id;
+      return typeof room === 'number' && room === shownCoupleMatchRoom();
     }
     default:
       return false;

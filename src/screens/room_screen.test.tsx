@@ -22,7 +22,9 @@ const msg = (id: number, body: string, roles: Record<string, unknown> = {}) => (
 
 type Session = { store: AppStore; fake: FakeHttp };
 
-async function setup(answer: FakeAnswer | ((n: number) => FakeAnswer | Promise<FakeAnswer>)): Promise<Session> {
+async function setup(
+  answer: FakeAnswer | ((n: number) => FakeAnswer | Promise<FakeAnswer>),
+): Promise<Session> {
   TokenStorage.store = memoryStore({ jwt_token: 't', user_id: '1' });
   await TokenStorage.prime();
   const store = createAppStore();
@@ -67,13 +69,24 @@ describe('role colours', () => {
   });
 
   test('the colours are the room palette', () => {
-    expect(ROLE_COLORS).toEqual({ sponsor: '#3B82F6', partner: '#EC4899', third: '#8B5CF6', other: '#9E9E9E' });
+    expect(ROLE_COLORS).toEqual({
+      sponsor: '#3B82F6',
+      partner: '#EC4899',
+      third: '#8B5CF6',
+      other: '#9E9E9E',
+    });
   });
 });
 
 describe('the room', () => {
   test('without a title it is "Sala Swinger"; own messages sit right without a sender line', async () => {
-    const s = await setup({ body: [msg(1, 'hola', { is_mine: true, is_sponsor: true }), msg(2, 'qué tal', { is_third: true }), { id: 3, sender_user_id: 9 }] });
+    const s = await setup({
+      body: [
+        msg(1, 'hola', { is_mine: true, is_sponsor: true }),
+        msg(2, 'qué tal', { is_third: true }),
+        { id: 3, sender_user_id: 9 },
+      ],
+    });
     show(s.store);
     await settle();
     expect(screen.getByText('Sala Swinger')).toBeTruthy();
@@ -81,9 +94,17 @@ describe('the room', () => {
     expect(screen.queryByText('Persona 1')).toBeNull();
     expect(screen.getByText('Persona 2')).toBeTruthy();
     const mine = StyleSheet.flatten(screen.getByLabelText('hola').props.style);
-    expect([mine.alignSelf, mine.backgroundColor, mine.borderBottomRightRadius]).toEqual(['flex-end', tokens.accent, 4]);
+    expect([mine.alignSelf, mine.backgroundColor, mine.borderBottomRightRadius]).toEqual([
+      'flex-end',
+      tokens.accent,
+      4,
+    ]);
     const third = StyleSheet.flatten(screen.getByLabelText('Persona 2: qué tal').props.style);
-    expect([third.alignSelf, third.backgroundColor, third.borderBottomLeftRadius]).toEqual(['flex-start', ROLE_COLORS.third, 4]);
+    expect([third.alignSelf, third.backgroundColor, third.borderBottomLeftRadius]).toEqual([
+      'flex-start',
+      ROLE_COLORS.third,
+      4,
+    ]);
     // A message without a label or a body from someone else: an empty first line and an empty body.
     const blank = StyleSheet.flatten(screen.getByLabelText(': ').props.style);
     expect(blank.backgroundColor).toBe(ROLE_COLORS.other);
@@ -110,7 +131,9 @@ describe('the room', () => {
 
   test('an answer older than the one shown is ignored', async () => {
     const pending: ((a: FakeAnswer) => void)[] = [];
-    const s = await setup((n) => (n === 0 ? { body: [msg(1, 'uno')] } : new Promise<FakeAnswer>((r) => pending.push(r))));
+    const s = await setup((n) =>
+      n === 0 ? { body: [msg(1, 'uno')] } : new Promise<FakeAnswer>((r) => pending.push(r)),
+    );
     show(s.store);
     await settle();
     await settle(ROOM_POLL_MS);
@@ -127,7 +150,9 @@ describe('the room', () => {
 
   test('sending trims the text, empties the field and reloads; spaces alone send nothing', async () => {
     let sent = false;
-    const s = await setup(() => ({ body: sent ? [msg(1, 'uno'), msg(2, 'nuevo', { is_mine: true })] : [msg(1, 'uno')] }));
+    const s = await setup(() => ({
+      body: sent ? [msg(1, 'uno'), msg(2, 'nuevo', { is_mine: true })] : [msg(1, 'uno')],
+    }));
     s.fake.on('POST', '/rooms/7/messages', (req) => {
       sent = true;
       return { body: { id: 2, sender_user_id: 1, is_mine: true, body: (req.body as { body: string }).body } };
@@ -143,7 +168,9 @@ describe('the room', () => {
     fireEvent.changeText(field, '  nuevo ');
     fireEvent(field, 'submitEditing');
     await settle();
-    expect(s.fake.requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ body: 'nuevo' }]);
+    expect(s.fake.requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([
+      { body: 'nuevo' },
+    ]);
     expect(screen.getByPlaceholderText('Mensaje a la sala...').props.value).toBe('');
     expect(screen.getByLabelText('nuevo')).toBeTruthy();
     expect(loads(s.fake)).toHaveLength(2);

@@ -48,11 +48,7 @@ function Bubble({ message, maxWidth }: { message: RoomMessage; maxWidth: number 
   const { mine, color } = _roleLook(message);
   return (
     <View
-      style={[
-        styles.bubble,
-        { maxWidth, backgroundColor: color },
-        mine ? styles.mine : styles.theirs,
-      ]}
+      style={[styles.bubble, { maxWidth, backgroundColor: color }, mine ? styles.mine : styles.theirs]}
       accessible
       accessibilityLabel={mine ? (message.body ?? '') : `${message.senderLabel}: ${message.body ?? ''}`}
     >

@@ -29,7 +29,8 @@ describe('route table', () => {
     ['/chat/5', 'Chat'],
     ['/room/9', 'Sala privada'],
     ['/user-detail/7', 'Perfil'],
-    ['/swinger/invite/abc123', 'Invitación de pareja'],
+    ['/swinger/invite/abc12345', 'Invitación Swinger'],
+    ['/room/7', 'Sala Swinger'],
     ['/wallet', 'Billetera'],
     ['/wallet/payout', 'Cuenta de cobro'],
   ])('%s opens %s', async (url, title) => {
@@ -50,5 +51,11 @@ describe('route table', () => {
     renderRouter({ index: () => null, ...routes }, { initialUrl: '/' });
     act(() => push('/chat/8', { name: 'Ana', photo: '/static/a.jpg' }));
     expect(await screen.findAllByText('Ana')).not.toHaveLength(0);
+  });
+
+  test('a room pushed with a title in its extra map shows it', async () => {
+    renderRouter({ index: () => null, ...routes }, { initialUrl: '/' });
+    act(() => push('/room/8', { title: 'Ana & Luis' }));
+    expect(await screen.findAllByText('Ana & Luis')).not.toHaveLength(0);
   });
 });

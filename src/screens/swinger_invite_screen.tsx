@@ -106,10 +106,15 @@ export function SwingerInviteAcceptScreen({ token }: { token: string }) {
         <MaterialIcons name="groups" size={72} color={tokens.accent} />
         <Text style={styles.title}>{`${_sponsorName(invite)} te invita a unirse como pareja Swinger`}</Text>
         <Text style={styles.muted}>
-          Al aceptar, formarán un Perfil Swinger único, visible en el feed de parejas. Pueden desvincular cuando
-          quieran (borra TODO en cascada).
+          Al aceptar, formarán un Perfil Swinger único, visible en el feed de parejas. Pueden desvincular
+          cuando quieran (borra TODO en cascada).
         </Text>
-        <VpGlowButton label="Aceptar invitación" icon="check" onPress={busy ? undefined : () => void _accept()} expand />
+        <VpGlowButton
+          label="Aceptar invitación"
+          icon="check"
+          onPress={busy ? undefined : () => void _accept()}
+          expand
+        />
         <OutlinedButton label="Rechazar" icon="close" onPress={busy ? undefined : () => void _reject()} />
       </>
     );

@@ -83,7 +83,9 @@ describe('rules', () => {
   });
 
   test('the invitation link', () => {
-    expect(_inviteLink('Tok_en-123', 'https://quelvo.app')).toBe('https://quelvo.app/swinger/invite/Tok_en-123');
+    expect(_inviteLink('Tok_en-123', 'https://quelvo.app')).toBe(
+      'https://quelvo.app/swinger/invite/Tok_en-123',
+    );
   });
 
   test.each([
@@ -139,8 +141,16 @@ describe('the link settings', () => {
   });
 
   test.each<[string, FakeAnswer, string]>([
-    ['a refusal', { status: 409, body: { detail: 'already_linked' } }, 'No se pudo invitar: already_linked (409)'],
-    ['an answer without token', { body: { ok: true } }, 'No se pudo invitar: "invite_token": se esperaba un texto, llegó undefined'],
+    [
+      'a refusal',
+      { status: 409, body: { detail: 'already_linked' } },
+      'No se pudo invitar: already_linked (409)',
+    ],
+    [
+      'an answer without token',
+      { body: { ok: true } },
+      'No se pudo invitar: "invite_token": se esperaba un texto, llegó undefined',
+    ],
   ])('%s is reported and shows no link', async (_n, answer, text) => {
     const s = await setup();
     s.fake.on('POST', '/couples/invite', answer);
@@ -169,7 +179,9 @@ describe('the link settings', () => {
     await settle();
     expect(screen.getByText('Desvincular pareja')).toBeTruthy();
     expect(
-      screen.getByText('⚠️ Esto BORRA TODA la actividad Swinger: votos, matches y chats.\nNo se puede deshacer. ¿Confirmas?'),
+      screen.getByText(
+        '⚠️ Esto BORRA TODA la actividad Swinger: votos, matches y chats.\nNo se puede deshacer. ¿Confirmas?',
+      ),
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
     await settle();

@@ -204,7 +204,12 @@ function SettingsBody() {
             style={styles.input}
           />
         </View>
-        <VpGlowButton label="Enviar invitación" icon="send" onPress={busy ? undefined : () => void _invite()} expand />
+        <VpGlowButton
+          label="Enviar invitación"
+          icon="send"
+          onPress={busy ? undefined : () => void _invite()}
+          expand
+        />
         {link !== null && (
           <View style={styles.linkBox}>
             <Text style={styles.linkTitle}>Link de invitación:</Text>
@@ -274,7 +279,6 @@ const styles = StyleSheet.create({
   memberLetter: { fontSize: 18, fontWeight: '800', color: tokens.accent },
   memberName: { fontSize: 16, fontWeight: '700', color: tokens.text },
   memberRole: { fontSize: 13, color: tokens.textSecondary, marginTop: 2 },
-
 
   field: { gap: 6 },
   fieldLabel: { fontSize: 13, color: tokens.textSecondary, fontWeight: '600' },

@@ -13,7 +13,10 @@ import { _entryName, _isCoupleMatch, _kindLine, _roundKm, _wholeNumber, SwingerT
 jest.mock('@/core/navigation', () => ({ push: jest.fn(), go: jest.fn() }));
 const pushMock = push as jest.MockedFunction<typeof push>;
 
-const SOLO = { type: 'solo', user: { id: 11, display_name: 'Lia', photos: ['/static/l.jpg'], distance_km: 2.5 } };
+const SOLO = {
+  type: 'solo',
+  user: { id: 11, display_name: 'Lia', photos: ['/static/l.jpg'], distance_km: 2.5 },
+};
 const PAREJA = {
   type: 'pareja',
   couple_id: 3,
@@ -21,7 +24,11 @@ const PAREJA = {
   partner: { id: 22 },
   distance_km: null,
 };
-const C1 = { couple_id: 5, sponsor: { id: 31, display_name: 'Eva' }, partner: { id: 32, display_name: 'Leo' } };
+const C1 = {
+  couple_id: 5,
+  sponsor: { id: 31, display_name: 'Eva' },
+  partner: { id: 32, display_name: 'Leo' },
+};
 const C2 = { couple_id: 6, sponsor: { id: 41, display_name: 'Mar' }, partner: { id: 42 } };
 
 type Session = { store: AppStore; fake: FakeHttp; me: { is_premium: boolean } };
@@ -65,7 +72,8 @@ afterEach(() => jest.useRealTimers());
 
 describe('card rules', () => {
   const solo = (name: string | null, km: number | null) => SwingerEntry.solo(1, name, [], km);
-  const pareja = (a: string | null, b: string | null, km: number | null) => SwingerEntry.pareja(1, a, [], b, km);
+  const pareja = (a: string | null, b: string | null, km: number | null) =>
+    SwingerEntry.pareja(1, a, [], b, km);
 
   test.each([
     [solo('Lia', null), 'Lia', 'Solo'],
@@ -266,7 +274,9 @@ describe('the vote deck', () => {
     await settle();
     expect(screen.queryByText(COUPLE_MATCH_TITLE) !== null).toBe(shown);
     if (shown) {
-      expect(screen.getByText('Hiciste match con la pareja Eva & Leo. Se abrió un chat tripartito.')).toBeTruthy();
+      expect(
+        screen.getByText('Hiciste match con la pareja Eva & Leo. Se abrió un chat tripartito.'),
+      ).toBeTruthy();
       fireEvent.press(screen.getByRole('button', { name: 'Seguir descubriendo' }));
       await settle();
       expect(screen.queryByText(COUPLE_MATCH_TITLE)).toBeNull();

@@ -4,7 +4,16 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { failureText } from '@/core/errors';
 import { push } from '@/core/navigation';
@@ -13,7 +22,15 @@ import { absoluteUrl } from '@/core/utils';
 import type { CoupleCard, CoupleMember, SwingerEntry } from '@/models/couple';
 import { couplesServiceProvider } from '@/providers';
 import type { CoupleVote, SwingerGenderFilter, SwingerTypeFilter } from '@/services/couples_service';
-import { VpEmptyState, VpGlowButton, VpPageTitle, VpRoundButton, VpTag, VpTopBar, type IconName } from '@/widgets/duvadu';
+import {
+  VpEmptyState,
+  VpGlowButton,
+  VpPageTitle,
+  VpRoundButton,
+  VpTag,
+  VpTopBar,
+  type IconName,
+} from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { MatchDialogHost, showCoupleMatch } from '@/widgets/match_dialog';
 import { useMeState } from '@/widgets/me_state';
@@ -48,7 +65,10 @@ export function _kindLine(entry: SwingerEntry): string {
 }
 
 /** "{sponsor} & {partner}", each missing name written "?". */
-export function _coupleName(sponsor: Pick<CoupleMember, 'displayName'>, partner: Pick<CoupleMember, 'displayName'>): string {
+export function _coupleName(
+  sponsor: Pick<CoupleMember, 'displayName'>,
+  partner: Pick<CoupleMember, 'displayName'>,
+): string {
   return `${sponsor.displayName ?? '?'} & ${partner.displayName ?? '?'}`;
 }
 
@@ -93,7 +113,11 @@ const EntryCard = memo(function EntryCard({ entry }: { entry: SwingerEntry }) {
       {source ? (
         <Image source={source} recyclingKey={source.uri} style={StyleSheet.absoluteFill} contentFit="cover" />
       ) : (
-        <Letter name={solo ? (entry.userName ?? 'Swinger') : entry.userName} size={56} style={styles.entryEmpty} />
+        <Letter
+          name={solo ? (entry.userName ?? 'Swinger') : entry.userName}
+          size={56}
+          style={styles.entryEmpty}
+        />
       )}
       <View style={styles.entryTag}>
         <VpTag text={solo ? 'Solo' : 'Pareja'} color={solo ? tokens.accent : tokens.violet} filled />
@@ -162,12 +186,24 @@ function Pill({ label, selected, onPress }: { label: string; selected: boolean; 
       accessibilityState={{ selected }}
       style={[styles.pill, selected ? styles.pillOn : styles.pillOff]}
     >
-      <Text style={[styles.pillText, { color: selected ? tokens.onAccent : tokens.textSecondary }]}>{label}</Text>
+      <Text style={[styles.pillText, { color: selected ? tokens.onAccent : tokens.textSecondary }]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
 
-function NumberField({ hint, label, value, onChange }: { hint: string; label: string; value: string; onChange: (t: string) => void }) {
+function NumberField({
+  hint,
+  label,
+  value,
+  onChange,
+}: {
+  hint: string;
+  label: string;
+  value: string;
+  onChange: (t: string) => void;
+}) {
   return (
     <TextInput
       value={value}
@@ -182,7 +218,17 @@ function NumberField({ hint, label, value, onChange }: { hint: string; label: st
   );
 }
 
-function ModeChip({ label, icon, selected, onPress }: { label: string; icon: IconName; selected: boolean; onPress: () => void }) {
+function ModeChip({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const content = (
     <>
       <MaterialIcons name={icon} size={18} color={selected ? tokens.onAccent : tokens.softPink} />
@@ -338,7 +384,8 @@ export function SwingerTab() {
       try {
         const answer = await couples.swipeCouple(direction, card.coupleId);
         if (_isCoupleMatch(answer) && mounted.current) {
-          void showCoupleMatch(card.sponsor.displayName, card.partner.displayName);
+          const room = typeof answer.room_id === 'number' ? answer.room_id : null;
+          void showCoupleMatch(card.sponsor.displayName, card.partner.displayName, room);
         }
       } catch {
         // A failed vote shows nothing; the deck moves on.
@@ -428,7 +475,12 @@ export function SwingerTab() {
     }
     body = (
       <View style={styles.flex}>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.pillRow} style={styles.pillScroll}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.pillRow}
+          style={styles.pillScroll}
+        >
           {TYPE_PILLS.map(([label, t]) => (
             <Pill key={label} label={label} selected={typeFilter === t} onPress={() => setType(t)} />
           ))}
@@ -445,7 +497,13 @@ export function SwingerTab() {
           <View style={styles.fieldGap} />
           <Text style={styles.fieldLabel}>Dist km</Text>
           <NumberField hint="∞" label="Distancia máxima en km" value={radiusText} onChange={onRadius} />
-          <Pressable onPress={reloadFeed} accessibilityRole="button" accessibilityLabel="Aplicar" hitSlop={6} style={styles.apply}>
+          <Pressable
+            onPress={reloadFeed}
+            accessibilityRole="button"
+            accessibilityLabel="Aplicar"
+            hitSlop={6}
+            style={styles.apply}
+          >
             <Text style={styles.applyText}>Aplicar</Text>
           </Pressable>
         </View>
@@ -517,8 +575,18 @@ export function SwingerTab() {
           ]}
         />
         <View style={styles.modeRow} accessibilityRole="tablist">
-          <ModeChip label="Explorar" icon="explore" selected={mode === 'explorar'} onPress={() => setMode('explorar')} />
-          <ModeChip label="Votar parejas" icon="groups" selected={mode === 'votar'} onPress={() => setMode('votar')} />
+          <ModeChip
+            label="Explorar"
+            icon="explore"
+            selected={mode === 'explorar'}
+            onPress={() => setMode('explorar')}
+          />
+          <ModeChip
+            label="Votar parejas"
+            icon="groups"
+            selected={mode === 'votar'}
+            onPress={() => setMode('votar')}
+          />
         </View>
       </View>
       {body}
@@ -587,7 +655,15 @@ const styles = StyleSheet.create({
   entryEmpty: { backgroundColor: tokens.surfaceHigh },
   letter: { fontWeight: '800', color: tokens.softPink },
   entryTag: { position: 'absolute', top: 10, left: 10 },
-  entryBottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12, paddingTop: 28, paddingBottom: 12 },
+  entryBottom: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 12,
+    paddingTop: 28,
+    paddingBottom: 12,
+  },
   entryName: { fontSize: 15, fontWeight: '700', color: tokens.onAccent },
   entryKind: { fontSize: 12, color: tokens.softPink, marginTop: 2 },
 

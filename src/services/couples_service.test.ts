@@ -1,6 +1,13 @@
 import { DecodeError } from '@/core/json';
 import { fakeApi } from '@/test/fake_http';
-import { CouplesService, _feedQuery, _invitePath, _realText, isInviteToken, type SwingerFeedFilters } from './couples_service';
+import {
+  CouplesService,
+  _feedQuery,
+  _invitePath,
+  _realText,
+  isInviteToken,
+  type SwingerFeedFilters,
+} from './couples_service';
 
 async function setup() {
   const { api, fake } = await fakeApi({ jwt_token: 't', user_id: '1' }, 'http://api.test');

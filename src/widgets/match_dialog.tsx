@@ -87,6 +87,8 @@ type DialogRequest = {
   seq: number;
   /** The member matched one to one; null for a couples' match. */
   peerId: number | null;
+  /** The room a couples' match opened; null for a match one to one. */
+  roomId?: number | null;
   title: string;
   body: string;
   actions: Action[];
@@ -102,10 +104,11 @@ function showMatchDialog(
   body: string,
   actions: Action[],
   title: string = MATCH_TITLE,
+  roomId: number | null = null,
 ): Promise<void> {
   if (!slot.hasHost()) return Promise.resolve();
   return new Promise((resolve) => {
-    slot.show({ seq: nextSeq++, peerId, title, body, actions, resolve })?.resolve();
+    slot.show({ seq: nextSeq++, peerId, roomId, title, body, actions, resolve })?.resolve();
   });
 }
 
@@ -159,14 +162,24 @@ export function showDetailMatch(user: UserPublic): Promise<void> {
 export const COUPLE_MATCH_TITLE = '¡Match a tres! 💕🎉';
 
 /** The swinger deck's form, after a vote that made a three-way match: it only closes. */
-export function showCoupleMatch(sponsorName: string | null, partnerName: string | null): Promise<void> {
+export function showCoupleMatch(
+  sponsorName: string | null,
+  partnerName: string | null,
+  roomId: number | null = null,
+): Promise<void> {
   const names = `${sponsorName ?? '?'} & ${partnerName ?? '?'}`;
   return showMatchDialog(
     null,
     `Hiciste match con la pareja ${names}. Se abrió un chat tripartito.`,
     [{ label: 'Seguir descubriendo' }],
     COUPLE_MATCH_TITLE,
+    roomId,
   );
+}
+
+/** The room of the three-way match whose dialog is showing, or null. */
+export function shownCoupleMatchRoom(): number | null {
+  return slot.shown()?.roomId ?? null;
 }
 
 function MatchDialog({ request }: { request: DialogRequest }) {

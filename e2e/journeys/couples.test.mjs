@@ -1,0 +1,135 @@
+// Two premium members link as a couple through the invitation link; a seeded couple and the new one
+// like each other on the vote deck, which shows the three-way match; the private room opens by its
+// route and shows the messages of three roles in their colours.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import {
+  API_URL,
+  WEB_URL,
+  actAs,
+  api,
+  apiToken,
+  launch,
+  newPhone,
+  signIn,
+  testControl,
+} from '../browser.mjs';
+
+const ERNESTO = 'ernesto.vazquez@quelvo.test';
+const NIURKA = 'niurka.alvarez@quelvo.test';
+const YOEL = 'yoel.garcia@quelvo.test';
+
+const ACCENT = 'rgb(255, 79, 116)';
+const PARTNER_PINK = 'rgb(236, 72, 153)';
+const THIRD_VIOLET = 'rgb(139, 92, 246)';
+
+let browser;
+before(async () => {
+  browser = await launch();
+  await testControl('reset', { seed: true });
+});
+after(async () => {
+  await testControl('faults');
+  await browser?.close();
+});
+
+async function member(email) {
+  const token = await apiToken(email);
+  return { token, me: await api('GET', '/users/me', token) };
+}
+
+/** The background colour of the bubble labelled `label`, once it is on screen. */
+async function bubbleColor(page, label) {
+  const bubble = page.locator(`[aria-label="${label}"]`).first();
+  await bubble.waitFor({ timeout: 15_000 });
+  return bubble.evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+test('linking by the invitation link, a three-way match on the deck, and the room by its route', async () => {
+  const ernesto = await member(ERNESTO);
+  const niurka = await member(NIURKA);
+  const yoel = await member(YOEL);
+  assert.ok(ernesto.me.is_premium && niurka.me.is_premium, 'both are premium');
+
+  // The sponsor invites the partner by id; the link is shown and copied.
+  const a = await newPhone(browser);
+  await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: WEB_URL });
+  await signIn(a.page, ERNESTO);
+  await a.page.goto(`${WEB_URL}/swinger-settings`);
+  await a.page.getByText('Aún no estás vinculado').waitFor({ timeout: 20_000 });
+  await a.page.getByLabel('ID de tu pareja').fill(String(niurka.me.id));
+  const invited = a.page.waitForResponse(
+    (r) => r.url() === `${API_URL}/couples/invite` && r.request().method() === 'POST',
+  );
+  await a.page.getByRole('button', { name: 'Enviar invitación' }).click();
+  const { invite_token: token } = await (await invited).json();
+  await a.page.getByText('Link copiado — compártelo con tu pareja').waitFor();
+  const linkText = await a.page.getByText(/\/swinger\/invite\//).textContent();
+  assert.ok(linkText.endsWith(`/swinger/invite/${token}`), linkText);
+  assert.equal(await a.page.evaluate(() => navigator.clipboard.readText()), linkText);
+
+  // The partner opens the link and accepts.
+  const b = await newPhone(browser);
+  await signIn(b.page, NIURKA);
+  await b.page.goto(`${WEB_URL}/swinger/invite/${token}`);
+  await b.page.getByText('Ernesto te invita a unirse como pareja Swinger').waitFor({ timeout: 20_000 });
+  await b.page.getByRole('button', { name: 'Aceptar invitación' }).click();
+  await b.page.getByText('¡Vinculados! 💕').waitFor();
+  await b.page.waitForURL(/\/home$/);
+  const couple = await api('GET', '/couples/me', ernesto.token);
+  assert.deepEqual([couple.sponsor.id, couple.partner.id], [ernesto.me.id, niurka.me.id]);
+
+  // A seeded couple likes the new one; the sponsor likes it back on the deck.
+  await actAs(yoel.me.id, 'POST', '/swipes/couple', { target_couple_id: couple.id, direction: 'like' });
+  await a.page.goto(`${WEB_URL}/home`);
+  await a.page.getByRole('tab', { name: 'Swinger' }).click();
+  await a.page.getByText('Comunidad privada y discreta').waitFor({ timeout: 20_000 });
+  await a.page.getByRole('tab', { name: 'Votar parejas' }).click();
+  await a.page.getByText('2 perfiles vinculados').first().waitFor({ timeout: 20_000 });
+  let roomId = null;
+  for (let i = 0; i < 5 && roomId === null; i++) {
+    const isYoel = await a.page.getByText('Yoel & Odalys', { exact: true }).isVisible();
+    const voted = a.page.waitForResponse((r) => r.url() === `${API_URL}/swipes/couple`);
+    await a.page.getByRole('button', { name: isYoel ? 'Me gusta' : 'Pasar' }).click();
+    const answer = await (await voted).json();
+    if (isYoel) {
+      assert.equal(answer.matched, true);
+      roomId = answer.room_id;
+    }
+  }
+  assert.equal(typeof roomId, 'number', 'the deck reached Yoel & Odalys');
+  await a.page.getByText('¡Match a tres! 💕🎉').waitFor();
+  await a.page.getByText('Hiciste match con la pareja Yoel & Odalys. Se abrió un chat tripartito.').waitFor();
+  await a.page.getByRole('button', { name: 'Seguir descubriendo' }).click();
+  await a.page.getByText('¡Match a tres! 💕🎉').waitFor({ state: 'detached' });
+
+  // Every member of both couples was told of the match, with the room.
+  const feed = await (await fetch(`${API_URL}/__test/feed/${niurka.me.id}`)).json();
+  assert.ok(feed.some((d) => d.data.type === 'couple_match' && d.data.room_id === roomId));
+
+  // The room, by its route: the partner and the other couple write; the sponsor writes from the screen.
+  await actAs(niurka.me.id, 'POST', `/rooms/${roomId}/messages`, { body: 'Hola a todos' });
+  await actAs(yoel.me.id, 'POST', `/rooms/${roomId}/messages`, { body: '¡Encantados!' });
+  await a.page.goto(`${WEB_URL}/room/${roomId}`);
+  await a.page.getByText('Sala Swinger').waitFor({ timeout: 20_000 });
+  await a.page.getByText('Sala privada').waitFor();
+  await a.page.getByPlaceholder('Mensaje a la sala...').fill('¿Cenamos el viernes?');
+  const sent = a.page.waitForResponse(
+    (r) => r.url() === `${API_URL}/rooms/${roomId}/messages` && r.request().method() === 'POST',
+  );
+  await a.page.getByPlaceholder('Mensaje a la sala...').press('Enter');
+  assert.equal((await sent).status(), 200);
+
+  assert.equal(await bubbleColor(a.page, '¿Cenamos el viernes?'), ACCENT);
+  assert.equal(await bubbleColor(a.page, 'Niurka: Hola a todos'), PARTNER_PINK);
+  assert.equal(await bubbleColor(a.page, 'Yoel: ¡Encantados!'), THIRD_VIOLET);
+  assert.equal(await a.page.getByPlaceholder('Mensaje a la sala...').inputValue(), '');
+
+  // The other phone sees the same room from the partner's side: the sponsor's message is blue.
+  await b.page.goto(`${WEB_URL}/room/${roomId}`);
+  assert.equal(await bubbleColor(b.page, 'Ernesto: ¿Cenamos el viernes?'), 'rgb(59, 130, 246)');
+  assert.equal(await bubbleColor(b.page, 'Hola a todos'), ACCENT);
+
+  await a.context.close();
+  await b.context.close();
+});
