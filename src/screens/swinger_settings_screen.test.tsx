@@ -88,6 +88,34 @@ describe('rules', () => {
     );
   });
 
+  test('the Android app is the one that opens the link it shares', () => {
+    const saved = process.env.EXPO_PUBLIC_WEB_BASE_URL;
+    process.env.EXPO_PUBLIC_WEB_BASE_URL = 'https://quelvo.app/';
+    type Filter = { autoVerify?: boolean; data: Record<string, string>[]; category: string[] };
+    let filters: Filter[] = [];
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        filters = require('../../app.config').default.android.intentFilters;
+      });
+    } finally {
+      process.env.EXPO_PUBLIC_WEB_BASE_URL = saved;
+    }
+    const link = new URL(_inviteLink('Tok_en-123', 'https://quelvo.app'));
+    const opening = filters.filter(
+      (f) =>
+        f.category.includes('BROWSABLE') &&
+        f.data.some(
+          (d) =>
+            d.scheme === link.protocol.replace(':', '') &&
+            d.host === link.hostname &&
+            link.pathname.startsWith(d.pathPrefix),
+        ),
+    );
+    expect(opening).toHaveLength(1);
+    expect(opening[0].autoVerify).toBe(true);
+  });
+
   test.each([
     [{ sponsor: { display_name: 'Ana' } }, 'Ana'],
     [{ sponsor: { display_name: null } }, 'alguien'],
