@@ -103,6 +103,16 @@ test('linking by the invitation link, a three-way match on the deck, and the roo
   await a.page.getByRole('button', { name: 'Seguir descubriendo' }).click();
   await a.page.getByText('¡Match a tres! 💕🎉').waitFor({ state: 'detached' });
 
+  // Sitting on the tab asks nothing more of the couples endpoints.
+  const idle = [];
+  const count = (r) =>
+    /\/(swinger|discover\/couples|swipes\/couple|couples)/.test(new URL(r.url()).pathname) &&
+    idle.push(r.url());
+  a.page.on('request', count);
+  await a.page.waitForTimeout(4000);
+  a.page.off('request', count);
+  assert.deepEqual(idle, []);
+
   // Every member of both couples was told of the match, with the room.
   const feed = await (await fetch(`${API_URL}/__test/feed/${niurka.me.id}`)).json();
   assert.ok(feed.some((d) => d.data.type === 'couple_match' && d.data.room_id === roomId));
