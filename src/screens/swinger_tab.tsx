@@ -278,6 +278,9 @@ const SEX_PILLS: readonly [string, SwingerGenderFilter][] = [
   ['NB', 'nonbinary'],
 ];
 
+const entryKey = (e: SwingerEntry, i: number) => `${e.kind}:${e.userId}:${i}`;
+const renderEntry = ({ item }: { item: SwingerEntry }) => <EntryCard entry={item} />;
+
 type Mode = 'explorar' | 'votar';
 
 // ---- The tab -------------------------------------------------------------------------------------
@@ -465,8 +468,8 @@ export function SwingerTab() {
         <FlatList
           data={feed}
           numColumns={2}
-          keyExtractor={(e, i) => `${e.kind}:${e.userId}:${i}`}
-          renderItem={({ item }) => <EntryCard entry={item} />}
+          keyExtractor={entryKey}
+          renderItem={renderEntry}
           columnWrapperStyle={styles.gridRow}
           contentContainerStyle={styles.grid}
           style={styles.flex}
