@@ -27,7 +27,6 @@ import { DiscoverScreen } from './discover_screen';
 import { LikesScreen } from './likes_screen';
 import { MatchesScreen } from './matches_screen';
 import { PeopleScreen } from './people_screen';
-import { PlaceholderScreen } from './placeholder_screen';
 import { ProfileTab } from './profile_tab';
 import { SwingerTab } from './swinger_tab';
 import { UpdateBannerSlot } from './update_banner';
