@@ -12,7 +12,7 @@ import { couplesServiceProvider } from '@/providers';
 import { isInviteToken } from '@/services/couples_service';
 import { VpAppBar, VpGlowButton } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
-import { VpOutlinedButton as OutlinedButton } from '@/widgets/outlined_button';
+import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { showMessage } from '@/widgets/snackbar';
 
 /** Shown instead of the invitation for a link whose token cannot be one. */
@@ -115,7 +115,12 @@ export function SwingerInviteAcceptScreen({ token }: { token: string }) {
           onPress={busy ? undefined : () => void _accept()}
           expand
         />
-        <OutlinedButton label="Rechazar" icon="close" onPress={busy ? undefined : () => void _reject()} />
+        <VpOutlinedButton
+          label="Rechazar"
+          icon="close"
+          onPress={busy ? undefined : () => void _reject()}
+          style={styles.stretch}
+        />
       </>
     );
   }
@@ -134,4 +139,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700', color: tokens.text, textAlign: 'center' },
   muted: { fontSize: 14, color: tokens.muted, textAlign: 'center', lineHeight: 20 },
   error: { fontSize: 15, color: tokens.error, textAlign: 'center' },
+  stretch: { alignSelf: 'stretch' },
 });

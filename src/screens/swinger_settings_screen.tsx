@@ -14,7 +14,7 @@ import { couplesServiceProvider } from '@/providers';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { VpAppBar, VpGlowButton, vpCard } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
-import { VpOutlinedButton as OutlinedButton } from '@/widgets/outlined_button';
+import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { useMeState } from '@/widgets/me_state';
 import { showMessage } from '@/widgets/snackbar';
 import { PremiumPaywallScreen } from './premium_paywall_screen';
@@ -173,7 +173,7 @@ function SettingsBody() {
         <Text style={styles.title}>Perfil Swinger activo</Text>
         <MemberRow member={couple.sponsor} role="Patrocinador" />
         <MemberRow member={couple.partner} role="Pareja" />
-        <OutlinedButton
+        <VpOutlinedButton
           label="Desvincular"
           icon="link-off"
           color={tokens.error}
@@ -216,7 +216,7 @@ function SettingsBody() {
             <Text style={styles.link} selectable>
               {link}
             </Text>
-            <OutlinedButton label="Copiar" icon="content-copy" onPress={() => void _copy()} />
+            <VpOutlinedButton label="Copiar" icon="content-copy" onPress={() => void _copy()} />
             <Text style={styles.small}>Caduca en 7 días si tu pareja no acepta.</Text>
           </View>
         )}
