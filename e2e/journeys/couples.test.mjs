@@ -143,3 +143,20 @@ test('linking by the invitation link, a three-way match on the deck, and the roo
   await a.context.close();
   await b.context.close();
 });
+
+test('buying premium on the paywall opens the tab with fresh lists, not the refusals of its first loads', async () => {
+  const { context, page } = await newPhone(browser);
+  const refused = page.waitForResponse((r) => r.url().startsWith(`${API_URL}/swinger/feed`));
+  await signIn(page);
+  assert.equal((await refused).status(), 403);
+  await page.getByRole('tab', { name: 'Swinger' }).click();
+  await page.getByText('Descubre el universo Swinger').waitFor({ timeout: 20_000 });
+  const reloaded = page.waitForResponse((r) => r.url().startsWith(`${API_URL}/swinger/feed`));
+  await page.getByRole('button', { name: 'Hazte Premium ($3 de saldo)' }).click();
+  await page.getByText('¡Ya eres Premium! 🎉').waitFor();
+  assert.equal((await reloaded).status(), 200);
+  await page.getByText('Comunidad privada y discreta').waitFor();
+  await page.getByRole('button', { name: /^Camila, Solo/ }).waitFor();
+  assert.equal(await page.getByText('No se pudo cargar el feed').count(), 0);
+  await context.close();
+});
