@@ -133,7 +133,7 @@ test('recharge credited live, a withdrawal requested and cancelled, a gift, prem
   await page.getByRole('button', { name: 'Hazte Premium ($3 de saldo)' }).click();
   await page.getByText('¡Ya eres Premium! 🎉').waitFor();
   await page.getByText('Descubre el universo Swinger').waitFor({ state: 'detached' });
-  await page.getByText('Esta sección estará disponible pronto.').filter({ visible: true }).first().waitFor();
+  await page.getByText('Comunidad privada y discreta').waitFor();
   await shot(page, '7-premium');
   await page.getByRole('tab', { name: 'Descubrir' }).click();
   await page.getByRole('button', { name: '$29.50' }).first().waitFor();
