@@ -11,6 +11,7 @@ import { userRoutes } from './areas/users.ts';
 import { testControlRoutes } from './areas/test_control.ts';
 import { walletRoutes } from './areas/wallet.ts';
 import { premiumRoutes } from './areas/premium.ts';
+import { auctionRoutes } from './areas/auctions.ts';
 
 /** Every endpoint of the server, by area. The README's endpoint list mirrors this table. */
 export const ROUTES: RouteDef[] = [
@@ -25,6 +26,7 @@ export const ROUTES: RouteDef[] = [
   ...mediaRoutes,
   ...walletRoutes,
   ...premiumRoutes,
+  ...auctionRoutes,
 ];
 
 /** Present only in test mode. */

@@ -12,6 +12,7 @@ import { insertMessage, storeMedia } from '../areas/messages.ts';
 import { insertMoment, setMomentReaction } from '../areas/moments.ts';
 import { nowMs } from '../core/clock.ts';
 import { swipe } from '../areas/swipes.ts';
+import { seedAuctions } from './auctions.ts';
 import { BIOS, MEMBERS, OPEN_INTERESTS, PLACES } from './people_data.ts';
 import { portrait, qrLike, rng, scenery, thumbnail, type Gender } from './pictures.ts';
 import { voiceNoteWav } from './sound.ts';
@@ -206,6 +207,7 @@ export async function seed(app: AppContext): Promise<SeedResult> {
   for (const [k, who, type] of reactions) setMomentReaction(db, momentIds[k], who, type, now - MINUTE);
 
   await seedWallet(app, demoId, m2, small);
+  seedAuctions(app, demoId, [ids[0], ids[4], ids[6], ids[7]], [ids[1], ids[2], ids[3]]);
 
   return { demoUserId: demoId, officialUserId: officialId, members: ids.length, demoEmail: settings.demoEmail };
 }
