@@ -480,7 +480,7 @@ export const auctionRoutes = [
     url: '/auctions',
     auth: true,
     summary:
-      'publish {"title" (1-80), "description"? (≤500), "mode" presencial|virtual, "min_bid"?, "duration_hours" 6|12|24|48|72}: AuctionItem; 403 premium_required, qvapay_required',
+      'publish {"title" (1-80), "description"? (≤500), "mode" presencial or virtual, "min_bid"?, "duration_hours" 6, 12, 24, 48 or 72}: AuctionItem; 403 premium_required, qvapay_required',
     body: createBody,
     handler: ({ app, userId, body }) => {
       const minBidCents = body.min_bid === null || body.min_bid === undefined ? null : amountCents(body.min_bid);
