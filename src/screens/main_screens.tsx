@@ -44,3 +44,6 @@ export { WalletScreen } from './wallet_screen';
 export { PayoutAccountScreen } from './payout_account_screen';
 export { PremiumGate } from './premium_paywall_screen';
 export { OnboardingScreen } from './onboarding_screen';
+export { AuctionsListScreen } from './auctions_list_screen';
+export { CreateAuctionScreen } from './create_auction_screen';
+export { AuctionDetailScreen } from './auction_detail_screen';
