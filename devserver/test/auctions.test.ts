@@ -186,6 +186,8 @@ describe('bidding', () => {
     const closed = await detail(ana, a.id);
     assert.deepEqual([closed.status, closed.i_am_winner, closed.top_bid], ['paid_held', true, 20]);
     assert.deepEqual((await bid(bea, a.id, 25)).body.detail, 'auction_closed');
+    // Everybody who bid hears that it closed: the winner as the winner, the others as closed.
+    assert.deepEqual([(await feed(ana))[0], (await feed(bea))[0], (await feed(h))[0]], [`won ${a.id}`, `closed ${a.id}`, `closed ${a.id}`]);
     assert.equal((await s.call('GET', '/auctions', { token: bea.token })).body.some((x: { id: number }) => x.id === a.id), false);
 
     // Bea is neither host nor winner; the host confirms once; the winner's confirmation pays the host.

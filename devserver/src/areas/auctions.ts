@@ -259,6 +259,10 @@ function closeRow(db: DB, a: AuctionRow, events: Events): void {
     `UPDATE auctions SET status = 'paid_held', winner_id = ?, winning_bid_id = ?, closed_ms = ?, confirm_deadline_ms = ? WHERE id = ?`,
   ).run(leader.bidder_id, leader.id, now, now + CONFIRM_WINDOW_MS, a.id);
   events.push([leader.bidder_id, 'won', a.id], [a.host_id, 'closed', a.id]);
+  const others = db
+    .prepare('SELECT DISTINCT bidder_id FROM auction_bids WHERE auction_id = ? AND bidder_id <> ?')
+    .all(a.id, leader.bidder_id) as { bidder_id: number }[];
+  for (const o of others) events.push([o.bidder_id, 'closed', a.id]);
 }
 
 /** Closes every open auction whose end has passed, by the server's clock. */
