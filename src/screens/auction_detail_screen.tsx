@@ -6,7 +6,8 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { failureDetail, isRequestFailure } from '@/core/errors';
-import { formatMoney, parseAmount } from '@/core/format';
+import { parseAmount } from '@/core/amount';
+import { formatMoney } from '@/core/format';
 import { useMediaFacilities } from '@/core/media_facilities';
 import { push } from '@/core/navigation';
 import { alpha, tokens } from '@/core/theme';

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View, Pressable } from 'react-
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { codeMessage, DecodeError } from '@/core/errors';
-import { amountFilter, parseAmount } from '@/core/format';
+import { amountFilter, parseAmount } from '@/core/amount';
 import { useCloseSelf } from '@/core/navigation';
 import { _inputTheme, alpha, tokens } from '@/core/theme';
 import { auctionsServiceProvider } from '@/providers';

@@ -1,6 +1,6 @@
 // The date auctions endpoints. One request per operation; answers parsed strictly; every failure
 // reaches the caller.
-import { AuctionDetail, AuctionItem } from '../models/auction';
+import type { AuctionDetail, AuctionItem } from '../models/auction';
 import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
 import { appendFile } from './messages_service';
 
@@ -25,31 +25,39 @@ export function createBody(n: NewAuction): Record<string, unknown> {
   return body;
 }
 
+// The registry creates this service before sign-in; its records are loaded with the first answer,
+// so the first web page does not carry them.
+const records = () => import('../models/auction');
+
 export class AuctionsService {
   constructor(private readonly api: ApiClient) {}
 
   /** The open auctions. */
   async list(): Promise<AuctionItem[]> {
-    return AuctionItem.listFromJson((await this.api.http.get('/auctions')).data);
+    const res = await this.api.http.get('/auctions');
+    return (await records()).AuctionItem.listFromJson(res.data);
   }
 
   /** Auctions the caller has bid in. */
   async participating(): Promise<AuctionItem[]> {
-    return AuctionItem.listFromJson((await this.api.http.get('/auctions/participating')).data);
+    const res = await this.api.http.get('/auctions/participating');
+    return (await records()).AuctionItem.listFromJson(res.data);
   }
 
   /** Auctions the caller hosts. */
   async mine(): Promise<AuctionItem[]> {
-    return AuctionItem.listFromJson((await this.api.http.get('/auctions/mine')).data);
+    const res = await this.api.http.get('/auctions/mine');
+    return (await records()).AuctionItem.listFromJson(res.data);
   }
 
   async detail(id: number): Promise<AuctionDetail> {
-    return AuctionDetail.fromJson(answerObject((await this.api.http.get(`/auctions/${id}`)).data));
+    const res = await this.api.http.get(`/auctions/${id}`);
+    return (await records()).AuctionDetail.fromJson(answerObject(res.data));
   }
 
   async create(n: NewAuction): Promise<AuctionItem> {
     const res = await this.api.http.post('/auctions', createBody(n));
-    return AuctionItem.fromJson(answerObject(res.data));
+    return (await records()).AuctionItem.fromJson(answerObject(res.data));
   }
 
   async bid(id: number, amount: number): Promise<void> {

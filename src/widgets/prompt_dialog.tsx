@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { amountFilter } from '@/core/format';
+import { amountFilter } from '@/core/amount';
 import { _inputTheme, alpha, duvaduTheme, tokens } from '@/core/theme';
 
 export type Prompt = {
