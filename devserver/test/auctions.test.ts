@@ -163,6 +163,16 @@ describe('bidding', () => {
     assert.deepEqual([r.status, r.body.detail], [400, 'insufficient_balance']);
     assert.deepEqual(ledger(ana), ['auction_hold -1000', 'auction_refund 1000', 'auction_hold -1500', 'auction_refund 1500', 'auction_hold -2000']);
     assert.deepEqual(ledger(bea), ['auction_hold -1250', 'auction_refund 1250']);
+    // The wallet shows each movement with the balance right after it, newest first.
+    const wallet = (await s.call('GET', '/wallet', { token: bea.token })).body;
+    assert.deepEqual(
+      wallet.transactions.map((t: { type: string; amount: number; balance_after: number }) => [t.type, t.amount, t.balance_after]),
+      [
+        ['auction_refund', 12.5, 30],
+        ['auction_hold', -12.5, 17.5],
+        ['adjustment', 30, 30],
+      ],
+    );
 
     const seen = await detail(ana, a.id);
     assert.deepEqual(

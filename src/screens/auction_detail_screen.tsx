@@ -15,7 +15,8 @@ import type { AuctionDetail, AuctionItem } from '@/models/auction';
 import { auctionsServiceProvider, invalidateMe, meProvider, useRealtimeEvents } from '@/providers';
 import { VpAppBar, VpEmptyState, vpCard, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
-import { usePromptDialog } from '@/widgets/prompt_dialog';
+import { useAmountDialog } from '@/widgets/amount_dialog';
+import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
 import { priceText } from './auctions_list_screen';
 
@@ -159,7 +160,8 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
   const service = useAtomValue(auctionsServiceProvider);
   const store = useStore();
   const { picker } = useMediaFacilities();
-  const { ask, element: dialog } = usePromptDialog();
+  const { ask, element: dialog } = useAmountDialog();
+  const { ask: askYesNo, element: question } = useConfirmDialog();
 
   const [detail, setDetail] = useState<AuctionDetail | null>(null);
   const [myId, setMyId] = useState<number | null>(null);
@@ -215,15 +217,15 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
 
   const _placeBid = useCallback(async () => {
     if (!detail || busyRef.current) return;
-    const reply = await ask({
+    const typed = await ask({
       title: 'Hacer una puja',
       text: bidPrompt(detail.auction),
       no: 'Cancelar',
       yes: 'Pujar',
-      amountPrefix: '$ ',
-      amountLabel: 'Monto de la puja',
+      prefix: '$ ',
+      fieldLabel: 'Monto de la puja',
     });
-    const amount = reply.yes ? parseAmount(reply.text) : null;
+    const amount = typed === null ? null : parseAmount(typed);
     if (amount === null || !mounted.current) return;
     await run(async () => {
       try {
@@ -246,8 +248,8 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
 
   const _close = useCallback(async () => {
     if (!detail || busyRef.current) return;
-    const reply = await ask({ title: 'Cerrar subasta', text: closePrompt(detail.auction), no: 'Cancelar', yes: 'Cerrar subasta' });
-    if (!reply.yes || !mounted.current) return;
+    const yes = await askYesNo({ title: 'Cerrar subasta', text: closePrompt(detail.auction), no: 'Cancelar', yes: 'Cerrar subasta' });
+    if (!yes || !mounted.current) return;
     await run(async () => {
       try {
         await service.close(id);
@@ -257,7 +259,7 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
         if (mounted.current) showMessage('No se pudo cerrar la subasta.', { durationMs: MESSAGE_MS });
       }
     });
-  }, [detail, ask, run, service, id, _load]);
+  }, [detail, askYesNo, run, service, id, _load]);
 
   const _confirm = useCallback(
     () =>
@@ -330,6 +332,7 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
       <VpAppBar title="Subasta" subtitle="Subastas de citas" />
       <View style={styles.flex}>{body}</View>
       {dialog}
+      {question}
     </View>
   );
 }

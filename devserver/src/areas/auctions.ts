@@ -9,7 +9,7 @@ import type { AppContext } from '../core/context.ts';
 import type { DB } from '../core/db.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts';
 import { idParams, route } from '../core/route.ts';
-import { balanceCents, credit, debit } from './ledger.ts';
+import { balanceCents, credit, debit, dollars, inTx } from './ledger.ts';
 import { sniff } from './messages.ts';
 import { requireUser } from './people.ts';
 
@@ -66,12 +66,6 @@ interface BidRow {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const dollars = (cents: number) => cents / 100;
-
-/** One write transaction (BEGIN IMMEDIATE); inside another one it becomes a savepoint. */
-function inWriteTx<T>(db: DB, fn: () => T): T {
-  return db.inTransaction ? db.transaction(fn)() : db.transaction(fn).immediate();
-}
 
 /** Feed events are written once the transaction that caused them has committed. */
 type Events = Array<[userId: number, event: string, auctionId: number]>;
@@ -210,7 +204,7 @@ function checkMayHost(db: DB, userId: number): void {
 export function placeBid(app: AppContext, auctionId: number, bidderId: number, cents: number): void {
   const { db } = app;
   const events: Events = [];
-  inWriteTx(db, () => {
+  inTx(db, () => {
     closeDue(db, events);
     const a = requireAuction(db, auctionId);
     if (a.status !== 'active') throw conflict('auction_closed');
@@ -275,7 +269,7 @@ export function closeExpired(app: AppContext): void {
   const { db } = app;
   if (!db.prepare(`SELECT 1 FROM auctions WHERE status = 'active' AND ends_at_ms <= ? LIMIT 1`).get(nowMs())) return;
   const events: Events = [];
-  inWriteTx(db, () => closeDue(db, events));
+  inTx(db, () => closeDue(db, events));
   emit(app, events);
 }
 
@@ -283,7 +277,7 @@ export function closeExpired(app: AppContext): void {
 export function closeAuction(app: AppContext, auctionId: number, byUserId: number | null): void {
   const { db } = app;
   const events: Events = [];
-  inWriteTx(db, () => {
+  inTx(db, () => {
     closeDue(db, events);
     const a = requireAuction(db, auctionId);
     if (byUserId !== null && a.host_id !== byUserId) throw forbidden('not_host');
@@ -315,7 +309,7 @@ function releaseRow(db: DB, a: AuctionRow & { winner_id: number; winning_bid_id:
 export function confirmAuction(app: AppContext, auctionId: number, userId: number): void {
   const { db } = app;
   const events: Events = [];
-  inWriteTx(db, () => {
+  inTx(db, () => {
     const a = requireAuction(db, auctionId);
     if (a.host_id !== userId && a.winner_id !== userId) throw forbidden('not_participant');
     const held = heldAuction(db, auctionId);
@@ -332,7 +326,7 @@ export function confirmAuction(app: AppContext, auctionId: number, userId: numbe
 /** The administrator pays the host without waiting for both confirmations. */
 export function releaseAuction(app: AppContext, auctionId: number): void {
   const events: Events = [];
-  inWriteTx(app.db, () => releaseRow(app.db, heldAuction(app.db, auctionId), events));
+  inTx(app.db, () => releaseRow(app.db, heldAuction(app.db, auctionId), events));
   emit(app, events);
 }
 
@@ -340,7 +334,7 @@ export function releaseAuction(app: AppContext, auctionId: number): void {
 export function refundAuction(app: AppContext, auctionId: number): void {
   const { db } = app;
   const events: Events = [];
-  inWriteTx(db, () => {
+  inTx(db, () => {
     const a = heldAuction(db, auctionId);
     credit(db, a.winner_id, winningCents(db, a.winning_bid_id), 'auction_refund', { refType: 'auction', refId: a.id });
     db.prepare('UPDATE auction_bids SET status = ? WHERE id = ?').run(BID.refunded, a.winning_bid_id);
@@ -363,7 +357,7 @@ export function addEvidence(app: AppContext, auctionId: number, userId: number, 
   writeFileSync(join(app.mediaDir, file), picture);
   const events: Events = [];
   try {
-    const id = inWriteTx(db, () => {
+    const id = inTx(db, () => {
       heldAuction(db, auctionId);
       db.prepare('UPDATE auctions SET disputed = 1 WHERE id = ?').run(auctionId);
       events.push([userId === a.host_id ? (a.winner_id as number) : a.host_id, 'dispute', auctionId]);

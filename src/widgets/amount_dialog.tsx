@@ -1,41 +1,37 @@
-// A question over the current screen with two buttons and, when asked for, an amount field that
-// takes the focus at once. `ask` opens it and completes with what the member chose: `yes` for the
-// confirming button (with the field's text), no for the other one or a dismissal. The owner renders
-// `element`; a dialog still open when the owner goes away answers no.
+// A question over the current screen with an amount field that takes the focus at once and two
+// buttons. `ask` opens it and completes with the field's text for the confirming button, null for
+// the other one or a dismissal. The owner renders `element`; a dialog still open when the owner goes
+// away answers null.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { amountFilter } from '@/core/amount';
 import { _inputTheme, alpha, duvaduTheme, tokens } from '@/core/theme';
 
-export type Prompt = {
+export type AmountQuestion = {
   title: string;
   text: string;
   no: string;
   yes: string;
-  /** An amount field with this prefix ("$ "), accepting digits, "." and "," only. */
-  amountPrefix?: string;
+  /** Shown before the field ("$ "); the field accepts digits, "." and "," only. */
+  prefix: string;
   /** The field's accessible name. */
-  amountLabel?: string;
+  fieldLabel: string;
 };
 
-export type PromptAnswer = { yes: boolean; text: string };
+type Open = AmountQuestion & { answer: (text: string | null) => void; seq: number };
 
-type Open = Prompt & { answer: (a: PromptAnswer) => void; seq: number };
-
-const NO: PromptAnswer = Object.freeze({ yes: false, text: '' });
-
-export function usePromptDialog(): { ask: (p: Prompt) => Promise<PromptAnswer>; element: ReactNode } {
+export function useAmountDialog(): { ask: (q: AmountQuestion) => Promise<string | null>; element: ReactNode } {
   const [open, setOpen] = useState<Open | null>(null);
-  const current = useRef<((a: PromptAnswer) => void) | null>(null);
+  const current = useRef<((text: string | null) => void) | null>(null);
   const seq = useRef(0);
 
   const ask = useCallback(
-    (p: Prompt) =>
-      new Promise<PromptAnswer>((resolve) => {
-        current.current?.(NO);
+    (p: AmountQuestion) =>
+      new Promise<string | null>((resolve) => {
+        current.current?.(null);
         let settled = false;
-        const answer = (a: PromptAnswer) => {
+        const answer = (a: string | null) => {
           if (settled) return;
           settled = true;
           if (current.current === answer) current.current = null;
@@ -49,17 +45,17 @@ export function usePromptDialog(): { ask: (p: Prompt) => Promise<PromptAnswer>; 
     [],
   );
 
-  useEffect(() => () => current.current?.(NO), []);
+  useEffect(() => () => current.current?.(null), []);
 
-  const element = open ? <PromptView key={open.seq} prompt={open} /> : null;
+  const element = open ? <AmountView key={open.seq} prompt={open} /> : null;
   return { ask, element };
 }
 
 const input = _inputTheme();
 
-function PromptView({ prompt }: { prompt: Open }) {
+function AmountView({ prompt }: { prompt: Open }) {
   const [text, setText] = useState('');
-  const no = () => prompt.answer(NO);
+  const no = () => prompt.answer(null);
   return (
     <Modal transparent visible animationType="fade" onRequestClose={no}>
       <View style={styles.layer}>
@@ -69,26 +65,24 @@ function PromptView({ prompt }: { prompt: Open }) {
             {prompt.title}
           </Text>
           <Text style={styles.text}>{prompt.text}</Text>
-          {prompt.amountPrefix !== undefined && (
-            <View style={styles.field}>
-              <Text style={styles.prefix}>{prompt.amountPrefix}</Text>
-              <TextInput
-                value={text}
-                onChangeText={(t) => setText(amountFilter(t))}
-                accessibilityLabel={prompt.amountLabel ?? prompt.title}
-                keyboardType="decimal-pad"
-                inputMode="decimal"
-                autoFocus
-                style={styles.input}
-              />
-            </View>
-          )}
+          <View style={styles.field}>
+            <Text style={styles.prefix}>{prompt.prefix}</Text>
+            <TextInput
+              value={text}
+              onChangeText={(t) => setText(amountFilter(t))}
+              accessibilityLabel={prompt.fieldLabel}
+              keyboardType="decimal-pad"
+              inputMode="decimal"
+              autoFocus
+              style={styles.input}
+            />
+          </View>
           <View style={styles.buttons}>
             <Pressable onPress={no} accessibilityRole="button" accessibilityLabel={prompt.no} hitSlop={6}>
               <Text style={styles.button}>{prompt.no}</Text>
             </Pressable>
             <Pressable
-              onPress={() => prompt.answer({ yes: true, text })}
+              onPress={() => prompt.answer(text)}
               accessibilityRole="button"
               accessibilityLabel={prompt.yes}
               hitSlop={6}
