@@ -207,7 +207,8 @@ export async function seed(app: AppContext): Promise<SeedResult> {
   for (const [k, who, type] of reactions) setMomentReaction(db, momentIds[k], who, type, now - MINUTE);
 
   await seedWallet(app, demoId, m2, small);
-  seedAuctions(app, demoId, [ids[0], ids[4], ids[6], ids[7]], [ids[1], ids[2], ids[3]]);
+  // Members the other demo scenes leave alone host and bid.
+  seedAuctions(app, demoId, [ids[14], ids[16], ids[18], ids[22]], [ids[31], ids[33], ids[36]]);
 
   return { demoUserId: demoId, officialUserId: officialId, members: ids.length, demoEmail: settings.demoEmail };
 }
