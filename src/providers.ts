@@ -8,6 +8,7 @@ import { preferences, type PreferenceStore } from './core/preferences';
 import { TokenStorage } from './core/storage';
 import type { UserMe } from './models/user';
 import { ApiClient } from './services/api_client';
+import { AuctionsService } from './services/auctions_service';
 import { AppUpdateInfo, AppUpdateService, UpdateState } from './services/app_update_service';
 import { AuthService } from './services/auth_service';
 import { CouplesService } from './services/couples_service';
@@ -44,6 +45,7 @@ export const appUpdateServiceProvider = atom((get) => new AppUpdateService(get(a
 export const momentsServiceProvider = atom((get) => new MomentsService(get(apiClientProvider)));
 export const walletServiceProvider = atom((get) => new WalletService(get(apiClientProvider)));
 export const premiumServiceProvider = atom((get) => new PremiumService(get(apiClientProvider)));
+export const auctionsServiceProvider = atom((get) => new AuctionsService(get(apiClientProvider)));
 
 // ---- The signed-in account ----------------------------------------------------------------------
 

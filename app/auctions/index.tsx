@@ -1,5 +1,7 @@
-import { PlaceholderScreen } from '../../src/screens/placeholder_screen';
+import { lazyMainScreen } from '../../src/screens/lazy_screen';
+
+const AuctionsListScreen = lazyMainScreen('AuctionsListScreen');
 
 export default function Route() {
-  return <PlaceholderScreen title="Subastas" />;
+  return <AuctionsListScreen />;
 }

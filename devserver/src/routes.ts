@@ -12,6 +12,7 @@ import { testControlRoutes } from './areas/test_control.ts';
 import { walletRoutes } from './areas/wallet.ts';
 import { premiumRoutes } from './areas/premium.ts';
 import { coupleRoutes } from './areas/couples.ts';
+import { auctionRoutes } from './areas/auctions.ts';
 
 /** Every endpoint of the server, by area. The README's endpoint list mirrors this table. */
 export const ROUTES: RouteDef[] = [
@@ -27,6 +28,7 @@ export const ROUTES: RouteDef[] = [
   ...walletRoutes,
   ...premiumRoutes,
   ...coupleRoutes,
+  ...auctionRoutes,
 ];
 
 /** Present only in test mode. */

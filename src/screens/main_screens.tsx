@@ -47,3 +47,6 @@ export { OnboardingScreen } from './onboarding_screen';
 export { RoomScreen } from './room_screen';
 export { SwingerInviteAcceptScreen } from './swinger_invite_screen';
 export { SwingerSettingsScreen } from './swinger_settings_screen';
+export { AuctionsListScreen } from './auctions_list_screen';
+export { CreateAuctionScreen } from './create_auction_screen';
+export { AuctionDetailScreen } from './auction_detail_screen';

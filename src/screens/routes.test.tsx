@@ -3,6 +3,7 @@ import { act, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { push } from '../core/navigation';
 import AuctionDetail from '../../app/auctions/[id]';
+import Auctions from '../../app/auctions/index';
 import AuctionNew from '../../app/auctions/new';
 import Chat from '../../app/chat/[peerId]';
 import Room from '../../app/room/[roomId]';
@@ -12,6 +13,7 @@ import Wallet from '../../app/wallet/index';
 import Payout from '../../app/wallet/payout';
 
 const routes = {
+  'auctions/index': Auctions,
   'auctions/new': AuctionNew,
   'auctions/[id]': AuctionDetail,
   'chat/[peerId]': Chat,
@@ -24,7 +26,8 @@ const routes = {
 
 describe('route table', () => {
   test.each([
-    ['/auctions/new', 'Nueva subasta'],
+    ['/auctions', 'Subastas de citas'],
+    ['/auctions/new', 'Propón un encuentro inolvidable'],
     ['/auctions/12', 'Subasta'],
     ['/chat/5', 'Chat'],
     ['/room/9', 'Sala privada'],

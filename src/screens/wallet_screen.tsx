@@ -17,6 +17,7 @@ import {
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
+import { amountFilter as _amountFilter, parseAmount as _parseAmount } from '@/core/amount';
 import { codeMessage, isRequestFailure } from '@/core/errors';
 import { formatMoney } from '@/core/format';
 import { _authHeaders } from '@/core/media_auth';
@@ -134,17 +135,8 @@ export function _rowAmount(amount: number): string {
   return amount >= 0 ? `+${amount.toFixed(2)}` : amount.toFixed(2);
 }
 
-/** What the amount field keeps of a typed or pasted text: digits, "." and ",". */
-export function _amountFilter(text: string): string {
-  return text.replace(/[^0-9.,]/g, '');
-}
-
-/** The amount the field's text reads as ("," is a decimal point), or null when it reads as none. */
-export function _parseAmount(text: string): number | null {
-  const t = text.trim().replace(/,/g, '.');
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  return Number(t);
-}
+/** The amount field's filter and reading, shared with every amount field of the app. */
+export { _amountFilter, _parseAmount };
 
 const WITHDRAW_ERRORS: Readonly<Record<string, string>> = {
   amount_too_small: 'El mínimo para retirar es $1.00.',

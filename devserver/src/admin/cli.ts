@@ -5,6 +5,7 @@ import { nowIso, openDatabase } from '../core/db.ts';
 import { ensureCatalogs } from '../areas/catalogs.ts';
 import { insertMessage } from '../areas/messages.ts';
 import { completeTelegramVerification } from '../areas/telegram.ts';
+import { closeAuction, refundAuction, releaseAuction } from '../areas/auctions.ts';
 import { ApiError } from '../core/errors.ts';
 import { OFFICIAL_EMAIL } from '../seed/seed.ts';
 import { readFileSync } from 'node:fs';
@@ -316,7 +317,37 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   ...WALLET_COMMANDS,
+  'auction-close': {
+    summary: 'end bidding on an open auction now: the leader wins, or it expires without bids',
+    usage: '--id <auction id>',
+    options: { id: { type: 'string' } },
+    run: (app, o) => auctionStep(app, intOf(o, 'id'), () => closeAuction(app, intOf(o, 'id'), null)),
+  },
+  'auction-release': {
+    summary: "pay an auction's held money to its host (without waiting for both confirmations)",
+    usage: '--id <auction id>',
+    options: { id: { type: 'string' } },
+    run: (app, o) => auctionStep(app, intOf(o, 'id'), () => releaseAuction(app, intOf(o, 'id'))),
+  },
+  'auction-refund': {
+    summary: "give an auction's held money back to its winner",
+    usage: '--id <auction id>',
+    options: { id: { type: 'string' } },
+    run: (app, o) => auctionStep(app, intOf(o, 'id'), () => refundAuction(app, intOf(o, 'id'))),
+  },
 };
+
+/** Runs one auction step and tells the state it left the auction in. */
+function auctionStep(app: AppContext, id: number, step: () => void): string {
+  try {
+    step();
+  } catch (e) {
+    if (e instanceof ApiError) throw new UsageError(`auction ${id}: ${e.detail}`);
+    throw e;
+  }
+  const a = app.db.prepare('SELECT status, disputed FROM auctions WHERE id = ?').get(id) as { status: string; disputed: number };
+  return `Auction ${id} is now ${a.status}${a.disputed ? ' (disputed)' : ''}.`;
+}
 
 function createOfficial(app: AppContext): number {
   const now = nowIso();

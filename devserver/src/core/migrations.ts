@@ -485,4 +485,56 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX room_messages_room ON room_messages(room_id, id);
     `,
   },
+  {
+    id: 17,
+    name: 'auctions',
+    sql: `
+      -- Date auctions. Times are milliseconds of the server's clock (which tests can move).
+      CREATE TABLE auctions (
+        id INTEGER PRIMARY KEY,
+        host_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        description TEXT,
+        mode TEXT NOT NULL CHECK (mode IN ('presencial', 'virtual')),
+        min_bid_cents INTEGER CHECK (min_bid_cents > 0),
+        duration_hours INTEGER NOT NULL,
+        status TEXT NOT NULL DEFAULT 'active'
+          CHECK (status IN ('active', 'pending_payment', 'paid_held', 'released', 'refunded', 'expired')),
+        ends_at_ms INTEGER NOT NULL,
+        winner_id INTEGER REFERENCES users(id),
+        winning_bid_id INTEGER,
+        host_confirmed INTEGER NOT NULL DEFAULT 0,
+        winner_confirmed INTEGER NOT NULL DEFAULT 0,
+        confirm_deadline_ms INTEGER,
+        disputed INTEGER NOT NULL DEFAULT 0,
+        created_ms INTEGER NOT NULL,
+        closed_ms INTEGER,
+        settled_ms INTEGER
+      );
+      CREATE INDEX auctions_open ON auctions(status, ends_at_ms);
+      CREATE INDEX auctions_host ON auctions(host_id, id);
+
+      -- Every bid made; the leading one's money is out of the bidder's balance ("auction_hold").
+      CREATE TABLE auction_bids (
+        id INTEGER PRIMARY KEY,
+        auction_id INTEGER NOT NULL REFERENCES auctions(id) ON DELETE CASCADE,
+        bidder_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        status TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX auction_bids_auction ON auction_bids(auction_id, id);
+      CREATE INDEX auction_bids_bidder ON auction_bids(bidder_id, auction_id);
+
+      -- Pictures sent for a dispute; private files in the media folder, for the administrator.
+      CREATE TABLE auction_evidence (
+        id INTEGER PRIMARY KEY,
+        auction_id INTEGER NOT NULL REFERENCES auctions(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        file TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        created_ms INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -13,6 +13,7 @@ import { insertMessage, storeMedia } from '../areas/messages.ts';
 import { insertMoment, setMomentReaction } from '../areas/moments.ts';
 import { nowMs } from '../core/clock.ts';
 import { swipe } from '../areas/swipes.ts';
+import { seedAuctions } from './auctions.ts';
 import { BIOS, MEMBERS, OPEN_INTERESTS, PLACES } from './people_data.ts';
 import { portrait, qrLike, rng, scenery, thumbnail, type Gender } from './pictures.ts';
 import { voiceNoteWav } from './sound.ts';
@@ -208,6 +209,8 @@ export async function seed(app: AppContext): Promise<SeedResult> {
 
   await seedWallet(app, demoId, m2, small);
   seedSwingers(app, ids);
+  // Members the other demo scenes leave alone host and bid.
+  seedAuctions(app, demoId, [ids[14], ids[16], ids[18], ids[22]], [ids[31], ids[33], ids[36]]);
 
   return { demoUserId: demoId, officialUserId: officialId, members: ids.length, demoEmail: settings.demoEmail };
 }

@@ -1,0 +1,123 @@
+// A question over the current screen with an amount field that takes the focus at once and two
+// buttons. `ask` opens it and completes with the field's text for the confirming button, null for
+// the other one or a dismissal. The owner renders `element`; a dialog still open when the owner goes
+// away answers null.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { amountFilter } from '@/core/amount';
+import { _inputTheme, alpha, duvaduTheme, tokens } from '@/core/theme';
+
+export type AmountQuestion = {
+  title: string;
+  text: string;
+  no: string;
+  yes: string;
+  /** Shown before the field ("$ "); the field accepts digits, "." and "," only. */
+  prefix: string;
+  /** The field's accessible name. */
+  fieldLabel: string;
+};
+
+type Open = AmountQuestion & { answer: (text: string | null) => void; seq: number };
+
+export function useAmountDialog(): { ask: (q: AmountQuestion) => Promise<string | null>; element: ReactNode } {
+  const [open, setOpen] = useState<Open | null>(null);
+  const current = useRef<((text: string | null) => void) | null>(null);
+  const seq = useRef(0);
+
+  const ask = useCallback(
+    (p: AmountQuestion) =>
+      new Promise<string | null>((resolve) => {
+        current.current?.(null);
+        let settled = false;
+        const answer = (a: string | null) => {
+          if (settled) return;
+          settled = true;
+          if (current.current === answer) current.current = null;
+          setOpen((o) => (o?.answer === answer ? null : o));
+          resolve(a);
+        };
+        current.current = answer;
+        seq.current += 1;
+        setOpen({ ...p, answer, seq: seq.current });
+      }),
+    [],
+  );
+
+  useEffect(() => () => current.current?.(null), []);
+
+  const element = open ? <AmountView key={open.seq} prompt={open} /> : null;
+  return { ask, element };
+}
+
+const input = _inputTheme();
+
+function AmountView({ prompt }: { prompt: Open }) {
+  const [text, setText] = useState('');
+  const no = () => prompt.answer(null);
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={no}>
+      <View style={styles.layer}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={no} accessibilityRole="button" accessibilityLabel="Cerrar" />
+        <View style={styles.dialog} accessibilityViewIsModal>
+          <Text style={styles.title} accessibilityRole="header">
+            {prompt.title}
+          </Text>
+          <Text style={styles.text}>{prompt.text}</Text>
+          <View style={styles.field}>
+            <Text style={styles.prefix}>{prompt.prefix}</Text>
+            <TextInput
+              value={text}
+              onChangeText={(t) => setText(amountFilter(t))}
+              accessibilityLabel={prompt.fieldLabel}
+              keyboardType="decimal-pad"
+              inputMode="decimal"
+              autoFocus
+              style={styles.input}
+            />
+          </View>
+          <View style={styles.buttons}>
+            <Pressable onPress={no} accessibilityRole="button" accessibilityLabel={prompt.no} hitSlop={6}>
+              <Text style={styles.button}>{prompt.no}</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => prompt.answer(text)}
+              accessibilityRole="button"
+              accessibilityLabel={prompt.yes}
+              hitSlop={6}
+            >
+              <Text style={[styles.button, styles.yes]}>{prompt.yes}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: alpha('#000000', 0.54) },
+  dialog: {
+    backgroundColor: duvaduTheme.dialog.backgroundColor,
+    borderRadius: duvaduTheme.dialog.borderRadius,
+    padding: 24,
+    gap: 14,
+  },
+  title: { fontSize: 20, fontWeight: '700', color: tokens.text },
+  text: { fontSize: 15, color: tokens.textSecondary, lineHeight: 21 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: input.backgroundColor,
+    borderRadius: input.borderRadius,
+    borderWidth: input.borderWidth,
+    borderColor: input.borderColor,
+    paddingHorizontal: input.paddingHorizontal,
+  },
+  prefix: { color: tokens.textSecondary, fontSize: 16, fontWeight: '600' },
+  input: { flex: 1, color: input.textColor, fontSize: 16, paddingVertical: input.paddingVertical },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24, marginTop: 6 },
+  button: { fontSize: 15, fontWeight: '700', color: tokens.softPink },
+  yes: { color: tokens.accent },
+});
