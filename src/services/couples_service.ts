@@ -1,6 +1,10 @@
 import { asList, asObject, type JsonObject } from '../core/json';
-import { Couple, CoupleCard, RoomMessage, SwingerEntry } from '../models/couple';
+import type { Couple, CoupleCard, RoomMessage, SwingerEntry } from '../models/couple';
 import type { ApiClient } from './api_client';
+
+// The registry creates this service before sign-in; its records are loaded with the first answer,
+// so the sign-in page's scripts do not carry them.
+const records = () => import('../models/couple');
 
 export type CoupleVote = 'like' | 'pass';
 export type SwingerTypeFilter = 'all' | 'solo' | 'pareja';
@@ -59,7 +63,7 @@ export class CouplesService {
   async myCouple(): Promise<Couple | null> {
     try {
       const res = await this.api.http.get('/couples/me');
-      return Couple.fromJson(res.data);
+      return (await records()).Couple.fromJson(res.data);
     } catch {
       return null;
     }
@@ -89,7 +93,7 @@ export class CouplesService {
 
   async discoverCouples(): Promise<CoupleCard[]> {
     const res = await this.api.http.get('/discover/couples', { params: { limit: 30 } });
-    return asList(res.data, CoupleCard.fromJson, 'discover/couples');
+    return asList(res.data, (await records()).CoupleCard.fromJson, 'discover/couples');
   }
 
   async swipeCouple(direction: CoupleVote, targetCoupleId: number): Promise<JsonObject> {
@@ -106,16 +110,16 @@ export class CouplesService {
   ): Promise<SwingerEntry[]> {
     const params = _feedQuery({ type, gender, minAge, maxAge, radiusKm });
     const res = await this.api.http.get('/swinger/feed', { params });
-    return asList(res.data, SwingerEntry.fromJson, 'swinger/feed');
+    return asList(res.data, (await records()).SwingerEntry.fromJson, 'swinger/feed');
   }
 
   async roomMessages(roomId: number): Promise<RoomMessage[]> {
     const res = await this.api.http.get(`/rooms/${roomId}/messages`);
-    return asList(res.data, RoomMessage.fromJson, 'rooms/messages');
+    return asList(res.data, (await records()).RoomMessage.fromJson, 'rooms/messages');
   }
 
   async sendRoomMessage(roomId: number, text: string): Promise<RoomMessage> {
     const res = await this.api.http.post(`/rooms/${roomId}/messages`, { body: text });
-    return RoomMessage.fromJson(res.data);
+    return (await records()).RoomMessage.fromJson(res.data);
   }
 }

@@ -2,8 +2,12 @@
 // every failure left to the caller.
 import { Platform } from 'react-native';
 import { asObject, optStrictInt } from '../core/json';
-import { ChatSummary, MessageOut, Reaction } from '../models/message';
+import type { ChatSummary, MessageOut, Reaction } from '../models/message';
 import { CHAT_MEDIA_TIMEOUT_MS, multipart, type ApiClient } from './api_client';
+
+// The registry creates this service before sign-in; its records are loaded with the first answer,
+// so the sign-in page's scripts do not carry them.
+const records = () => import('../models/message');
 
 /** The last segment of the upload path: "photo", "video" or "audio" (voice notes). */
 export type MediaKind = 'photo' | 'video' | 'audio';
@@ -90,7 +94,7 @@ export class MessagesService {
   /** The conversation list: every match, with or without messages, in the server's order. */
   async chats(): Promise<ChatSummary[]> {
     const res = await this.api.http.get('/messages/chats');
-    return ChatSummary.listFromJson(res.data);
+    return (await records()).ChatSummary.listFromJson(res.data);
   }
 
   /** The last 100 messages with a peer, oldest first. */
@@ -98,14 +102,14 @@ export class MessagesService {
     const res = await this.api.http.get(`/messages/with/${peerId}`, {
       params: { limit: CONVERSATION_LIMIT },
     });
-    return MessageOut.listFromJson(res.data);
+    return (await records()).MessageOut.listFromJson(res.data);
   }
 
   async send(text: string, receiverId: number, replyToId?: number | null): Promise<MessageOut> {
     const body: Record<string, unknown> = { receiver_id: receiverId, body: text };
     if (replyToId !== undefined && replyToId !== null) body.reply_to_id = replyToId;
     const res = await this.api.http.post('/messages', body);
-    return MessageOut.fromJson(asObject(res.data, 'MessageOut'));
+    return (await records()).MessageOut.fromJson(asObject(res.data, 'MessageOut'));
   }
 
   /** Sends a photo, a video or a voice note as a multipart form; the server stores its type. */
@@ -128,13 +132,13 @@ export class MessagesService {
     if (replyToId !== undefined && replyToId !== null) form.append('reply_to_id', String(replyToId));
     await appendFile(form, file);
     const res = await this.api.http.post(`/messages/${kind}`, form, multipart(CHAT_MEDIA_TIMEOUT_MS));
-    return MessageOut.fromJson(asObject(res.data, 'MessageOut'));
+    return (await records()).MessageOut.fromJson(asObject(res.data, 'MessageOut'));
   }
 
   /** Adds or takes away the member's emoji (the server decides); answers the message's new reactions. */
   async react(messageId: number, emoji: string): Promise<Reaction[]> {
     const res = await this.api.http.put(`/messages/${messageId}/reaction`, { emoji });
-    return Reaction.listFromJson(res.data);
+    return (await records()).Reaction.listFromJson(res.data);
   }
 
   async markConversationRead(peerId: number): Promise<void> {
