@@ -32,8 +32,9 @@ export function preloadMainScreens(when: 'idle' | 'now'): () => void {
     loadMainScreens().catch(() => undefined);
     preloadDeviceLocation().catch(() => undefined);
     preloadRealtime().catch(() => undefined);
-    // The records the shell's first loads read (conversations, the swinger lists) load with them.
+    // The records the shell's first loads read (conversations, moments, the swinger lists) load with them.
     import('../models/message').catch(() => undefined);
+    import('../models/moment').catch(() => undefined);
     import('../models/couple').catch(() => undefined);
   };
   if (when === 'now') {

@@ -1,9 +1,13 @@
 // The moments endpoints: listing, posting, deleting and reactions. One request per operation;
 // answers parsed strictly; every failure reaches the caller.
 import { asObject, optStrictInt } from '../core/json';
-import { Moment, MomentReactionUser, type MomentReactionType } from '../models/moment';
+import type { Moment, MomentReactionType, MomentReactionUser } from '../models/moment';
 import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
 import { appendFile } from './messages_service';
+
+// The registry creates this service before sign-in; its records are loaded with the first answer,
+// so the sign-in page's scripts do not carry them.
+const records = () => import('../models/moment');
 
 /** Every moment is uploaded under this name, whatever the picked file is called. */
 export const MOMENT_FILE_NAME = 'moment.jpg';
@@ -14,7 +18,7 @@ export class MomentsService {
   /** The moments the signed-in member sees, in the server's order. */
   async list(): Promise<Moment[]> {
     const res = await this.api.http.get('/users/moments');
-    return Moment.listFromJson(res.data);
+    return (await records()).Moment.listFromJson(res.data);
   }
 
   /** Posts the picture at `file` with an optional caption; answers the new moment's id. */
@@ -41,6 +45,6 @@ export class MomentsService {
   /** Who reacted to an own moment, in the server's order. */
   async listReactions(momentId: number): Promise<MomentReactionUser[]> {
     const res = await this.api.http.get(`/moments/${momentId}/reactions`);
-    return MomentReactionUser.listFromJson(res.data);
+    return (await records()).MomentReactionUser.listFromJson(res.data);
   }
 }
