@@ -6,7 +6,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { amountFilter } from '@/core/amount';
-import { _inputTheme, alpha, duvaduTheme, tokens } from '@/core/theme';
+import { _inputTheme, tokens } from '@/core/theme';
+
+import { dialogStyles } from './confirm_dialog';
 
 export type AmountQuestion = {
   title: string;
@@ -97,15 +99,7 @@ function AmountView({ prompt }: { prompt: Open }) {
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: alpha('#000000', 0.54) },
-  dialog: {
-    backgroundColor: duvaduTheme.dialog.backgroundColor,
-    borderRadius: duvaduTheme.dialog.borderRadius,
-    padding: 24,
-    gap: 14,
-  },
-  title: { fontSize: 20, fontWeight: '700', color: tokens.text },
-  text: { fontSize: 15, color: tokens.textSecondary, lineHeight: 21 },
+  ...dialogStyles,
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -117,7 +111,4 @@ const styles = StyleSheet.create({
   },
   prefix: { color: tokens.textSecondary, fontSize: 16, fontWeight: '600' },
   input: { flex: 1, color: input.textColor, fontSize: 16, paddingVertical: input.paddingVertical },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24, marginTop: 6 },
-  button: { fontSize: 15, fontWeight: '700', color: tokens.softPink },
-  yes: { color: tokens.accent },
 });

@@ -81,7 +81,8 @@ export function useConfirmDialog(): { ask: (q: Question) => Promise<boolean>; el
   return { ask, element };
 }
 
-const styles = StyleSheet.create({
+/** The look every small question dialog shares (this one and the amount dialog). */
+export const dialogStyles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'center', padding: 32, backgroundColor: alpha('#000000', 0.54) },
   dialog: {
     backgroundColor: duvaduTheme.dialog.backgroundColor,
@@ -96,3 +97,5 @@ const styles = StyleSheet.create({
   yes: { color: tokens.accent },
   danger: { color: tokens.error },
 });
+
+const styles = dialogStyles;
