@@ -7,6 +7,7 @@ import { makeContext, type AppContext } from './core/context.ts';
 import { installCors } from './core/cors.ts';
 import { isEmpty, openDatabase } from './core/db.ts';
 import { ApiError } from './core/errors.ts';
+import { IdempotencyStore } from './core/idempotency.ts';
 import type { RouteDef } from './core/route.ts';
 import { sessionClaims } from './core/session.ts';
 import { bearerOf, type TokenClaims } from './core/tokens.ts';
@@ -38,7 +39,7 @@ function validationError(where: string, err: z.ZodError, sentences: boolean): Ap
   return new ApiError(400, 'validation_error', { errors: issues });
 }
 
-function register(fastify: FastifyInstance, ctx: AppContext, def: RouteDef): void {
+function register(fastify: FastifyInstance, ctx: AppContext, def: RouteDef, keys: IdempotencyStore): void {
   fastify.route({
     method: def.method,
     url: def.url,
@@ -71,7 +72,9 @@ function register(fastify: FastifyInstance, ctx: AppContext, def: RouteDef): voi
           throw new ApiError(400, 'unexpected_body');
         }
       }
-      const result = await def.handler({ app: ctx, req, reply, userId, claims, params, query, body });
+      const act = () => Promise.resolve(def.handler({ app: ctx, req, reply, userId, claims, params, query, body }));
+      const key = IdempotencyStore.keyOf(req);
+      const result = key === null ? await act() : await keys.run(userId, key, req, reply, act);
       if (reply.sent) return reply;
       return result;
     },
@@ -125,8 +128,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   });
   fastify.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: 'not_found' }));
 
-  for (const def of ROUTES) register(fastify, ctx, def);
-  if (ctx.settings.testMode) for (const def of TEST_ROUTES) register(fastify, ctx, def);
+  const keys = new IdempotencyStore(ctx.db);
+  for (const def of ROUTES) register(fastify, ctx, def, keys);
+  if (ctx.settings.testMode) for (const def of TEST_ROUTES) register(fastify, ctx, def, keys);
   return fastify;
 }
 

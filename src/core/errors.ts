@@ -5,6 +5,22 @@ import { DecodeError } from './json';
 
 export { DecodeError };
 
+/** The code of the failure made from a 2xx answer that is a web page rather than the server's answer. */
+export const FOREIGN_PAGE = 'ERR_FOREIGN_PAGE';
+
+/** What a person is told when the network answered with a page of its own (a Wi-Fi sign-in portal). */
+export const FOREIGN_PAGE_REASON = 'la red respondió con una página que no es de Quelvo; revisa tu conexión';
+
+/** Whether the failure is a 2xx page answer: the request may not have reached the server at all. */
+export function isForeignPage(error: unknown): boolean {
+  return isAxiosError(error) && error.code === FOREIGN_PAGE;
+}
+
+/** "{prefix}: {reason}" for a page answer, or null for any other failure (the screen's own text stands). */
+export function foreignPageMessage(prefix: string, error: unknown): string | null {
+  return isForeignPage(error) ? `${prefix}: ${FOREIGN_PAGE_REASON}` : null;
+}
+
 export interface FailureAnswer {
   status: number;
   body: unknown;
@@ -74,6 +90,7 @@ export function failureText(error: unknown): string {
       const detail = failureDetail(error);
       return detail !== null ? `${detail} (${error.response.status})` : `HTTP ${error.response.status}`;
     }
+    if (error.code === FOREIGN_PAGE) return FOREIGN_PAGE_REASON;
     if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return 'tiempo de espera agotado';
     return 'sin conexión con el servidor';
   }

@@ -1,7 +1,14 @@
 // The one HTTP client of the REST server: base URL, time-outs, the bearer token and platform
 // header on every request, and the session cleared on a 401 answer. No retries, no caching.
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { config } from '../config';
+import { FOREIGN_PAGE } from '../core/errors';
 import type { TokenStorage } from '../core/storage';
 import { isSameOrigin } from '../core/utils';
 
@@ -47,6 +54,52 @@ function decodeAnswer(data: unknown, headers: unknown): unknown {
   }
 }
 
+function headerOf(headers: unknown, name: string): string {
+  const get = (headers as { get?: (n: string) => unknown } | undefined)?.get;
+  if (get) return String(get.call(headers, name) ?? '');
+  return String((headers as Record<string, unknown> | undefined)?.[name] ?? '');
+}
+
+/**
+ * Whether a 2xx answer is a web page: what a Wi-Fi sign-in portal, or a proxy's error page, sends
+ * for any address. The server never answers with HTML, so such an answer did not come from it.
+ * An empty answer and a short text stay what they are.
+ */
+export function isForeignPage(data: unknown, headers: unknown): boolean {
+  if (/\bhtml\b/i.test(headerOf(headers, 'content-type'))) return true;
+  return typeof data === 'string' && data.trimStart().startsWith('<');
+}
+
+/** A 2xx page answer becomes a failure without an answer, like a lost connection: nothing was done. */
+function refuseForeignPage(res: AxiosResponse): AxiosResponse {
+  if (!isForeignPage(res.data, res.headers)) return res;
+  throw new AxiosError('the network answered with a web page', FOREIGN_PAGE, res.config, res.request);
+}
+
+/** Makes a random key for one act (a payment, a message): its retries send the same key. */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (c?.getRandomValues) c.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/**
+ * The settings of a request that pays or creates something: it carries the act's key, so that the
+ * server does a retried act once. Without a key from the caller the request gets one of its own.
+ */
+export function idempotent(key?: string | null, extra: AxiosRequestConfig = {}): AxiosRequestConfig {
+  return { ...extra, headers: { ...(extra.headers as Record<string, string> | undefined), [IDEMPOTENCY_HEADER]: key || newIdempotencyKey() } };
+}
+
+type Listener = () => void;
+
 function fullUrl(req: InternalAxiosRequestConfig): string {
   const url = req.url ?? '';
   if (/^[a-z][a-z0-9+.-]*:/i.test(url)) return url;
@@ -55,6 +108,20 @@ function fullUrl(req: InternalAxiosRequestConfig): string {
 
 export class ApiClient {
   readonly http: AxiosInstance;
+  private readonly sessionEndedListeners = new Set<Listener>();
+  private readonly answeredListeners = new Set<Listener>();
+
+  /** Called when a 401 answer ends a session that a request carried. Answers the unsubscribe. */
+  onSessionEnded(listener: Listener): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  /** Called after every request that the server answered with success. Answers the unsubscribe. */
+  onAnswered(listener: Listener): () => void {
+    this.answeredListeners.add(listener);
+    return () => this.answeredListeners.delete(listener);
+  }
 
   constructor(
     readonly tokenStorage: TokenStorage,
@@ -84,8 +151,16 @@ export class ApiClient {
     this.http.interceptors.response.use(undefined, async (error: unknown) => {
       if (error instanceof AxiosError && error.response?.status === 401) {
         await this.tokenStorage.clear();
+        if (error.config?.headers?.has?.('Authorization')) this.sessionEndedListeners.forEach((l) => l());
       }
       throw error;
+    });
+
+    // Runs first on every 2xx: a page in place of the server's answer is a failure.
+    this.http.interceptors.response.use(refuseForeignPage);
+    this.http.interceptors.response.use((res) => {
+      this.answeredListeners.forEach((l) => l());
+      return res;
     });
   }
 }

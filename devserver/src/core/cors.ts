@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost, type Settings } from './config.ts';
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
-export const ALLOWED_HEADERS = 'Authorization, X-Client-Platform, Content-Type';
+export const ALLOWED_HEADERS = 'Authorization, X-Client-Platform, Content-Type, Idempotency-Key';
 export const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 

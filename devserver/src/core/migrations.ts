@@ -537,4 +537,22 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 19,
+    name: 'idempotency_keys',
+    sql: `
+      -- The answers to requests that carried an Idempotency-Key, per member (0: nobody signed in),
+      -- so that a retried act is answered again instead of done again. Kept for 24 hours.
+      CREATE TABLE idempotency_keys (
+        user_id INTEGER NOT NULL,
+        key TEXT NOT NULL,
+        fingerprint TEXT NOT NULL,
+        status INTEGER NOT NULL,
+        body TEXT,
+        created_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX idempotency_keys_age ON idempotency_keys(created_ms);
+    `,
+  },
 ];
