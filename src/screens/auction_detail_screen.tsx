@@ -5,7 +5,8 @@ import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { failureDetail, isRequestFailure } from '@/core/errors';
+import { useActKey } from '@/core/act_key';
+import { failureDetail, foreignPageMessage, isRequestFailure } from '@/core/errors';
 import { parseAmount } from '@/core/amount';
 import { formatMoney } from '@/core/format';
 import { useMediaFacilities } from '@/core/media_facilities';
@@ -13,8 +14,9 @@ import { push } from '@/core/navigation';
 import { alpha, tokens } from '@/core/theme';
 import type { AuctionDetail, AuctionItem } from '@/models/auction';
 import { auctionsServiceProvider, invalidateMe, meProvider, useRealtimeEvents } from '@/providers';
-import { VpAppBar, VpEmptyState, vpCard, type IconName } from '@/widgets/duvadu';
+import { VpAppBar, vpCard, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
+import { LoadFailure } from '@/widgets/load_failure';
 import { useAmountDialog } from '@/widgets/amount_dialog';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
@@ -170,6 +172,7 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
   const busyRef = useRef(false);
+  const act = useActKey();
 
   const _load = useCallback(async () => {
     try {
@@ -198,6 +201,11 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
     };
   }, [_load, answer]);
 
+  const _retry = useCallback(() => {
+    setLoading(true);
+    void _load();
+  }, [_load]);
+
   useRealtimeEvents((event) => {
     if (event.type === 'auction' && eventAuctionId(event) === id) void _load();
   });
@@ -217,34 +225,42 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
 
   const _placeBid = useCallback(async () => {
     if (!detail || busyRef.current) return;
-    const typed = await ask({
+    // A refused bid keeps the dialog open with the amount typed; the balance refusal leads to the
+    // wallet instead. A retry of the same amount is the same act (one key).
+    const submit = async (typed: string): Promise<string | null> => {
+      const amount = parseAmount(typed);
+      if (amount === null || !mounted.current || busyRef.current) return null;
+      let failure: string | null = null;
+      await run(async () => {
+        try {
+          await service.bid(id, amount, act.for([id, amount]));
+        } catch (e) {
+          if (!mounted.current) return;
+          const code = isRequestFailure(e) ? failureDetail(e) : null;
+          if (code === 'insufficient_balance') {
+            showMessage('Saldo insuficiente para pujar.', { action: { label: 'Recargar', onPress: () => push('/wallet') } });
+          } else {
+            failure = foreignPageMessage('No se pudo registrar la puja', e) ?? _bidError(code);
+          }
+          return;
+        }
+        act.done();
+        invalidateMe(store);
+        await _load();
+        if (mounted.current) showMessage('¡Puja registrada! Tu saldo queda congelado.', { durationMs: MESSAGE_MS });
+      });
+      return failure;
+    };
+    await ask({
       title: 'Hacer una puja',
       text: bidPrompt(detail.auction),
       no: 'Cancelar',
       yes: 'Pujar',
       prefix: '$ ',
       fieldLabel: 'Monto de la puja',
+      submit,
     });
-    const amount = typed === null ? null : parseAmount(typed);
-    if (amount === null || !mounted.current) return;
-    await run(async () => {
-      try {
-        await service.bid(id, amount);
-      } catch (e) {
-        if (!mounted.current) return;
-        const code = isRequestFailure(e) ? failureDetail(e) : null;
-        if (code === 'insufficient_balance') {
-          showMessage('Saldo insuficiente para pujar.', { action: { label: 'Recargar', onPress: () => push('/wallet') } });
-        } else {
-          showMessage(_bidError(code), { durationMs: MESSAGE_MS });
-        }
-        return;
-      }
-      invalidateMe(store);
-      await _load();
-      if (mounted.current) showMessage('¡Puja registrada! Tu saldo queda congelado.', { durationMs: MESSAGE_MS });
-    });
-  }, [detail, ask, run, service, id, store, _load]);
+  }, [detail, ask, run, service, id, store, _load, act]);
 
   const _close = useCallback(async () => {
     if (!detail || busyRef.current) return;
@@ -305,11 +321,7 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
       </View>
     );
   } else if (error !== null || detail === null) {
-    body = (
-      <View style={styles.center}>
-        <VpEmptyState icon="gavel" title={error ?? LOAD_FAILED} error />
-      </View>
-    );
+    body = <LoadFailure icon="gavel" title={error ?? LOAD_FAILED} onRetry={_retry} />;
   } else {
     body = (
       <ScrollView contentContainerStyle={styles.list}>

@@ -19,6 +19,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { defaultAvatarAsset } from '@/core/avatars';
+import { useActKey } from '@/core/act_key';
 import { failureMessage } from '@/core/errors';
 import { calendarDayDiff, hhmm, weekdayEs } from '@/core/format';
 import { alpha, tokens } from '@/core/theme';
@@ -39,6 +40,7 @@ import { ChatComposer, type ComposerMedia, type MediaPreviewPage } from '@/widge
 import { VpRoundButton } from '@/widgets/duvadu';
 import { MediaViewerHost } from '@/widgets/media_viewer';
 import { useMinuteClock } from '@/widgets/live_time';
+import { LoadFailure } from '@/widgets/load_failure';
 import { showMessage } from '@/widgets/snackbar';
 
 import { MediaPreviewScreen } from './media_preview_screen';
@@ -358,6 +360,8 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
 
   const [messages, setMessages] = useState<readonly MessageOut[]>([]);
   const [loading, setLoading] = useState(true);
+  // The first load failed and no answer came since: the conversation is unknown, not empty.
+  const [loadFailed, setLoadFailed] = useState(false);
   const [sending, setSending] = useState(false);
   const [replyTo, setReplyTo] = useState<MessageOut | null>(null);
   const [highlightedId, setHighlightedId] = useState<number | null>(null);
@@ -380,6 +384,8 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const listRef = useRef<FlatList<MessageOut> | null>(null);
   const frame = useRef<number | null>(null);
   const drawnRows = useRef(new Set<number>());
+  const textAct = useActKey();
+  const mediaAct = useActKey();
 
   const showMessages = useCallback((next: readonly MessageOut[]) => {
     messagesRef.current = next;
@@ -419,11 +425,14 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
       const answer = await messagesService.conversationWith(peerId);
       if (!mounted.current) return;
       showMessages(answer);
+      setLoadFailed(false);
       setLoading(false);
       jumpToEnd();
     } catch {
-      // The empty state; the poll fills the list once the server answers.
-      if (mounted.current) setLoading(false);
+      // Said so, with "Reintentar"; the poll also fills the list once the server answers.
+      if (!mounted.current) return;
+      setLoadFailed(true);
+      setLoading(false);
     }
   }, [messagesService, peerId, showMessages, jumpToEnd]);
 
@@ -435,6 +444,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
       return;
     }
     if (!mounted.current) return;
+    setLoadFailed(false);
     if (_msgsSignature(answer) === _msgsSignature(messagesRef.current)) return;
     showMessages(keepUnchanged(messagesRef.current, answer));
     setLoading(false);
@@ -487,13 +497,15 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     changeSending(true);
     let sent: MessageOut;
     try {
-      sent = await messagesService.send(trimmed, peerId, replyRef.current?.id ?? null);
+      const replyId = replyRef.current?.id ?? null;
+      sent = await messagesService.send(trimmed, peerId, replyId, textAct.for([trimmed, replyId]));
     } catch (e) {
       if (!mounted.current) return;
       changeSending(false);
       showMessage(failureMessage('No se pudo enviar', e));
       return;
     }
+    textAct.done();
     if (!mounted.current) return;
     // Words typed while the message was on its way are not thrown away.
     if (textRef.current.trim() === trimmed) {
@@ -507,12 +519,13 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     changeReply(null);
     changeSending(false);
     jumpToEnd();
-  }, [messagesService, peerId, changeSending, changeReply, showMessages, jumpToEnd]);
+  }, [messagesService, peerId, changeSending, changeReply, showMessages, jumpToEnd, textAct]);
 
   const _sendMedia = useCallback(
     async ({ file, kind, isViewOnce, body, durationSec }: ComposerMedia): Promise<MessageOut> => {
       changeSending(true);
       let sent: MessageOut;
+      const replyToId = replyRef.current?.id ?? null;
       try {
         sent = await messagesService.sendMedia({
           body,
@@ -521,12 +534,14 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
           isViewOnce,
           kind,
           receiverId: peerId,
-          replyToId: replyRef.current?.id ?? null,
+          replyToId,
+          key: mediaAct.for([file, kind, isViewOnce, body ?? null, durationSec ?? null, replyToId]),
         });
       } catch (e) {
         if (mounted.current) changeSending(false);
         throw e;
       }
+      mediaAct.done();
       if (mounted.current) {
         showMessages([...messagesRef.current, sent]);
         changeReply(null);
@@ -535,8 +550,13 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
       }
       return sent;
     },
-    [messagesService, peerId, changeSending, changeReply, showMessages, jumpToEnd],
+    [messagesService, peerId, changeSending, changeReply, showMessages, jumpToEnd, mediaAct],
   );
+
+  const _retryLoad = useCallback(() => {
+    setLoading(true);
+    void _load();
+  }, [_load]);
 
   const _startReply = useCallback((message: MessageOut) => changeReply(message), [changeReply]);
   const _cancelReply = useCallback(() => changeReply(null), [changeReply]);
@@ -680,6 +700,8 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
         <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
       </View>
     );
+  } else if (loadFailed && messages.length === 0) {
+    body = <LoadFailure title="No se pudieron cargar los mensajes." onRetry={_retryLoad} />;
   } else if (messages.length === 0) {
     body = (
       <View style={styles.center}>

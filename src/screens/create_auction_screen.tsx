@@ -5,7 +5,8 @@ import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, Pressable } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { codeMessage, DecodeError } from '@/core/errors';
+import { useActKey, type ActKey } from '@/core/act_key';
+import { codeMessage, DecodeError, foreignPageMessage } from '@/core/errors';
 import { amountFilter, parseAmount } from '@/core/amount';
 import { useCloseSelf } from '@/core/navigation';
 import { _inputTheme, alpha, tokens } from '@/core/theme';
@@ -33,7 +34,7 @@ const CREATE_ERRORS: Readonly<Record<string, string>> = {
 
 /** The message for a refused creation, by the server's "detail" code. */
 export function _mapError(error: unknown): string {
-  return codeMessage(error, CREATE_ERRORS, CREATE_FAILED);
+  return foreignPageMessage('No se pudo crear la subasta', error) ?? codeMessage(error, CREATE_ERRORS, CREATE_FAILED);
 }
 
 export interface CreateForm {
@@ -50,7 +51,12 @@ export type SubmitOutcome = { ok: true } | { ok: false; error: string };
  * Publishes the form. A blank title or a minimum that does not read as an amount is refused here
  * and nothing is sent; a 2xx answer is success even when its body cannot be read.
  */
-export async function _submit(service: AuctionsService, form: CreateForm, onSending: () => void = () => undefined): Promise<SubmitOutcome> {
+export async function _submit(
+  service: AuctionsService,
+  form: CreateForm,
+  onSending: () => void = () => undefined,
+  act?: ActKey,
+): Promise<SubmitOutcome> {
   const title = form.title.trim();
   if (title === '') return { ok: false, error: 'Escribe un título para la subasta.' };
   const minText = form.minBid.trim();
@@ -58,19 +64,14 @@ export async function _submit(service: AuctionsService, form: CreateForm, onSend
   // A minimum that was typed but cannot be read must not publish an auction without one.
   if (minText !== '' && minBid === null) return { ok: false, error: CREATE_FAILED };
   onSending();
+  const auction = { title, description: form.description.trim(), mode: form.mode, minBid, durationHours: form.durationHours };
   try {
-    await service.create({
-      title,
-      description: form.description.trim(),
-      mode: form.mode,
-      minBid,
-      durationHours: form.durationHours,
-    });
-    return { ok: true };
+    await service.create(auction, act?.for(auction));
   } catch (e) {
-    if (e instanceof DecodeError) return { ok: true };
-    return { ok: false, error: _mapError(e) };
+    if (!(e instanceof DecodeError)) return { ok: false, error: _mapError(e) };
   }
+  act?.done();
+  return { ok: true };
 }
 
 const input = _inputTheme();
@@ -112,6 +113,7 @@ export function CreateAuctionScreen({ answer = () => undefined }: Props) {
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
   const sending = useRef(false);
+  const act = useActKey();
 
   useEffect(() => {
     mounted.current = true;
@@ -124,10 +126,15 @@ export function CreateAuctionScreen({ answer = () => undefined }: Props) {
   const onPublish = useCallback(async () => {
     if (sending.current) return;
     sending.current = true;
-    const outcome = await _submit(service, { title, description, minBid, mode, durationHours }, () => {
-      setBusy(true);
-      setError(null);
-    });
+    const outcome = await _submit(
+      service,
+      { title, description, minBid, mode, durationHours },
+      () => {
+        setBusy(true);
+        setError(null);
+      },
+      act,
+    );
     sending.current = false;
     if (!mounted.current) return;
     if (outcome.ok) {
@@ -137,7 +144,7 @@ export function CreateAuctionScreen({ answer = () => undefined }: Props) {
     }
     setBusy(false);
     setError(outcome.error);
-  }, [service, title, description, minBid, mode, durationHours, answer, closeSelf]);
+  }, [service, title, description, minBid, mode, durationHours, answer, closeSelf, act]);
 
   return (
     <View style={styles.screen}>

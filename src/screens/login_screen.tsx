@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { failureText, isRequestFailure, passThroughMessage } from '@/core/errors';
+import { failureText, foreignPageMessage, isRequestFailure, passThroughMessage } from '@/core/errors';
 import { go } from '@/core/navigation';
 import { _inputTheme, alpha, glow, tokens } from '@/core/theme';
 import { authServiceProvider, invalidateMe, type AppStore } from '@/providers';
@@ -52,7 +52,7 @@ export function useMounted(): () => boolean {
  * for anything else (a malformed answer, for example) the failure itself.
  */
 export function _entryFailureMessage(error: unknown, generic: string): string {
-  if (isRequestFailure(error)) return passThroughMessage(error, generic);
+  if (isRequestFailure(error)) return foreignPageMessage(generic, error) ?? passThroughMessage(error, generic);
   return `Error inesperado: ${failureText(error)}`;
 }
 

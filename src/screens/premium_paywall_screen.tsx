@@ -4,7 +4,8 @@ import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { failureDetail, failureStatus, isRequestFailure } from '@/core/errors';
+import { useActKey } from '@/core/act_key';
+import { failureDetail, failureStatus, foreignPageMessage, isRequestFailure } from '@/core/errors';
 import { formatMoney } from '@/core/format';
 import { push } from '@/core/navigation';
 import { alpha, glow, tokens } from '@/core/theme';
@@ -44,6 +45,7 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
   const [busy, setBusy] = useState(false);
   const [showWallet, setShowWallet] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const act = useActKey();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -58,17 +60,19 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
     setBusy(true);
     let failure: unknown = null;
     try {
-      await premium.buy();
+      await premium.buy(act.for('premium'));
     } catch (e) {
       failure = e;
     }
     // Whatever the answer, the account (balance, premium flag) is read again, also after the
     // screen has gone.
     invalidateMe(store);
+    // A 2xx whose answer does not parse is still a purchase.
+    const bought = failure === null || !isRequestFailure(failure);
+    if (bought) act.done();
     if (!mounted.current) return;
     setBusy(false);
-    // A 2xx whose answer does not parse is still a purchase.
-    if (failure === null || !isRequestFailure(failure)) {
+    if (bought) {
       showMessage('¡Ya eres Premium! 🎉');
     } else if (failureStatus(failure) === 409) {
       // Premium already: the refreshed account lets the host show its content.
@@ -76,7 +80,7 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
       setShowWallet(true);
       setError('No tienes saldo suficiente. Recarga tu billetera.');
     } else {
-      setError('No se pudo completar la compra. Intenta de nuevo.');
+      setError(foreignPageMessage('No se pudo completar la compra', failure) ?? 'No se pudo completar la compra. Intenta de nuevo.');
     }
   };
 

@@ -2,6 +2,7 @@
 // optional referral code, or Google. A new account goes on to onboarding.
 import { useState } from 'react';
 
+import { useActKey } from '@/core/act_key';
 import { VpBrandHero } from '@/widgets/duvadu';
 
 import { CredentialsForm, EntryField, EntryScaffold, MAX_LENGTH } from './login_screen';
@@ -12,6 +13,8 @@ export function RegisterScreen() {
   const [referral, setReferral] = useState('');
   // The service leaves an empty code out of the request.
   const code = referral.trim();
+  // A sign-up whose answer was lost and is sent again makes one account.
+  const act = useActKey();
 
   return (
     <EntryScaffold>
@@ -24,11 +27,14 @@ export function RegisterScreen() {
         switchPath="/login"
         isComplete={(identifier, password) => identifier !== '' && password.length >= MIN_PASSWORD}
         incompleteMessage="Completa los campos (contraseña mín. 6)"
-        send={(auth, identifier, password, isEmail) =>
-          isEmail
-            ? auth.registerEmail(identifier, password, code)
-            : auth.registerPhone(identifier, password, code)
-        }
+        send={async (auth, identifier, password, isEmail) => {
+          const key = act.for([identifier, password, code]);
+          const result = isEmail
+            ? await auth.registerEmail(identifier, password, code, key)
+            : await auth.registerPhone(identifier, password, code, key);
+          act.done();
+          return result;
+        }}
         failureMessage="No se pudo registrar"
         next="/onboarding"
       >

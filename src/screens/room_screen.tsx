@@ -14,12 +14,14 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useActKey } from '@/core/act_key';
 import { failureText } from '@/core/errors';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { RoomMessage } from '@/models/couple';
 import { couplesServiceProvider } from '@/providers';
 import { VpAppBar } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
+import { LoadFailure } from '@/widgets/load_failure';
 import { showMessage } from '@/widgets/snackbar';
 
 export const ROOM_POLL_MS = 3000;
@@ -70,6 +72,9 @@ export function RoomScreen({ roomId, title }: Props) {
   const [sending, setSending] = useState(false);
   const [messages, setMessages] = useState<readonly RoomMessage[]>([]);
   const [text, setText] = useState('');
+  // No load has succeeded yet and the last one failed: the room is unknown, not empty.
+  const [failed, setFailed] = useState(false);
+  const act = useActKey();
 
   const mounted = useRef(true);
   const list = useRef<FlatList<RoomMessage>>(null);
@@ -95,11 +100,14 @@ export function RoomScreen({ roomId, title }: Props) {
         if (seq < shown.current) return;
         shown.current = seq;
         setMessages(answer);
+        setFailed(false);
         setLoading(false);
         _scrollDown();
       } catch {
-        // The old list stays; nothing is shown.
-        if (mounted.current) setLoading(false);
+        // The old list stays; nothing is shown, unless nothing has ever been shown.
+        if (!mounted.current) return;
+        if (shown.current === 0) setFailed(true);
+        setLoading(false);
       }
     },
     [couples, roomId, _scrollDown],
@@ -123,7 +131,8 @@ export function RoomScreen({ roomId, title }: Props) {
     sendingRef.current = true;
     setSending(true);
     try {
-      await couples.sendRoomMessage(roomId, body);
+      await couples.sendRoomMessage(roomId, body, act.for(body));
+      act.done();
       if (mounted.current) {
         setText('');
         await _load(false);
@@ -144,6 +153,8 @@ export function RoomScreen({ roomId, title }: Props) {
         <View style={styles.center}>
           <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
         </View>
+      ) : failed ? (
+        <LoadFailure title="No se pudo cargar la sala." onRetry={() => void _load(false)} />
       ) : (
         <FlatList
           ref={list}

@@ -18,7 +18,8 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { amountFilter as _amountFilter, parseAmount as _parseAmount } from '@/core/amount';
-import { codeMessage, isRequestFailure } from '@/core/errors';
+import { useActKey } from '@/core/act_key';
+import { codeMessage, foreignPageMessage, isRequestFailure } from '@/core/errors';
 import { formatMoney } from '@/core/format';
 import { _authHeaders } from '@/core/media_auth';
 import { useMediaFacilities } from '@/core/media_facilities';
@@ -40,6 +41,7 @@ import {
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
+import { LoadFailure } from '@/widgets/load_failure';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { showMessage } from '@/widgets/snackbar';
 
@@ -146,7 +148,7 @@ const WITHDRAW_ERRORS: Readonly<Record<string, string>> = {
 
 /** The sheet's message for a refused withdrawal. */
 export function _withdrawError(error: unknown): string {
-  return codeMessage(error, WITHDRAW_ERRORS, 'No se pudo solicitar el retiro.');
+  return foreignPageMessage('No se pudo solicitar el retiro', error) ?? codeMessage(error, WITHDRAW_ERRORS, 'No se pudo solicitar el retiro.');
 }
 
 // ---- Pieces --------------------------------------------------------------------------------------
@@ -232,6 +234,8 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
   const qrSource = useMemo(() => (qrPath ? { uri: absoluteUrl(qrPath) } : null), [qrPath]);
   const account = destino && destino.qvapayAccount !== '' ? destino.qvapayAccount : 'no configurada';
 
+  const act = useActKey();
+
   const _pick = async () => {
     try {
       const picked = await picker.pickCompressedImage(85);
@@ -249,14 +253,16 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
     }
     setBusy(true);
     setError(null);
+    const proof = trimmed === '' ? null : trimmed;
     try {
-      await wallet.createRecharge(method, trimmed === '' ? null : trimmed, image);
-    } catch {
+      await wallet.createRecharge(method, proof, image, act.for({ method, proof, image }));
+    } catch (e) {
       if (!open.current) return;
       setBusy(false);
-      setError('No se pudo enviar la recarga.');
+      setError(foreignPageMessage('No se pudo enviar la recarga', e) ?? 'No se pudo enviar la recarga.');
       return;
     }
+    act.done();
     if (!open.current) return;
     onClose();
     showMessage('Recarga enviada. El admin la revisará.');
@@ -337,7 +343,9 @@ function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => v
     [],
   );
 
+  const act = useActKey();
   const done = () => {
+    act.done();
     onClose();
     showMessage('Retiro solicitado. El admin lo pagará.');
   };
@@ -347,7 +355,7 @@ function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => v
     setError(null);
     const amount = all ? null : _parseAmount(text);
     try {
-      await wallet.createWithdraw(all, amount);
+      await wallet.createWithdraw(all, amount, act.for({ all, amount }));
     } catch (e) {
       if (!open.current) return;
       // A 2xx whose answer did not parse still requested the withdrawal: asking again would
@@ -695,7 +703,7 @@ export function WalletScreen() {
   } else if (error !== null) {
     body = (
       <View style={styles.center}>
-        <VpEmptyState icon="wifi-off" title={error} error />
+        <LoadFailure title={error} onRetry={_load} />
       </View>
     );
   } else {

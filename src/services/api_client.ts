@@ -8,6 +8,7 @@ import axios, {
   type InternalAxiosRequestConfig,
 } from 'axios';
 import { config } from '../config';
+import { newIdempotencyKey } from '../core/act_key';
 import { FOREIGN_PAGE } from '../core/errors';
 import type { TokenStorage } from '../core/storage';
 import { isSameOrigin } from '../core/utils';
@@ -74,18 +75,6 @@ export function isForeignPage(data: unknown, headers: unknown): boolean {
 function refuseForeignPage(res: AxiosResponse): AxiosResponse {
   if (!isForeignPage(res.data, res.headers)) return res;
   throw new AxiosError('the network answered with a web page', FOREIGN_PAGE, res.config, res.request);
-}
-
-/** Makes a random key for one act (a payment, a message): its retries send the same key. */
-export function newIdempotencyKey(): string {
-  const bytes = new Uint8Array(16);
-  const c = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (c?.getRandomValues) c.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';

@@ -1,7 +1,7 @@
 // The date auctions endpoints. One request per operation; answers parsed strictly; every failure
 // reaches the caller.
 import type { AuctionDetail, AuctionItem } from '../models/auction';
-import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
+import { idempotent, multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
 import { appendFile } from './messages_service';
 
 /** Evidence pictures are uploaded under this name, whatever the picked file is called. */
@@ -55,13 +55,13 @@ export class AuctionsService {
     return (await records()).AuctionDetail.fromJson(answerObject(res.data));
   }
 
-  async create(n: NewAuction): Promise<AuctionItem> {
-    const res = await this.api.http.post('/auctions', createBody(n));
+  async create(n: NewAuction, key?: string | null): Promise<AuctionItem> {
+    const res = await this.api.http.post('/auctions', createBody(n), idempotent(key));
     return (await records()).AuctionItem.fromJson(answerObject(res.data));
   }
 
-  async bid(id: number, amount: number): Promise<void> {
-    await this.api.http.post(`/auctions/${id}/bid`, { amount });
+  async bid(id: number, amount: number, key?: string | null): Promise<void> {
+    await this.api.http.post(`/auctions/${id}/bid`, { amount }, idempotent(key));
   }
 
   async close(id: number): Promise<void> {

@@ -2,7 +2,7 @@ import { config } from '../config';
 import { asObject, reqInt, reqStr } from '../core/json';
 import type { TokenStorage } from '../core/storage';
 import { UserMe } from '../models/user';
-import type { ApiClient } from './api_client';
+import { idempotent, type ApiClient } from './api_client';
 import { googleSignIn } from './google_signin';
 
 /** A session was stored. */
@@ -30,17 +30,17 @@ export class AuthService {
     return this._saveToken(res.data);
   }
 
-  async registerEmail(email: string, password: string, referralCode: string): Promise<AuthResult> {
+  async registerEmail(email: string, password: string, referralCode: string, key?: string | null): Promise<AuthResult> {
     const body: Record<string, string> = { email, password };
     if (referralCode !== '') body.referral_code = referralCode;
-    const res = await this.api.http.post('/auth/register/email', body);
+    const res = await this.api.http.post('/auth/register/email', body, idempotent(key));
     return this._saveToken(res.data);
   }
 
-  async registerPhone(phone: string, password: string, referralCode: string): Promise<AuthResult> {
+  async registerPhone(phone: string, password: string, referralCode: string, key?: string | null): Promise<AuthResult> {
     const body: Record<string, string> = { phone, password };
     if (referralCode !== '') body.referral_code = referralCode;
-    const res = await this.api.http.post('/auth/register/phone', body);
+    const res = await this.api.http.post('/auth/register/phone', body, idempotent(key));
     return this._saveToken(res.data);
   }
 

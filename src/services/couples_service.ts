@@ -1,6 +1,6 @@
 import { asList, asObject, type JsonObject } from '../core/json';
 import type { Couple, CoupleCard, RoomMessage, SwingerEntry } from '../models/couple';
-import type { ApiClient } from './api_client';
+import { idempotent, type ApiClient } from './api_client';
 
 // The registry creates this service before sign-in; its records are loaded with the first answer,
 // so the sign-in page's scripts do not carry them.
@@ -118,8 +118,8 @@ export class CouplesService {
     return asList(res.data, (await records()).RoomMessage.fromJson, 'rooms/messages');
   }
 
-  async sendRoomMessage(roomId: number, text: string): Promise<RoomMessage> {
-    const res = await this.api.http.post(`/rooms/${roomId}/messages`, { body: text });
+  async sendRoomMessage(roomId: number, text: string, key?: string | null): Promise<RoomMessage> {
+    const res = await this.api.http.post(`/rooms/${roomId}/messages`, { body: text }, idempotent(key));
     return (await records()).RoomMessage.fromJson(res.data);
   }
 }

@@ -1,6 +1,6 @@
 import { asList } from '../core/json';
 import type { GiftCatalogItem, GiftSendResult, ReceivedGift } from '../models/gift';
-import type { ApiClient } from './api_client';
+import { idempotent, type ApiClient } from './api_client';
 
 // The records are read only by the screens behind the sign-in: they load on first use.
 const records = () => import('../models/gift');
@@ -21,8 +21,8 @@ export class GiftsService {
   }
 
   /** Sends one gift, paid from the member's balance. */
-  async send(recipientId: number, giftType: string): Promise<GiftSendResult> {
-    const res = await this.api.http.post('/gifts/send', { recipient_id: recipientId, gift_type: giftType });
+  async send(recipientId: number, giftType: string, key?: string | null): Promise<GiftSendResult> {
+    const res = await this.api.http.post('/gifts/send', { recipient_id: recipientId, gift_type: giftType }, idempotent(key));
     return (await records()).GiftSendResult.fromJson(res.data);
   }
 }

@@ -3,7 +3,7 @@
 import { Platform } from 'react-native';
 import { asObject, optStrictInt } from '../core/json';
 import type { ChatSummary, MessageOut, Reaction } from '../models/message';
-import { CHAT_MEDIA_TIMEOUT_MS, multipart, type ApiClient } from './api_client';
+import { CHAT_MEDIA_TIMEOUT_MS, idempotent, multipart, type ApiClient } from './api_client';
 
 // The registry creates this service before sign-in; its records are loaded with the first answer,
 // so the sign-in page's scripts do not carry them.
@@ -23,6 +23,8 @@ export interface SendMediaArgs {
   kind: MediaKind;
   receiverId: number;
   replyToId?: number | null;
+  /** The act's Idempotency-Key, shared by its retries. */
+  key?: string | null;
 }
 
 export const CONVERSATION_LIMIT = 100;
@@ -105,10 +107,10 @@ export class MessagesService {
     return (await records()).MessageOut.listFromJson(res.data);
   }
 
-  async send(text: string, receiverId: number, replyToId?: number | null): Promise<MessageOut> {
+  async send(text: string, receiverId: number, replyToId?: number | null, key?: string | null): Promise<MessageOut> {
     const body: Record<string, unknown> = { receiver_id: receiverId, body: text };
     if (replyToId !== undefined && replyToId !== null) body.reply_to_id = replyToId;
-    const res = await this.api.http.post('/messages', body);
+    const res = await this.api.http.post('/messages', body, idempotent(key));
     return (await records()).MessageOut.fromJson(asObject(res.data, 'MessageOut'));
   }
 
@@ -121,6 +123,7 @@ export class MessagesService {
     kind,
     receiverId,
     replyToId,
+    key,
   }: SendMediaArgs): Promise<MessageOut> {
     const form = new FormData();
     form.append('receiver_id', String(receiverId));
@@ -131,7 +134,7 @@ export class MessagesService {
     }
     if (replyToId !== undefined && replyToId !== null) form.append('reply_to_id', String(replyToId));
     await appendFile(form, file);
-    const res = await this.api.http.post(`/messages/${kind}`, form, multipart(CHAT_MEDIA_TIMEOUT_MS));
+    const res = await this.api.http.post(`/messages/${kind}`, form, idempotent(key, multipart(CHAT_MEDIA_TIMEOUT_MS)));
     return (await records()).MessageOut.fromJson(asObject(res.data, 'MessageOut'));
   }
 

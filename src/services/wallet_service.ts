@@ -3,7 +3,7 @@
 import { asObject, num } from '../core/json';
 import { localFileExists } from '../core/local_files';
 import type { PayoutAccount, RechargeDestino, WalletData } from '../models/wallet';
-import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
+import { idempotent, multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
 import { appendFile } from './messages_service';
 
 export type RechargeMethod = 'qvapay' | 'qr';
@@ -36,17 +36,18 @@ export class WalletService {
     method: RechargeMethod | string,
     proofCode?: string | null,
     proofImagePath?: string | null,
+    key?: string | null,
   ): Promise<void> {
     const form = new FormData();
     form.append('method', method);
     if (proofCode) form.append('proof_code', proofCode);
     if (proofImagePath) await appendImage(form, 'proof_image', proofImagePath, 'proof.jpg');
-    await this.api.http.post('/wallet/recharge', form, multipart(UPLOAD_TIMEOUT_MS));
+    await this.api.http.post('/wallet/recharge', form, idempotent(key, multipart(UPLOAD_TIMEOUT_MS)));
   }
 
   /** Asks for a withdrawal; answers the new balance. No amount is sent as JSON null. */
-  async createWithdraw(all: boolean, amount?: number | null): Promise<number> {
-    const res = await this.api.http.post('/wallet/withdraw', { amount: amount ?? null, all });
+  async createWithdraw(all: boolean, amount?: number | null, key?: string | null): Promise<number> {
+    const res = await this.api.http.post('/wallet/withdraw', { amount: amount ?? null, all }, idempotent(key));
     return num(asObject(res.data ?? {}, 'withdraw'), 'balance', 0);
   }
 

@@ -1,9 +1,10 @@
 // A question over the current screen with an amount field that takes the focus at once and two
 // buttons. `ask` opens it and completes with the field's text for the confirming button, null for
 // the other one or a dismissal. The owner renders `element`; a dialog still open when the owner goes
-// away answers null.
+// away answers null. With `submit`, the confirming button runs it first: the dialog stays open with
+// the typed amount and the error it answers, and closes when it answers null.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { amountFilter } from '@/core/amount';
 import { _inputTheme, tokens } from '@/core/theme';
@@ -19,6 +20,8 @@ export type AmountQuestion = {
   prefix: string;
   /** The field's accessible name. */
   fieldLabel: string;
+  /** Runs the confirmed amount: null closes the dialog, a text keeps it open showing that error. */
+  submit?: (text: string) => Promise<string | null>;
 };
 
 type Open = AmountQuestion & { answer: (text: string | null) => void; seq: number };
@@ -57,7 +60,27 @@ const input = _inputTheme();
 
 function AmountView({ prompt }: { prompt: Open }) {
   const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
   const no = () => prompt.answer(null);
+  const yes = async () => {
+    if (busy) return;
+    if (!prompt.submit) return prompt.answer(text);
+    setBusy(true);
+    setError(null);
+    const failed = await prompt.submit(text);
+    if (!shown.current) return;
+    if (failed === null) return prompt.answer(text);
+    setBusy(false);
+    setError(failed);
+  };
   return (
     <Modal transparent visible animationType="fade" onRequestClose={no}>
       <View style={styles.layer}>
@@ -79,17 +102,28 @@ function AmountView({ prompt }: { prompt: Open }) {
               style={styles.input}
             />
           </View>
+          {error !== null && (
+            <Text style={styles.error} accessibilityRole="alert">
+              {error}
+            </Text>
+          )}
           <View style={styles.buttons}>
             <Pressable onPress={no} accessibilityRole="button" accessibilityLabel={prompt.no} hitSlop={6}>
               <Text style={styles.button}>{prompt.no}</Text>
             </Pressable>
             <Pressable
-              onPress={() => prompt.answer(text)}
+              onPress={yes}
+              disabled={busy}
               accessibilityRole="button"
               accessibilityLabel={prompt.yes}
+              aria-disabled={busy}
               hitSlop={6}
             >
-              <Text style={[styles.button, styles.yes]}>{prompt.yes}</Text>
+              {busy ? (
+                <ActivityIndicator color={tokens.accent} size="small" accessibilityLabel="Enviando" />
+              ) : (
+                <Text style={[styles.button, styles.yes]}>{prompt.yes}</Text>
+              )}
             </Pressable>
           </View>
         </View>
@@ -109,6 +143,7 @@ const styles = StyleSheet.create({
     borderColor: input.borderColor,
     paddingHorizontal: input.paddingHorizontal,
   },
+  error: { color: tokens.error, fontSize: 14 },
   prefix: { color: tokens.textSecondary, fontSize: 16, fontWeight: '600' },
   input: { flex: 1, color: input.textColor, fontSize: 16, paddingVertical: input.paddingVertical },
 });

@@ -5,7 +5,8 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { failureDetail, failureStatus, isRequestFailure } from '@/core/errors';
+import { useActKey } from '@/core/act_key';
+import { failureDetail, failureStatus, foreignPageMessage, isRequestFailure } from '@/core/errors';
 import { push } from '@/core/navigation';
 import { tokens } from '@/core/theme';
 import type { GiftCatalogItem } from '@/models/gift';
@@ -161,6 +162,7 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
     setOverlay(true);
   };
 
+  const act = useActKey();
   const _send = useCallback(
     async (item: GiftCatalogItem) => {
       if (sending.current !== null) return;
@@ -168,29 +170,31 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
       setSendingType(item.type);
       let failure: unknown = null;
       try {
-        await gifts.send(recipientId, item.type);
+        await gifts.send(recipientId, item.type, act.for([recipientId, item.type]));
       } catch (e) {
         failure = e;
       }
+      // A 2xx whose answer does not parse still sent the gift: reporting a failure would make
+      // the member send (and pay) again.
+      const sent = failure === null || !isRequestFailure(failure);
+      if (sent) act.done();
       // Whatever the answer, the balance shown must be the server's.
       invalidateMe(store);
       if (!mounted.current) return;
       sending.current = null;
       setSendingType(null);
       close();
-      // A 2xx whose answer does not parse still sent the gift: reporting a failure would make
-      // the member send (and pay) again.
-      if (failure === null || !isRequestFailure(failure)) {
+      if (sent) {
         showMessage('¡Regalo enviado! 🎁');
       } else if (failureStatus(failure) === 400 && failureDetail(failure) === 'insufficient_balance') {
         showMessage('Saldo insuficiente para el regalo.', {
           action: { label: 'Recargar', onPress: () => push('/wallet') },
         });
       } else {
-        showMessage('No se pudo enviar el regalo.');
+        showMessage(foreignPageMessage('No se pudo enviar el regalo', failure) ?? 'No se pudo enviar el regalo.');
       }
     },
-    [gifts, recipientId, store, close],
+    [gifts, recipientId, store, close, act],
   );
 
   return (

@@ -20,6 +20,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useActKey } from '@/core/act_key';
 import { failureMessage } from '@/core/errors';
 import { useMediaFacilities, type ScaledImageSettings } from '@/core/media_facilities';
 import { pushForAnswer } from '@/core/navigation';
@@ -272,6 +273,8 @@ export function MomentsCarousel() {
 
   const onCaption = useCallback((caption: string | null) => captionAnswer.current?.(caption), []);
 
+  // The same picture and caption sent again after a lost answer post one moment.
+  const act = useActKey();
   const _uploadNew = useCallback(async () => {
     if (uploadingRef.current) return;
     let file: string | null;
@@ -287,7 +290,8 @@ export function MomentsCarousel() {
     uploadingRef.current = true;
     setUploading(true);
     try {
-      await service.create(caption, file);
+      await service.create(caption, file, act.for([file, caption]));
+      act.done();
       await _load();
       if (mounted.current) showMessage('Momento publicado');
     } catch (e) {
@@ -296,7 +300,7 @@ export function MomentsCarousel() {
       uploadingRef.current = false;
       if (mounted.current) setUploading(false);
     }
-  }, [media, service, askCaption, _load]);
+  }, [media, service, askCaption, _load, act]);
 
   const _openViewer = useCallback(
     async (index: number) => {
