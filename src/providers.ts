@@ -4,6 +4,7 @@
 import { atom, createStore, useAtomValue, useStore, type Atom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { AppState } from 'react-native';
 import { preferences, type PreferenceStore } from './core/preferences';
 import { TokenStorage } from './core/storage';
 import type { UserMe } from './models/user';
@@ -75,6 +76,56 @@ export function invalidateMe(store: AppStore): void {
 
 export function useMeValue(): UserMe | null {
   return useAtomValue(meValueAtom);
+}
+
+/** While the signed-in account is missing, how often it is asked for again. */
+export const ACCOUNT_RETRY_MS = 30_000;
+/** The least time between two retries set off by answered requests. */
+const ACCOUNT_RETRY_ON_ANSWER_MS = 5_000;
+
+/** Whether a session is stored but its account could not be loaded (no network, a bad answer). */
+export async function accountMissing(store: AppStore): Promise<boolean> {
+  if ((await store.get(meProvider)) !== null) return false;
+  return !!(await store.get(tokenStorageProvider).readToken());
+}
+
+/**
+ * Loads the signed-in account again while it is missing: when the app comes back to the
+ * foreground, when a request is answered again, and every 30 seconds.
+ */
+export function useAccountRecovery(): void {
+  const store = useStore();
+  useEffect(() => {
+    let alive = true;
+    let checking = false;
+    let lastOnAnswer = 0;
+    const retry = async () => {
+      if (checking) return;
+      checking = true;
+      try {
+        if ((await accountMissing(store)) && alive) invalidateMe(store);
+      } finally {
+        checking = false;
+      }
+    };
+    const timer = setInterval(() => void retry(), ACCOUNT_RETRY_MS);
+    const foreground = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void retry();
+    });
+    const offAnswered = store.get(apiClientProvider).onAnswered((path) => {
+      // The account's own answer says nothing new; a bad one would otherwise be asked for in a loop.
+      const now = Date.now();
+      if (path === '/users/me' || now - lastOnAnswer < ACCOUNT_RETRY_ON_ANSWER_MS) return;
+      lastOnAnswer = now;
+      void retry();
+    });
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      foreground.remove();
+      offAnswered();
+    };
+  }, [store]);
 }
 
 // ---- Badge counts and presence ------------------------------------------------------------------

@@ -1,10 +1,12 @@
 // The application root around the router: the title, the one dark theme (whatever the stored theme
-// mode says, the same theme serves both), and the transient-message host above every screen.
+// mode says, the same theme serves both), the transient-message host above every screen, and the
+// dialog that says the session ended.
 import Head from 'expo-router/head';
 import type { ReactNode } from 'react';
 import { Platform, StatusBar, View } from 'react-native';
 import { tokens } from '../core/theme';
 import { useThemeMode } from '../providers';
+import { SessionEndedDialog } from '../widgets/session_ended_dialog';
 import { SnackbarHost } from '../widgets/snackbar';
 
 export const APP_TITLE = 'Quelvo';
@@ -23,6 +25,7 @@ export function AppRoot({ children }: { children: ReactNode }) {
       <StatusBar barStyle="light-content" backgroundColor={tokens.background} />
       {children}
       <SnackbarHost bottomOffset={96} />
+      <SessionEndedDialog />
     </View>
   );
 }

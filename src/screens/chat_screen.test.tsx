@@ -343,16 +343,29 @@ describe('opening', () => {
     expect(docs.writes).toEqual([]);
   });
 
-  test('a failed first load shows the empty card; the next reload fills it', async () => {
+  test('a failed first load says so with "Reintentar", never the empty card; an empty answer is the empty card', async () => {
     const { fake, serve } = await open({ conversation: () => ({ status: 500, body: { detail: 'boom' } }) });
-    expect(screen.getByText('¡Es el momento de hablar!')).toBeTruthy();
-    expect(screen.getByText('Aún no hay mensajes. ¡Di hola con estilo! 😉')).toBeTruthy();
+    expect(screen.getByText('No se pudieron cargar los mensajes.')).toBeTruthy();
+    expect(screen.queryByText('¡Es el momento de hablar!')).toBeNull();
     expect(screen.queryByText(/boom/)).toBeNull();
+    // "Reintentar" loads again; an empty conversation then shows the empty card.
+    serve([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await tick(100);
+    expect(screen.queryByText('No se pudieron cargar los mensajes.')).toBeNull();
+    expect(screen.getByText('Aún no hay mensajes. ¡Di hola con estilo! 😉')).toBeTruthy();
     serve([wire(1)]);
     await tick(8_000);
     expect(screen.getByText('mensaje 1')).toBeTruthy();
-    expect(screen.queryByText('¡Es el momento de hablar!')).toBeNull();
-    expect(requests(fake, 'PUT', READ)).toHaveLength(2);
+    expect(fake.requests.filter((r) => r.method === 'GET' && r.url.includes('/messages/with/')).length).toBeGreaterThanOrEqual(3);
+  });
+
+  test('after a failed first load, the next reload fills the list', async () => {
+    const { serve } = await open({ conversation: () => ({ status: 500, body: { detail: 'boom' } }) });
+    serve([wire(1)]);
+    await tick(8_000);
+    expect(screen.getByText('mensaje 1')).toBeTruthy();
+    expect(screen.queryByText('No se pudieron cargar los mensajes.')).toBeNull();
   });
 });
 

@@ -361,7 +361,14 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const [messages, setMessages] = useState<readonly MessageOut[]>([]);
   const [loading, setLoading] = useState(true);
   // The first load failed and no answer came since: the conversation is unknown, not empty.
-  const [loadFailed, setLoadFailed] = useState(false);
+  const [loadFailed, setLoadFailedState] = useState(false);
+  const loadFailedRef = useRef(false);
+  // Set only on a change: the silent poll must draw nothing when nothing changed.
+  const setLoadFailed = useCallback((failed: boolean) => {
+    if (loadFailedRef.current === failed) return;
+    loadFailedRef.current = failed;
+    setLoadFailedState(failed);
+  }, []);
   const [sending, setSending] = useState(false);
   const [replyTo, setReplyTo] = useState<MessageOut | null>(null);
   const [highlightedId, setHighlightedId] = useState<number | null>(null);
@@ -434,7 +441,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
       setLoadFailed(true);
       setLoading(false);
     }
-  }, [messagesService, peerId, showMessages, jumpToEnd]);
+  }, [messagesService, peerId, showMessages, jumpToEnd, setLoadFailed]);
 
   const _loadSilent = useCallback(async () => {
     let answer: MessageOut[];
@@ -450,7 +457,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     setLoading(false);
     jumpToEnd();
     await _markRead();
-  }, [messagesService, peerId, showMessages, jumpToEnd, _markRead]);
+  }, [messagesService, peerId, showMessages, jumpToEnd, _markRead, setLoadFailed]);
 
   const _loadPeer = useCallback(async () => {
     try {

@@ -11,6 +11,7 @@ import { alpha, glow, tokens } from '../core/theme';
 import { absoluteUrl } from '../core/utils';
 import {
   firebaseServiceProvider,
+  useAccountRecovery,
   invalidateMe,
   meProvider,
   navBadgesProvider,
@@ -281,6 +282,9 @@ export function HomeScreen({ focused = true }: HomeScreenProps) {
   const badges = useAtomValue(navBadgesProvider);
   const open = useRef(true);
   const insets = useSafeAreaInsets();
+  // An account missing at start (no network) is asked for again; once it arrives the feed starts.
+  useAccountRecovery();
+  const meId = useMeValue()?.id ?? null;
 
   useEffect(() => {
     open.current = true;
@@ -304,7 +308,8 @@ export function HomeScreen({ focused = true }: HomeScreenProps) {
       open.current = false;
       firebase.stopListening();
     };
-  }, [store, badges]);
+    // The feed is (re)started for the account as it is now known.
+  }, [store, badges, meId]);
 
   const onSelect = useCallback(
     (i: number) => {

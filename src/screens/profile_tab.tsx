@@ -308,18 +308,19 @@ export function ProfileTab() {
     if (mounted.current) go('/login');
   };
 
+  const retry = <VpGlowButton label="Reintentar" icon="refresh" onPress={() => invalidateMe(store)} />;
   if (state.kind === 'loading') return <TabLoading />;
   if (state.kind === 'error') {
     return (
       <Centered>
-        <VpEmptyState icon="wifi-off" title={`Error: ${failureText(state.error)}`} error />
+        <VpEmptyState icon="wifi-off" title={`Error: ${failureText(state.error)}`} error button={retry} />
       </Centered>
     );
   }
   if (state.me === null) {
     return (
       <Centered>
-        <VpEmptyState icon="person-off" title="No se pudo cargar el perfil" error />
+        <VpEmptyState icon="person-off" title="No se pudo cargar el perfil" error button={retry} />
       </Centered>
     );
   }

@@ -2,7 +2,9 @@ import { AxiosError } from 'axios';
 import { memoryStore, TokenStorage } from '../core/storage';
 import { absoluteUrl } from '../core/utils';
 import { FakeHttp } from '../test/fake_http';
-import { ApiClient, CHAT_MEDIA_TIMEOUT_MS, limits, multipart, UPLOAD_TIMEOUT_MS } from './api_client';
+import { ActKey } from '../core/act_key';
+import { failureMessage, isForeignPage, isRequestFailure } from '../core/errors';
+import { ApiClient, CHAT_MEDIA_TIMEOUT_MS, idempotent, limits, multipart, UPLOAD_TIMEOUT_MS } from './api_client';
 
 const BASE = 'https://api.quelvo.test';
 
@@ -105,6 +107,94 @@ describe('answer decoding', () => {
     fake.on('GET', '/text', { body: '{"not":"json"}', contentType: 'text/plain' });
     expect((await api.http.get('/json')).data).toEqual([1, 'a']);
     expect((await api.http.get('/text')).data).toBe('{"not":"json"}');
+  });
+});
+
+describe('a 2xx that is a web page (a Wi-Fi sign-in portal)', () => {
+  test.each([
+    ['an HTML content type', '<html><body>Portal</body></html>', 'text/html; charset=utf-8'],
+    ['an HTML content type without a tag', 'Inicia sesión en la red', 'text/html'],
+    ['a text body that starts with "<"', '  <!doctype html><p>Portal</p>', 'text/plain'],
+    ['a "JSON" body that is a page', '<html></html>', 'application/json'],
+  ])('%s is a failure without an answer whose reason says so', async (_name, body, contentType) => {
+    const { api, fake } = await setup({ token: 't', userId: 3 });
+    fake.on('POST', '/premium/buy', { status: 200, body, contentType });
+    const failure = await api.http.post('/premium/buy').catch((e: unknown) => e);
+    expect(isRequestFailure(failure)).toBe(true);
+    expect(isForeignPage(failure)).toBe(true);
+    expect(failureMessage('No se pudo completar la compra', failure)).toBe(
+      'No se pudo completar la compra: la red respondió con una página que no es de Quelvo; revisa tu conexión',
+    );
+  });
+
+  test.each([
+    ['an empty answer', undefined, 'application/json', null],
+    ['a 204', undefined, 'text/plain', ''],
+    ['a short text', 'ok', 'text/plain', 'ok'],
+    ['JSON', { ok: true }, 'application/json', { ok: true }],
+  ])('%s stays an answer', async (_name, body, contentType, data) => {
+    const { api, fake } = await setup({ token: 't', userId: 3 });
+    fake.on('POST', '/x', { status: body === undefined && contentType === 'text/plain' ? 204 : 200, body, contentType });
+    expect((await api.http.post('/x')).data).toEqual(data);
+  });
+});
+
+describe('session ended and answered again', () => {
+  test('a 401 to a request that carried the session tells the listeners once per failure; one without it does not', async () => {
+    const { api, fake } = await setup({ token: 'tok', userId: 3 });
+    const ended = jest.fn();
+    api.onSessionEnded(ended);
+    fake.on('GET', '/users/me', { status: 401, body: { detail: 'invalid_token' } });
+    fake.on('POST', '/auth/login/email', { status: 401, body: { detail: 'Credenciales inválidas' } });
+    await api.http.get('/users/me').catch(() => undefined);
+    expect(ended).toHaveBeenCalledTimes(1);
+    // Now without a session: a refused sign-in is not a session that ended.
+    await api.http.post('/auth/login/email', {}).catch(() => undefined);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  test('answered requests are told with their path; failures and pages are not', async () => {
+    const { api, fake } = await setup({ token: 'tok', userId: 3 });
+    const answered = jest.fn();
+    const off = api.onAnswered(answered);
+    fake.on('GET', '/a', { body: {} });
+    fake.on('GET', '/b', { status: 500, body: {} });
+    fake.on('GET', '/c', { body: '<html/>', contentType: 'text/html' });
+    await api.http.get('/a');
+    await api.http.get('/b').catch(() => undefined);
+    await api.http.get('/c').catch(() => undefined);
+    expect(answered.mock.calls).toEqual([['/a']]);
+    off();
+    await api.http.get('/a');
+    expect(answered).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Idempotency-Key', () => {
+  test('the given key is sent; without one each request gets its own; other settings are kept', async () => {
+    const { api, fake } = await setup({ token: 'tok', userId: 3 });
+    fake.on('POST', '/x', { body: {} });
+    await api.http.post('/x', {}, idempotent('k-1'));
+    await api.http.post('/x', {}, idempotent());
+    await api.http.post('/x', {}, idempotent());
+    const keys = fake.requests.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBe('k-1');
+    expect(keys[1]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[2]).not.toBe(keys[1]);
+    const upload = idempotent('k-2', multipart(UPLOAD_TIMEOUT_MS));
+    expect(upload.timeout).toBe(120_000);
+    expect(upload.headers).toEqual({ 'Content-Type': 'multipart/form-data', 'Idempotency-Key': 'k-2' });
+  });
+
+  test('an act keeps its key through retries until it succeeds or what is sent changes', () => {
+    const act = new ActKey();
+    const first = act.for({ amount: 1.1, all: false });
+    expect(act.for({ amount: 1.1, all: false })).toBe(first);
+    const changed = act.for({ amount: 2, all: false });
+    expect(changed).not.toBe(first);
+    expect(act.for({ amount: 2, all: false })).toBe(changed);
+    act.done();
+    expect(act.for({ amount: 2, all: false })).not.toBe(changed);
   });
 });
 

@@ -88,6 +88,7 @@ export function idempotent(key?: string | null, extra: AxiosRequestConfig = {}):
 }
 
 type Listener = () => void;
+type AnsweredListener = (path: string) => void;
 
 function fullUrl(req: InternalAxiosRequestConfig): string {
   const url = req.url ?? '';
@@ -98,7 +99,7 @@ function fullUrl(req: InternalAxiosRequestConfig): string {
 export class ApiClient {
   readonly http: AxiosInstance;
   private readonly sessionEndedListeners = new Set<Listener>();
-  private readonly answeredListeners = new Set<Listener>();
+  private readonly answeredListeners = new Set<AnsweredListener>();
 
   /** Called when a 401 answer ends a session that a request carried. Answers the unsubscribe. */
   onSessionEnded(listener: Listener): () => void {
@@ -106,8 +107,8 @@ export class ApiClient {
     return () => this.sessionEndedListeners.delete(listener);
   }
 
-  /** Called after every request that the server answered with success. Answers the unsubscribe. */
-  onAnswered(listener: Listener): () => void {
+  /** Called with the path of every request that the server answered with success. Answers the unsubscribe. */
+  onAnswered(listener: AnsweredListener): () => void {
     this.answeredListeners.add(listener);
     return () => this.answeredListeners.delete(listener);
   }
@@ -148,7 +149,8 @@ export class ApiClient {
     // Runs first on every 2xx: a page in place of the server's answer is a failure.
     this.http.interceptors.response.use(refuseForeignPage);
     this.http.interceptors.response.use((res) => {
-      this.answeredListeners.forEach((l) => l());
+      const path = res.config.url ?? '';
+      this.answeredListeners.forEach((l) => l(path));
       return res;
     });
   }
