@@ -369,6 +369,25 @@ describe('MatchesScreen', () => {
   });
 });
 
+test('while a load hangs no second one starts; the ones asked for meanwhile run once after it', async () => {
+  const { fake } = await setup([ANA]);
+  const before = fake.requests.filter((r) => r.url.endsWith('/messages/chats')).length;
+  let slow!: () => void;
+  fake.on('GET', '/messages/chats', () => new Promise<FakeAnswer>((r) => (slow = () => r({ body: [ANA] }))));
+  for (let i = 0; i < 3; i++) {
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    await flush();
+  }
+  const chats = () => fake.requests.filter((r) => r.url.endsWith('/messages/chats')).length - before;
+  expect(chats()).toBe(1);
+  serve(fake, [BEA]);
+  slow();
+  await flush();
+  await flush();
+  expect(chats()).toBe(2);
+  expect(screen.getByRole('button', { name: /^Bea,/ })).toBeTruthy();
+});
+
 describe('coming back to the list', () => {
   function Shown({ store, inView }: { store: AppStore; inView: boolean }) {
     return (

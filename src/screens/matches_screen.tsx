@@ -230,10 +230,19 @@ export function MatchesScreen() {
   const mounted = useRef(true);
   // Only the newest load may write its answer: an older, slower one must not overwrite it.
   const generation = useRef(0);
+  // One load at a time: on a network that hangs, every return to the tab would start another.
+  // A load asked for meanwhile runs once the current one ends, so no change is missed.
+  const running = useRef(false);
+  const again = useRef<boolean | null>(null);
 
   /** Loads the list; a quiet load (coming back to the tab) keeps what is shown until it answers. */
   const _load = useCallback(
     async (quiet = false) => {
+      if (running.current) {
+        again.current = (again.current ?? true) && quiet;
+        return;
+      }
+      running.current = true;
       const mine = ++generation.current;
       if (!quiet) {
         setLoading(true);
@@ -251,6 +260,11 @@ export function MatchesScreen() {
         setError(LOAD_ERROR);
         setLoading(false);
         return;
+      } finally {
+        running.current = false;
+        const next = again.current;
+        again.current = null;
+        if (next !== null && mounted.current) void _load(next);
       }
       if (quiet) setError(null);
       await badges.refresh();

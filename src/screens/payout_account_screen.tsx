@@ -32,6 +32,9 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
   const [info, setInfo] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
+  // The stored account could not be read: "Reintentar" reads it again.
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     shown.current = true;
@@ -40,18 +43,21 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
         if (!shown.current) return;
         setAccount(a);
         setText(a.payoutAccount ?? '');
+        setLoadFailed(false);
+        setError(null);
         setLoading(false);
       },
       () => {
         if (!shown.current) return;
         setError('No se pudo cargar la cuenta de cobro.');
+        setLoadFailed(true);
         setLoading(false);
       },
     );
     return () => {
       shown.current = false;
     };
-  }, [wallet]);
+  }, [wallet, attempt]);
 
   // Only the closing counts, whatever `onClosed` is by then.
   const closed = useRef(onClosed);
@@ -129,6 +135,16 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
           </Text>
           {info !== null && <Text style={styles.info}>{info}</Text>}
           {error !== null && <Text style={styles.error}>{error}</Text>}
+          {loadFailed && (
+            <VpGlowButton
+              label="Reintentar"
+              icon="refresh"
+              onPress={() => {
+                setLoading(true);
+                setAttempt((n) => n + 1);
+              }}
+            />
+          )}
           <Text style={styles.caption}>Dirección / cuenta (texto)</Text>
           <View>
             <TextInput

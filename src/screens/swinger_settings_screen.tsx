@@ -14,6 +14,7 @@ import { couplesServiceProvider } from '@/providers';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { VpAppBar, VpGlowButton, vpCard } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
+import { LoadFailure } from '@/widgets/load_failure';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { useMeState } from '@/widgets/me_state';
 import { showMessage } from '@/widgets/snackbar';
@@ -58,6 +59,7 @@ function SettingsBody() {
   const couples = useAtomValue(couplesServiceProvider);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const [couple, setCouple] = useState<Couple | null>(null);
   const [link, setLink] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -80,9 +82,9 @@ function SettingsBody() {
         if (!mounted.current) return;
         setCouple(c);
         setLoading(false);
-      } catch (e) {
+      } catch {
         if (!mounted.current) return;
-        setError(failureText(e));
+        setError('No se pudo cargar tu vínculo.');
         setLoading(false);
       }
     };
@@ -90,7 +92,7 @@ function SettingsBody() {
     return () => {
       mounted.current = false;
     };
-  }, [couples]);
+  }, [couples, attempt]);
 
   const setBusyBoth = (b: boolean) => {
     busyRef.current = b;
@@ -161,11 +163,7 @@ function SettingsBody() {
       </Centered>
     );
   } else if (error !== null) {
-    body = (
-      <Centered>
-        <Text style={styles.error}>{error}</Text>
-      </Centered>
-    );
+    body = <LoadFailure title={error} onRetry={() => setAttempt((n) => n + 1)} />;
   } else if (couple !== null) {
     body = (
       <ScrollView contentContainerStyle={styles.column}>

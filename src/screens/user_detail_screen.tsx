@@ -10,7 +10,8 @@ import { useCloseSelf } from '@/core/navigation';
 import { tokens } from '@/core/theme';
 import type { UserPublic } from '@/models/user';
 import { navBadgesProvider, swipeServiceProvider, usersServiceProvider } from '@/providers';
-import { VpAppBar, VpEmptyState } from '@/widgets/duvadu';
+import { VpAppBar } from '@/widgets/duvadu';
+import { LoadFailure } from '@/widgets/load_failure';
 import { MatchDialogHost, showDetailMatch } from '@/widgets/match_dialog';
 import { ProfileContent } from '@/widgets/profile_content';
 import { ProfileActionBar } from '@/widgets/profile_sheet';
@@ -41,6 +42,7 @@ export function UserDetailScreen({ id, giftButton }: Props) {
   // A decision runs at most once at a time: a second tap while one runs does nothing.
   const deciding = useRef(false);
 
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     mounted.current = true;
     const _load = async () => {
@@ -59,7 +61,13 @@ export function UserDetailScreen({ id, giftButton }: Props) {
     return () => {
       mounted.current = false;
     };
-  }, [users, id]);
+  }, [users, id, attempt]);
+
+  const _retry = useCallback(() => {
+    setError(null);
+    setLoading(true);
+    setAttempt((n) => n + 1);
+  }, []);
 
   const _swipe = useCallback(
     async (direction: 'like' | 'pass') => {
@@ -93,11 +101,7 @@ export function UserDetailScreen({ id, giftButton }: Props) {
       </View>
     );
   } else if (error !== null || !person) {
-    body = (
-      <View style={styles.center}>
-        <VpEmptyState icon="person-off" title={error ?? PROFILE_LOAD_ERROR} error />
-      </View>
-    );
+    body = <LoadFailure icon="person-off" title={error ?? PROFILE_LOAD_ERROR} onRetry={_retry} />;
   } else {
     body = <ProfileContent user={person} />;
   }

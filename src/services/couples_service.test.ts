@@ -116,13 +116,24 @@ describe('CouplesService', () => {
 
   test.each([
     ['404', { status: 404, body: { detail: 'not_linked' } }],
-    ['a lost connection', { transport: 'network' as const }],
-    ['a body that is not a couple', { body: { id: 9 } }],
-    ['a list', { body: [] }],
+    ['a null body', { body: null }],
+    ['an empty body', {}],
   ])('myCouple gives none for %s', async (_n, answer) => {
     const { fake, couples } = await setup();
     fake.on('GET', '/couples/me', answer);
     await expect(couples.myCouple()).resolves.toBeNull();
+  });
+
+  test.each([
+    ['a lost connection', { transport: 'network' as const }],
+    ['a 500', { status: 500, body: { detail: 'internal_error' } }],
+    ['a body that is not a couple', { body: { id: 9 } }],
+    ['a list', { body: [] }],
+    ['a portal page', { body: '<html></html>', contentType: 'text/html' }],
+  ])('myCouple lets %s through: it does not mean "not linked"', async (_n, answer) => {
+    const { fake, couples } = await setup();
+    fake.on('GET', '/couples/me', answer);
+    await expect(couples.myCouple()).rejects.toBeDefined();
   });
 
   test('invite posts the partner id and answers the object; a refusal reaches the caller', async () => {

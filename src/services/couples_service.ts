@@ -1,3 +1,4 @@
+import { failureStatus } from '../core/errors';
 import { asList, asObject, type JsonObject } from '../core/json';
 import type { Couple, CoupleCard, RoomMessage, SwingerEntry } from '../models/couple';
 import { idempotent, type ApiClient } from './api_client';
@@ -59,14 +60,20 @@ export function _feedQuery(f: SwingerFeedFilters): Record<string, string | numbe
 export class CouplesService {
   constructor(private readonly api: ApiClient) {}
 
-  /** The member's couple; null when there is none, the request fails or the answer is not a couple. */
+  /**
+   * The member's couple; null only when the server says there is none (404, or a null body). Any
+   * other failure reaches the caller: a member whose link could not be read is not "not linked".
+   */
   async myCouple(): Promise<Couple | null> {
+    let data: unknown;
     try {
-      const res = await this.api.http.get('/couples/me');
-      return (await records()).Couple.fromJson(res.data);
-    } catch {
-      return null;
+      data = (await this.api.http.get('/couples/me')).data;
+    } catch (e) {
+      if (failureStatus(e) === 404) return null;
+      throw e;
     }
+    if (data === null || data === '') return null;
+    return (await records()).Couple.fromJson(data);
   }
 
   async invite(partnerId: number): Promise<JsonObject> {

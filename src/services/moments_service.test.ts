@@ -38,6 +38,18 @@ describe('requests', () => {
     expect(fake.requests[0].headers.authorization).toBe('Bearer tok');
   });
 
+  test.each([
+    ['a list', [1, 2]],
+    ['a number', 5],
+    ['a truth value', true],
+  ])('a reaction answered with JSON of the wrong shape (%s) fails', async (_name, body) => {
+    const { service, fake } = await setup();
+    fake.on('POST', '/moments/7/reactions', { body });
+    fake.on('DELETE', '/moments/7/reactions', { body });
+    await expect(service.react(7, 'love')).rejects.toThrow(DecodeError);
+    await expect(service.removeReaction(7)).rejects.toThrow(DecodeError);
+  });
+
   test('list keeps the server order; listReactions too', async () => {
     const { service, fake } = await setup();
     fake.on('GET', '/users/moments', {

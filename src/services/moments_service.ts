@@ -12,6 +12,15 @@ const records = () => import('../models/moment');
 /** Every moment is uploaded under this name, whatever the picked file is called. */
 export const MOMENT_FILE_NAME = 'moment.jpg';
 
+/**
+ * A reaction's answer is ignored, but JSON of another shape than an object (a list, a number) is
+ * not the server's agreement: it fails. Nothing at all, or a short text, stays an answer.
+ */
+function reactionAnswer(data: unknown): void {
+  if (data === null || typeof data === 'string') return;
+  asObject(data, 'reaction');
+}
+
 export class MomentsService {
   constructor(private readonly api: ApiClient) {}
 
@@ -35,11 +44,11 @@ export class MomentsService {
   }
 
   async react(momentId: number, type: MomentReactionType): Promise<void> {
-    await this.api.http.post(`/moments/${momentId}/reactions`, { type });
+    reactionAnswer((await this.api.http.post(`/moments/${momentId}/reactions`, { type })).data);
   }
 
   async removeReaction(momentId: number): Promise<void> {
-    await this.api.http.delete(`/moments/${momentId}/reactions`);
+    reactionAnswer((await this.api.http.delete(`/moments/${momentId}/reactions`)).data);
   }
 
   /** Who reacted to an own moment, in the server's order. */
