@@ -236,13 +236,8 @@ export function MatchesScreen() {
   const again = useRef<boolean | null>(null);
 
   /** Loads the list; a quiet load (coming back to the tab) keeps what is shown until it answers. */
-  const _load = useCallback(
-    async (quiet = false) => {
-      if (running.current) {
-        again.current = (again.current ?? true) && quiet;
-        return;
-      }
-      running.current = true;
+  const _loadOnce = useCallback(
+    async (quiet: boolean) => {
       const mine = ++generation.current;
       if (!quiet) {
         setLoading(true);
@@ -260,11 +255,6 @@ export function MatchesScreen() {
         setError(LOAD_ERROR);
         setLoading(false);
         return;
-      } finally {
-        running.current = false;
-        const next = again.current;
-        again.current = null;
-        if (next !== null && mounted.current) void _load(next);
       }
       if (quiet) setError(null);
       await badges.refresh();
@@ -272,13 +262,34 @@ export function MatchesScreen() {
     [messages, badges],
   );
 
+  const _load = useCallback(
+    async (quiet = false) => {
+      if (running.current) {
+        // A plain load asked for meanwhile wins over quiet ones.
+        again.current = (again.current ?? true) && quiet;
+        return;
+      }
+      running.current = true;
+      try {
+        let next: boolean | null = quiet;
+        while (next !== null && mounted.current) {
+          again.current = null;
+          await _loadOnce(next);
+          next = again.current;
+        }
+      } finally {
+        running.current = false;
+        again.current = null;
+      }
+    },
+    [_loadOnce],
+  );
+
   // Back from a chat (or from another tab), the unread counts and previews may have changed.
   useBackInView(() => void _load(true));
 
   useEffect(() => {
     mounted.current = true;
-    // The first load belongs to the tab's creation; its first step only repeats the initial state.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _load();
     return () => {
       mounted.current = false;
