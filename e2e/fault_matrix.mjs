@@ -86,9 +86,11 @@ async function visibleText(page) {
 
 /** Signs in again when the last case ended the session (or left the app on the sign-in screen). */
 async function ensureSignedIn(page) {
-  await page.goto(`${WEB_URL}/home`);
-  await page.waitForURL(/\/(home|login)$/, { timeout: 30_000 });
+  // The splash screen decides from the stored session: the home shell, or the sign-in.
+  await page.goto(WEB_URL);
+  await page.waitForURL(/\/(home|login|onboarding)$/, { timeout: 30_000 });
   if (/\/login$/.test(page.url())) await signIn(page, DEMO.email, DEMO.password);
+  else await page.getByRole('tab', { name: 'Swinger' }).waitFor({ timeout: 20_000 });
 }
 
 async function runCase(page, c, faultName, ctx) {
