@@ -121,6 +121,34 @@ describe('PremiumPaywallScreen', () => {
     else expect(screen.queryByText('¡Ya eres Premium! 🎉')).toBeNull();
   });
 
+  test('a Wi-Fi portal\'s page answered with 200 is no purchase: it says the network answered a foreign page', async () => {
+    const { fake } = await setup({ body: { id: 1, balance: 5 } });
+    fake.on('POST', '/premium/buy', { body: '<html><body>Portal</body></html>', contentType: 'text/html' });
+    buy();
+    await flush();
+    expect(screen.queryByText('¡Ya eres Premium! 🎉')).toBeNull();
+    expect(
+      screen.getByText('No se pudo completar la compra: la red respondió con una página que no es de Quelvo; revisa tu conexión'),
+    ).toBeTruthy();
+  });
+
+  test('a retry of the purchase sends the same Idempotency-Key; after a purchase the next one gets a new key', async () => {
+    const { fake } = await setup({ body: { id: 1, balance: 5 } });
+    fake.on('POST', '/premium/buy', { transport: 'timeout' });
+    buy();
+    await flush();
+    fake.on('POST', '/premium/buy', { body: { ok: true } });
+    buy();
+    await flush();
+    buy();
+    await flush();
+    const keys = fake.requests.filter((r) => r.url.endsWith('/premium/buy')).map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toBeTruthy();
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[1]);
+  });
+
   test('an answer after the screen closed still refreshes the account but shows nothing', async () => {
     const { fake, view, store } = await setup({ body: { id: 1, balance: 5 } });
     let answer!: (a: FakeAnswer) => void;
