@@ -194,7 +194,8 @@ describe('AuctionDetailScreen', () => {
     [{ status: 409, body: { detail: 'auction_closed' } }, 'La subasta ya cerró.'],
     [{ status: 500, body: 'oops', contentType: 'text/plain' }, 'No se pudo registrar la puja.'],
     [{ transport: 'network' as const }, 'No se pudo registrar la puja.'],
-  ])('a bid refused with %j shows %j, and the button works again', async (answer, text) => {
+    [{ body: '<html>Portal</html>', contentType: 'text/html' }, 'No se pudo registrar la puja: la red respondió con una página que no es de Quelvo; revisa tu conexión'],
+  ])('a bid refused with %j shows %j in the dialog, which keeps the amount; a retry is the same act', async (answer, text) => {
     await open({ body: detailJson() });
     fake.on('POST', '/auctions/3/bid', answer);
     fireEvent.press(screen.getByRole('button', { name: 'Hacer una puja' }));
@@ -202,7 +203,16 @@ describe('AuctionDetailScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));
     await flush();
     expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByLabelText('Monto de la puja').props.value).toBe('5');
     expect(screen.getByRole('button', { name: 'Hacer una puja' }).props.accessibilityState.disabled).toBe(false);
+    fake.on('POST', '/auctions/3/bid', { body: {} });
+    fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));
+    await flush();
+    expect(screen.getByText('¡Puja registrada! Tu saldo queda congelado.')).toBeTruthy();
+    expect(screen.queryByLabelText('Monto de la puja')).toBeNull();
+    const keys = sent('POST', '/auctions/3/bid').map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 
   test('the host of an active auction sees only the close button; closing without bids warns of expiry', async () => {
