@@ -13,7 +13,10 @@ const RAW = [
   [/\b[a-z]+(?:_[a-z0-9]+)+\b/, 'detail code'],
   [/\bHTTP \d{3}\b|\(\d{3}\)|\bstatus code\b/i, 'status'],
   [/<\/?[a-z]+[ >]/i, 'HTML'],
-  [/\b(?:Network Error|timeout of \d+ms|Request failed|SyntaxError|TypeError|undefined|NaN|ECONNABORTED|ERR_[A-Z_]+)\b/, 'platform error'],
+  [
+    /\b(?:Network Error|timeout of \d+ms|Request failed|SyntaxError|TypeError|undefined|NaN|ECONNABORTED|ERR_[A-Z_]+)\b/,
+    'platform error',
+  ],
 ];
 
 /**
@@ -51,7 +54,8 @@ export const CASES = [
       await page.goto(`${WEB_URL}/home`);
       await page.getByRole('tab', { name: 'Swinger' }).click({ timeout: 20_000 });
     },
-    act: (page) => page.getByRole('button', { name: 'Hazte Premium ($3 de saldo)' }).click({ timeout: 20_000 }),
+    act: (page) =>
+      page.getByRole('button', { name: 'Hazte Premium ($3 de saldo)' }).click({ timeout: 20_000 }),
     falseSuccess: ['¡Ya eres Premium! 🎉'],
     doneOnWrongShape: true,
   },
@@ -123,7 +127,8 @@ async function runCase(page, c, faultName, ctx) {
   page.off('pageerror', onError);
   if (errors.length) problems.push(`CRASH: ${errors[0]}`);
   if (text.trim() === '') problems.push('CRASH: blank screen');
-  if (faultName === '401' && !text.includes('Tu sesión terminó')) problems.push('401 without "Tu sesión terminó"');
+  if (faultName === '401' && !text.includes('Tu sesión terminó'))
+    problems.push('401 without "Tu sesión terminó"');
   const successAllowed = faultName === 'wrong shape' && (c.doneOnWrongShape || c.okOnWrongShape);
   if (!successAllowed) {
     for (const s of c.falseSuccess) if (text.includes(s)) problems.push(`FALSE SUCCESS: "${s}"`);

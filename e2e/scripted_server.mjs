@@ -16,11 +16,27 @@ export function endpoint(method, path) {
 
 /** The seven faults members meet, as answers to one request. */
 export const FAULTS = {
-  'json 500': { status: 500, contentType: 'application/json', body: JSON.stringify({ detail: 'internal_error' }) },
-  'html 503': { status: 503, contentType: 'text/html', body: '<html><body><h1>503 Service Unavailable</h1></body></html>' },
-  'not json': { status: 200, contentType: 'text/html; charset=utf-8', body: '<html><body>Inicia sesión en la red Wi-Fi</body></html>' },
-  'wrong shape': { status: 200, contentType: 'application/json', body: JSON.stringify({ unexpected: [1, 2, 3], id: 'x' }) },
-  '401': { status: 401, contentType: 'application/json', body: JSON.stringify({ detail: 'invalid_token' }) },
+  'json 500': {
+    status: 500,
+    contentType: 'application/json',
+    body: JSON.stringify({ detail: 'internal_error' }),
+  },
+  'html 503': {
+    status: 503,
+    contentType: 'text/html',
+    body: '<html><body><h1>503 Service Unavailable</h1></body></html>',
+  },
+  'not json': {
+    status: 200,
+    contentType: 'text/html; charset=utf-8',
+    body: '<html><body>Inicia sesión en la red Wi-Fi</body></html>',
+  },
+  'wrong shape': {
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify({ unexpected: [1, 2, 3], id: 'x' }),
+  },
+  401: { status: 401, contentType: 'application/json', body: JSON.stringify({ detail: 'invalid_token' }) },
   hang: { hangMs: 2_000, abort: 'timedout' },
   'network drop': { abort: 'internetdisconnected' },
 };
@@ -30,7 +46,11 @@ export async function answerFault(route, fault) {
   if (fault.hangMs) await new Promise((r) => setTimeout(r, fault.hangMs));
   if (fault.abort) return route.abort(fault.abort).catch(() => undefined);
   return route
-    .fulfill({ status: fault.status, headers: { ...CORS, 'Content-Type': fault.contentType }, body: fault.body })
+    .fulfill({
+      status: fault.status,
+      headers: { ...CORS, 'Content-Type': fault.contentType },
+      body: fault.body,
+    })
     .catch(() => undefined);
 }
 

@@ -3,7 +3,13 @@ import { Provider } from 'jotai';
 import { AppState, Text } from 'react-native';
 
 import { memoryStore, TokenStorage } from './core/storage';
-import { ACCOUNT_RETRY_MS, apiClientProvider, createAppStore, useAccountRecovery, useMeValue } from './providers';
+import {
+  ACCOUNT_RETRY_MS,
+  apiClientProvider,
+  createAppStore,
+  useAccountRecovery,
+  useMeValue,
+} from './providers';
 import { FakeHttp } from './test/fake_http';
 
 function Account() {

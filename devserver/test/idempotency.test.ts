@@ -12,8 +12,20 @@ after(async () => s.stop());
 
 async function funded(name: string, dollars: string) {
   const m = await s.member(name);
-  assert.equal(runAdmin(['adjust-balance', '--user', String(m.id), '--amount', dollars], s.ctx, () => {}, () => {}), 0);
-  assert.equal((await s.call('PUT', '/wallet/payout-account', { token: m.token, body: { account: 'QvaPay: ' + name } })).status, 200);
+  assert.equal(
+    runAdmin(
+      ['adjust-balance', '--user', String(m.id), '--amount', dollars],
+      s.ctx,
+      () => {},
+      () => {},
+    ),
+    0,
+  );
+  assert.equal(
+    (await s.call('PUT', '/wallet/payout-account', { token: m.token, body: { account: 'QvaPay: ' + name } }))
+      .status,
+    200,
+  );
   return m;
 }
 
@@ -23,7 +35,12 @@ const keyed = (key: string) => ({ 'Idempotency-Key': key });
 describe('Idempotency-Key', () => {
   test('a repeated key does the act once and answers the same, also when the repeats race', async () => {
     const m = await funded('Rita', '5');
-    const send = () => s.call('POST', '/wallet/withdraw', { token: m.token, body: { amount: 1.1, all: false }, headers: keyed('k-withdraw-1') });
+    const send = () =>
+      s.call('POST', '/wallet/withdraw', {
+        token: m.token,
+        body: { amount: 1.1, all: false },
+        headers: keyed('k-withdraw-1'),
+      });
     const first = await send();
     assert.equal(first.status, 200);
     const again = await Promise.all([send(), send()]);
@@ -38,15 +55,33 @@ describe('Idempotency-Key', () => {
 
     // Racing first requests with one key: still one withdrawal.
     const racers = await Promise.all(
-      [1, 2, 3].map(() => s.call('POST', '/wallet/withdraw', { token: m.token, body: { amount: 1, all: false }, headers: keyed('k-race') })),
+      [1, 2, 3].map(() =>
+        s.call('POST', '/wallet/withdraw', {
+          token: m.token,
+          body: { amount: 1, all: false },
+          headers: keyed('k-race'),
+        }),
+      ),
     );
-    assert.deepEqual(racers.map((r) => r.status), [200, 200, 200]);
+    assert.deepEqual(
+      racers.map((r) => r.status),
+      [200, 200, 200],
+    );
     assert.equal(await balance(m.token), 2.9);
   });
 
   test('a reused key with another body, method or path gets 422 and changes nothing', async () => {
     const m = await funded('Lia', '5');
-    assert.equal((await s.call('POST', '/wallet/withdraw', { token: m.token, body: { amount: 1, all: false }, headers: keyed('k-1') })).status, 200);
+    assert.equal(
+      (
+        await s.call('POST', '/wallet/withdraw', {
+          token: m.token,
+          body: { amount: 1, all: false },
+          headers: keyed('k-1'),
+        })
+      ).status,
+      200,
+    );
     for (const [method, path, body] of [
       ['POST', '/wallet/withdraw', { amount: 2, all: false }],
       ['POST', '/premium/buy', undefined],
@@ -65,14 +100,29 @@ describe('Idempotency-Key', () => {
     const b = await funded('Bel', '2');
     // The same key from two members: two acts.
     for (const m of [a, b]) {
-      assert.equal((await s.call('POST', '/wallet/withdraw', { token: m.token, body: { amount: 1, all: false }, headers: keyed('shared') })).status, 200);
+      assert.equal(
+        (
+          await s.call('POST', '/wallet/withdraw', {
+            token: m.token,
+            body: { amount: 1, all: false },
+            headers: keyed('shared'),
+          })
+        ).status,
+        200,
+      );
     }
     assert.deepEqual([await balance(a.token), await balance(b.token)], [1, 1]);
 
     // Refused for the balance, then retried with the same key after a credit: it runs.
-    const poor = (headers = keyed('k-poor')) => s.call('POST', '/wallet/withdraw', { token: a.token, body: { amount: 3, all: false }, headers });
+    const poor = (headers = keyed('k-poor')) =>
+      s.call('POST', '/wallet/withdraw', { token: a.token, body: { amount: 3, all: false }, headers });
     assert.equal((await poor()).body.detail, 'insufficient_balance');
-    runAdmin(['adjust-balance', '--user', String(a.id), '--amount', '5'], s.ctx, () => {}, () => {});
+    runAdmin(
+      ['adjust-balance', '--user', String(a.id), '--amount', '5'],
+      s.ctx,
+      () => {},
+      () => {},
+    );
     assert.equal((await poor()).status, 200);
     assert.equal(await balance(a.token), 3);
 
@@ -93,13 +143,20 @@ describe('Idempotency-Key', () => {
     assert.equal(first.status, 200);
     assert.deepEqual(again.body, first.body);
 
-    const bad = await s.call('POST', '/premium/buy', { token: first.body.access_token, headers: keyed('has space') });
+    const bad = await s.call('POST', '/premium/buy', {
+      token: first.body.access_token,
+      headers: keyed('has space'),
+    });
     assert.deepEqual([bad.status, bad.body.detail], [400, 'invalid_idempotency_key']);
 
     // The web build may send it: the preflight allows the header.
     const pre = await fetch(`${s.url}/wallet/withdraw`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'idempotency-key' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'idempotency-key',
+      },
     });
     assert.equal(pre.status, 204);
     assert.match(pre.headers.get('access-control-allow-headers') ?? '', /Idempotency-Key/);

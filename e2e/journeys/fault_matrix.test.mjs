@@ -14,19 +14,23 @@ after(async () => {
   await browser?.close();
 });
 
-test('no screen crashes, claims a success that did not happen or shows a raw code, under seven faults', { timeout: 900_000 }, async () => {
-  const { peer } = await arrangeConversation();
-  const token = await apiToken(DEMO.email);
-  const ctx = {
-    peerId: peer.id,
-    becomePremium: async () => {
-      if (!(await api('GET', '/users/me', token)).is_premium) await api('POST', '/premium/buy', token);
-    },
-  };
-  const { context, page } = await newPhone(browser);
-  const rows = await runFaultMatrix(page, ctx);
-  const table = printTable(rows);
-  await context.close();
-  const failed = rows.filter((r) => !r.ok);
-  assert.equal(failed.length, 0, `${failed.length} of ${rows.length} cases failed:\n${table}`);
-});
+test(
+  'no screen crashes, claims a success that did not happen or shows a raw code, under seven faults',
+  { timeout: 900_000 },
+  async () => {
+    const { peer } = await arrangeConversation();
+    const token = await apiToken(DEMO.email);
+    const ctx = {
+      peerId: peer.id,
+      becomePremium: async () => {
+        if (!(await api('GET', '/users/me', token)).is_premium) await api('POST', '/premium/buy', token);
+      },
+    };
+    const { context, page } = await newPhone(browser);
+    const rows = await runFaultMatrix(page, ctx);
+    const table = printTable(rows);
+    await context.close();
+    const failed = rows.filter((r) => !r.ok);
+    assert.equal(failed.length, 0, `${failed.length} of ${rows.length} cases failed:\n${table}`);
+  },
+);

@@ -3,7 +3,17 @@
 // server ended, and a conversation that cannot be loaded.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { DEMO, WEB_URL, api, apiToken, arrangeConversation, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import {
+  DEMO,
+  WEB_URL,
+  api,
+  apiToken,
+  arrangeConversation,
+  launch,
+  newPhone,
+  signIn,
+  testControl,
+} from '../browser.mjs';
 import { FAULTS, answerFault, loseAnswer, portalPage, script } from '../scripted_server.mjs';
 
 let browser;
@@ -23,7 +33,9 @@ test('a Wi-Fi portal\'s page answered to "POST /premium/buy" is no purchase, and
   await page.getByRole('tab', { name: 'Swinger' }).click();
   await page.getByRole('button', { name: 'Hazte Premium ($3 de saldo)' }).click();
   await page
-    .getByText('No se pudo completar la compra: la red respondió con una página que no es de Quelvo; revisa tu conexión')
+    .getByText(
+      'No se pudo completar la compra: la red respondió con una página que no es de Quelvo; revisa tu conexión',
+    )
     .waitFor();
   assert.equal(buy.seen.length, 1);
   assert.equal(await page.getByText('¡Ya eres Premium! 🎉').count(), 0);
@@ -57,7 +69,11 @@ test('a withdrawal whose answer was lost is asked for again with the same Idempo
   assert.equal(keys[1], keys[0]);
   const afterwards = await api('GET', '/wallet', token);
   assert.equal(afterwards.withdrawals.length, before.withdrawals.length + 1, 'one withdrawal');
-  assert.equal(Math.round(afterwards.balance * 100), Math.round(before.balance * 100) - 110, '$1.10 held once');
+  assert.equal(
+    Math.round(afterwards.balance * 100),
+    Math.round(before.balance * 100) - 110,
+    '$1.10 held once',
+  );
   await withdraw.off();
   await context.close();
 });
@@ -68,7 +84,10 @@ test('a 401 mid-session shows "Tu sesión terminó" once, and "Entrar" leads to 
   await page.getByRole('tab', { name: 'Chats' }).waitFor();
   // The server ends the session: the next request that carries it is answered 401.
   const ended = await script(page, 'GET', '/wallet', (route) => answerFault(route, FAULTS['401']));
-  await page.getByRole('button', { name: /^\$\d+\.\d\d$/ }).first().click();
+  await page
+    .getByRole('button', { name: /^\$\d+\.\d\d$/ })
+    .first()
+    .click();
   const dialog = page.getByRole('alertdialog', { name: 'Tu sesión terminó' });
   await dialog.waitFor();
   await page.getByText('Vuelve a entrar para seguir.').waitFor();
@@ -84,7 +103,9 @@ test('a conversation whose load fails says "No se pudieron cargar los mensajes."
   const { peer } = await arrangeConversation();
   const { context, page } = await newPhone(browser);
   await signIn(page);
-  const load = await script(page, 'GET', `/messages/with/${peer.id}`, (route) => answerFault(route, FAULTS['json 500']));
+  const load = await script(page, 'GET', `/messages/with/${peer.id}`, (route) =>
+    answerFault(route, FAULTS['json 500']),
+  );
   await page.goto(`${WEB_URL}/chat/${peer.id}`);
   await page.getByText('No se pudieron cargar los mensajes.').waitFor({ timeout: 20_000 });
   assert.equal(await page.getByText('Aún no hay mensajes. ¡Di hola con estilo! 😉').count(), 0);

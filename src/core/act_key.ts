@@ -2,7 +2,7 @@
 // acts, sent as the request's Idempotency-Key, and sent again by every retry of that same act, so the
 // server does it once even when an answer was lost. A new key comes once the act succeeded or the
 // member changed what is sent.
-import { useRef } from 'react';
+import { useState } from 'react';
 
 /** A random key (a version 4 UUID), from the platform's random source where there is one. */
 export function newIdempotencyKey(): string {
@@ -38,7 +38,6 @@ export class ActKey {
 
 /** One `ActKey` for the life of a component. */
 export function useActKey(): ActKey {
-  const ref = useRef<ActKey | null>(null);
-  ref.current ??= new ActKey();
-  return ref.current;
+  const [act] = useState(() => new ActKey());
+  return act;
 }

@@ -9,7 +9,15 @@ import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 import { fakeMedia, withMedia, type FakeMedia } from '@/test/media_fakes';
 import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
-import { _actions, _bidError, AuctionDetailScreen, bidFloor, bidPrompt, closePrompt, viewerRole } from './auction_detail_screen';
+import {
+  _actions,
+  _bidError,
+  AuctionDetailScreen,
+  bidFloor,
+  bidPrompt,
+  closePrompt,
+  viewerRole,
+} from './auction_detail_screen';
 
 jest.mock('@/core/navigation', () => ({ push: jest.fn(), go: jest.fn() }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ canGoBack: () => false, back: jest.fn() }) }));
@@ -18,7 +26,15 @@ const ME = 1;
 const HOST = 9;
 
 function detailJson(extra: Record<string, unknown> = {}) {
-  return { id: 3, host_id: HOST, host_name: 'Hilda', title: 'Cena y jazz', mode: 'presencial', status: 'active', ...extra };
+  return {
+    id: 3,
+    host_id: HOST,
+    host_name: 'Hilda',
+    title: 'Cena y jazz',
+    mode: 'presencial',
+    status: 'active',
+    ...extra,
+  };
 }
 const detail = (extra: Record<string, unknown> = {}) => AuctionDetail.fromJson(detailJson(extra));
 
@@ -35,20 +51,35 @@ describe('the viewer and the action area', () => {
     ['active, host', {}, HOST, { kind: 'close' }],
     ['active, other', {}, ME, { kind: 'bid', label: 'Hacer una puja' }],
     ['active, other with a bid', { my_bid: 12 }, ME, { kind: 'bid', label: 'Subir mi puja (actual $12.00)' }],
-    ['active, a stale winner flag', { i_am_winner: true, my_bid: 4.5 }, ME, { kind: 'bid', label: 'Subir mi puja (actual $4.50)' }],
+    [
+      'active, a stale winner flag',
+      { i_am_winner: true, my_bid: 4.5 },
+      ME,
+      { kind: 'bid', label: 'Subir mi puja (actual $4.50)' },
+    ],
     ['pending_payment, host', { status: 'pending_payment' }, HOST, { kind: 'none' }],
     ['pending_payment, winner', { status: 'pending_payment', i_am_winner: true }, ME, { kind: 'none' }],
     [
       'paid_held, host who confirmed',
       held,
       HOST,
-      { kind: 'held', confirmLabel: 'Ya confirmaste', confirmed: true, line: 'Anfitrión: ✅  ·  Ganador: ⏳' },
+      {
+        kind: 'held',
+        confirmLabel: 'Ya confirmaste',
+        confirmed: true,
+        line: 'Anfitrión: ✅  ·  Ganador: ⏳',
+      },
     ],
     [
       'paid_held, winner not yet',
       held,
       ME,
-      { kind: 'held', confirmLabel: 'Cita realizada', confirmed: false, line: 'Anfitrión: ✅  ·  Ganador: ⏳' },
+      {
+        kind: 'held',
+        confirmLabel: 'Cita realizada',
+        confirmed: false,
+        line: 'Anfitrión: ✅  ·  Ganador: ⏳',
+      },
     ],
     ['paid_held, other', { ...held, i_am_winner: false }, ME, { kind: 'none' }],
     ['released, other', { status: 'released' }, ME, { kind: 'text', text: 'Cita confirmada por ambos. ✅' }],
@@ -72,7 +103,9 @@ describe('the viewer and the action area', () => {
     expect(closePrompt(detail({ top_bid: 12.5 }).auction)).toBe(
       'Gana la puja líder ($12.50). Luego deberán confirmar la cita. ¿Cerrar ahora?',
     );
-    expect(closePrompt(detail().auction)).toBe('No hay pujas: la subasta quedará vencida sin ganador. ¿Cerrar?');
+    expect(closePrompt(detail().auction)).toBe(
+      'No hay pujas: la subasta quedará vencida sin ganador. ¿Cerrar?',
+    );
   });
 
   test.each([
@@ -98,7 +131,8 @@ const flush = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
   });
-const sent = (method: string, path: string) => fake.requests.filter((r) => r.method === method && r.url.endsWith(path));
+const sent = (method: string, path: string) =>
+  fake.requests.filter((r) => r.method === method && r.url.endsWith(path));
 
 async function open(answer: FakeAnswer | (() => FakeAnswer), me: number = ME) {
   TokenStorage.store = memoryStore({ jwt_token: 't', user_id: String(me) });
@@ -146,7 +180,9 @@ describe('AuctionDetailScreen', () => {
     let loads = 0;
     await open(() => {
       loads += 1;
-      return { body: detailJson(loads > 1 ? { top_bid: 12.5, my_bid: 12.5, bids_count: 1 } : { top_bid: 10 }) };
+      return {
+        body: detailJson(loads > 1 ? { top_bid: 12.5, my_bid: 12.5, bids_count: 1 } : { top_bid: 10 }),
+      };
     });
     fake.on('POST', '/auctions/3/bid', { body: {} });
     expect(screen.getByText('PUJA LÍDER')).toBeTruthy();
@@ -163,18 +199,19 @@ describe('AuctionDetailScreen', () => {
     expect(screen.getByRole('button', { name: 'Subir mi puja (actual $12.50)' })).toBeTruthy();
   });
 
-  test.each([['an empty field', ''], ['1.2.3', '1.2.3'], ['a lone point', '.']])(
-    '"Pujar" with %s closes the dialog and sends nothing',
-    async (_name, text) => {
-      await open({ body: detailJson() });
-      fireEvent.press(screen.getByRole('button', { name: 'Hacer una puja' }));
-      fireEvent.changeText(screen.getByLabelText('Monto de la puja'), text);
-      fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));
-      await flush();
-      expect(screen.queryByText('Escribe tu oferta.')).toBeNull();
-      expect(sent('POST', '/auctions/3/bid')).toHaveLength(0);
-    },
-  );
+  test.each([
+    ['an empty field', ''],
+    ['1.2.3', '1.2.3'],
+    ['a lone point', '.'],
+  ])('"Pujar" with %s closes the dialog and sends nothing', async (_name, text) => {
+    await open({ body: detailJson() });
+    fireEvent.press(screen.getByRole('button', { name: 'Hacer una puja' }));
+    fireEvent.changeText(screen.getByLabelText('Monto de la puja'), text);
+    fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));
+    await flush();
+    expect(screen.queryByText('Escribe tu oferta.')).toBeNull();
+    expect(sent('POST', '/auctions/3/bid')).toHaveLength(0);
+  });
 
   test('a bid refused for balance offers "Recargar", which opens the wallet', async () => {
     await open({ body: detailJson() });
@@ -194,32 +231,42 @@ describe('AuctionDetailScreen', () => {
     [{ status: 409, body: { detail: 'auction_closed' } }, 'La subasta ya cerró.'],
     [{ status: 500, body: 'oops', contentType: 'text/plain' }, 'No se pudo registrar la puja.'],
     [{ transport: 'network' as const }, 'No se pudo registrar la puja.'],
-    [{ body: '<html>Portal</html>', contentType: 'text/html' }, 'No se pudo registrar la puja: la red respondió con una página que no es de Quelvo; revisa tu conexión'],
-  ])('a bid refused with %j shows %j in the dialog, which keeps the amount; a retry is the same act', async (answer, text) => {
-    await open({ body: detailJson() });
-    fake.on('POST', '/auctions/3/bid', answer);
-    fireEvent.press(screen.getByRole('button', { name: 'Hacer una puja' }));
-    fireEvent.changeText(screen.getByLabelText('Monto de la puja'), '5');
-    fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));
-    await flush();
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByLabelText('Monto de la puja').props.value).toBe('5');
-    expect(screen.getByRole('button', { name: 'Hacer una puja' }).props.accessibilityState.disabled).toBe(false);
-    fake.on('POST', '/auctions/3/bid', { body: {} });
-    fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));
-    await flush();
-    expect(screen.getByText('¡Puja registrada! Tu saldo queda congelado.')).toBeTruthy();
-    expect(screen.queryByLabelText('Monto de la puja')).toBeNull();
-    const keys = sent('POST', '/auctions/3/bid').map((r) => r.headers['idempotency-key']);
-    expect(keys).toHaveLength(2);
-    expect(keys[1]).toBe(keys[0]);
-  });
+    [
+      { body: '<html>Portal</html>', contentType: 'text/html' },
+      'No se pudo registrar la puja: la red respondió con una página que no es de Quelvo; revisa tu conexión',
+    ],
+  ])(
+    'a bid refused with %j shows %j in the dialog, which keeps the amount; a retry is the same act',
+    async (answer, text) => {
+      await open({ body: detailJson() });
+      fake.on('POST', '/auctions/3/bid', answer);
+      fireEvent.press(screen.getByRole('button', { name: 'Hacer una puja' }));
+      fireEvent.changeText(screen.getByLabelText('Monto de la puja'), '5');
+      fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));
+      await flush();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByLabelText('Monto de la puja').props.value).toBe('5');
+      expect(screen.getByRole('button', { name: 'Hacer una puja' }).props.accessibilityState.disabled).toBe(
+        false,
+      );
+      fake.on('POST', '/auctions/3/bid', { body: {} });
+      fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));
+      await flush();
+      expect(screen.getByText('¡Puja registrada! Tu saldo queda congelado.')).toBeTruthy();
+      expect(screen.queryByLabelText('Monto de la puja')).toBeNull();
+      const keys = sent('POST', '/auctions/3/bid').map((r) => r.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+    },
+  );
 
   test('the host of an active auction sees only the close button; closing without bids warns of expiry', async () => {
     let loads = 0;
     await open(() => ({ body: detailJson(++loads > 1 ? { status: 'expired' } : {}) }), HOST);
     fake.on('POST', '/auctions/3/close', { body: {} });
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Cerrar subasta ahora']);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Cerrar subasta ahora',
+    ]);
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar subasta ahora' }));
     expect(screen.getByText('No hay pujas: la subasta quedará vencida sin ganador. ¿Cerrar?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar subasta' }));
@@ -238,7 +285,9 @@ describe('AuctionDetailScreen', () => {
     await flush();
     expect(sent('POST', '/auctions/3/close')).toHaveLength(0);
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar subasta ahora' }));
-    expect(screen.getByText('Gana la puja líder ($8.00). Luego deberán confirmar la cita. ¿Cerrar ahora?')).toBeTruthy();
+    expect(
+      screen.getByText('Gana la puja líder ($8.00). Luego deberán confirmar la cita. ¿Cerrar ahora?'),
+    ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar subasta' }));
     await flush();
     expect(screen.getByText('No se pudo cerrar la subasta.')).toBeTruthy();
@@ -261,7 +310,11 @@ describe('AuctionDetailScreen', () => {
   test('the winner confirms: the account is read again and the reload shows the released state', async () => {
     let loads = 0;
     await open(() => ({
-      body: detailJson(++loads > 1 ? { status: 'released', i_am_winner: true } : { status: 'paid_held', i_am_winner: true, host_confirmed: true }),
+      body: detailJson(
+        ++loads > 1
+          ? { status: 'released', i_am_winner: true }
+          : { status: 'paid_held', i_am_winner: true, host_confirmed: true },
+      ),
     }));
     fake.on('POST', '/auctions/3/confirm', { body: 'no es JSON', contentType: 'text/plain' });
     fireEvent.press(screen.getByRole('button', { name: 'Cita realizada' }));
@@ -343,7 +396,12 @@ describe('AuctionDetailScreen', () => {
       loads += 1;
       return { body: detailJson({ title: `Cena ${loads}` }) };
     });
-    fake.on('GET', '/auctions/3', () => new Promise<FakeAnswer>((r) => (release = () => r({ body: detailJson({ title: 'Cena nueva' }) }))));
+    fake.on(
+      'GET',
+      '/auctions/3',
+      () =>
+        new Promise<FakeAnswer>((r) => (release = () => r({ body: detailJson({ title: 'Cena nueva' }) }))),
+    );
     act(() => publishRealtimeEvent(store, { type: 'auction', auction_id: 3 }));
     await flush();
     expect(screen.getByText('Cena 1')).toBeTruthy();
@@ -356,7 +414,14 @@ describe('AuctionDetailScreen', () => {
   test('an answer that arrives after the screen closed changes nothing and shows no message', async () => {
     await open({ body: detailJson() });
     let release: (() => void) | null = null;
-    fake.on('POST', '/auctions/3/bid', () => new Promise<FakeAnswer>((r) => (release = () => r({ status: 400, body: { detail: 'must_beat_leader' } }))));
+    fake.on(
+      'POST',
+      '/auctions/3/bid',
+      () =>
+        new Promise<FakeAnswer>(
+          (r) => (release = () => r({ status: 400, body: { detail: 'must_beat_leader' } })),
+        ),
+    );
     fireEvent.press(screen.getByRole('button', { name: 'Hacer una puja' }));
     fireEvent.changeText(screen.getByLabelText('Monto de la puja'), '5');
     fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));

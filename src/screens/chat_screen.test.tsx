@@ -357,7 +357,9 @@ describe('opening', () => {
     serve([wire(1)]);
     await tick(8_000);
     expect(screen.getByText('mensaje 1')).toBeTruthy();
-    expect(fake.requests.filter((r) => r.method === 'GET' && r.url.includes('/messages/with/')).length).toBeGreaterThanOrEqual(3);
+    expect(
+      fake.requests.filter((r) => r.method === 'GET' && r.url.includes('/messages/with/')).length,
+    ).toBeGreaterThanOrEqual(3);
   });
 
   test('after a failed first load, the next reload fills the list', async () => {

@@ -52,7 +52,8 @@ export function useMounted(): () => boolean {
  * for anything else (a malformed answer, for example) the failure itself.
  */
 export function _entryFailureMessage(error: unknown, generic: string): string {
-  if (isRequestFailure(error)) return foreignPageMessage(generic, error) ?? passThroughMessage(error, generic);
+  if (isRequestFailure(error))
+    return foreignPageMessage(generic, error) ?? passThroughMessage(error, generic);
   return `Error inesperado: ${failureText(error)}`;
 }
 

@@ -121,14 +121,16 @@ describe('PremiumPaywallScreen', () => {
     else expect(screen.queryByText('¡Ya eres Premium! 🎉')).toBeNull();
   });
 
-  test('a Wi-Fi portal\'s page answered with 200 is no purchase: it says the network answered a foreign page', async () => {
+  test("a Wi-Fi portal's page answered with 200 is no purchase: it says the network answered a foreign page", async () => {
     const { fake } = await setup({ body: { id: 1, balance: 5 } });
     fake.on('POST', '/premium/buy', { body: '<html><body>Portal</body></html>', contentType: 'text/html' });
     buy();
     await flush();
     expect(screen.queryByText('¡Ya eres Premium! 🎉')).toBeNull();
     expect(
-      screen.getByText('No se pudo completar la compra: la red respondió con una página que no es de Quelvo; revisa tu conexión'),
+      screen.getByText(
+        'No se pudo completar la compra: la red respondió con una página que no es de Quelvo; revisa tu conexión',
+      ),
     ).toBeTruthy();
   });
 
@@ -142,7 +144,9 @@ describe('PremiumPaywallScreen', () => {
     await flush();
     buy();
     await flush();
-    const keys = fake.requests.filter((r) => r.url.endsWith('/premium/buy')).map((r) => r.headers['idempotency-key']);
+    const keys = fake.requests
+      .filter((r) => r.url.endsWith('/premium/buy'))
+      .map((r) => r.headers['idempotency-key']);
     expect(keys).toHaveLength(3);
     expect(keys[0]).toBeTruthy();
     expect(keys[1]).toBe(keys[0]);

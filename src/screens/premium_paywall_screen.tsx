@@ -80,7 +80,10 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
       setShowWallet(true);
       setError('No tienes saldo suficiente. Recarga tu billetera.');
     } else {
-      setError(foreignPageMessage('No se pudo completar la compra', failure) ?? 'No se pudo completar la compra. Intenta de nuevo.');
+      setError(
+        foreignPageMessage('No se pudo completar la compra', failure) ??
+          'No se pudo completar la compra. Intenta de nuevo.',
+      );
     }
   };
 

@@ -148,7 +148,10 @@ const WITHDRAW_ERRORS: Readonly<Record<string, string>> = {
 
 /** The sheet's message for a refused withdrawal. */
 export function _withdrawError(error: unknown): string {
-  return foreignPageMessage('No se pudo solicitar el retiro', error) ?? codeMessage(error, WITHDRAW_ERRORS, 'No se pudo solicitar el retiro.');
+  return (
+    foreignPageMessage('No se pudo solicitar el retiro', error) ??
+    codeMessage(error, WITHDRAW_ERRORS, 'No se pudo solicitar el retiro.')
+  );
 }
 
 // ---- Pieces --------------------------------------------------------------------------------------

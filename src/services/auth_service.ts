@@ -30,14 +30,24 @@ export class AuthService {
     return this._saveToken(res.data);
   }
 
-  async registerEmail(email: string, password: string, referralCode: string, key?: string | null): Promise<AuthResult> {
+  async registerEmail(
+    email: string,
+    password: string,
+    referralCode: string,
+    key?: string | null,
+  ): Promise<AuthResult> {
     const body: Record<string, string> = { email, password };
     if (referralCode !== '') body.referral_code = referralCode;
     const res = await this.api.http.post('/auth/register/email', body, idempotent(key));
     return this._saveToken(res.data);
   }
 
-  async registerPhone(phone: string, password: string, referralCode: string, key?: string | null): Promise<AuthResult> {
+  async registerPhone(
+    phone: string,
+    password: string,
+    referralCode: string,
+    key?: string | null,
+  ): Promise<AuthResult> {
     const body: Record<string, string> = { phone, password };
     if (referralCode !== '') body.referral_code = referralCode;
     const res = await this.api.http.post('/auth/register/phone', body, idempotent(key));

@@ -22,7 +22,11 @@ export class GiftsService {
 
   /** Sends one gift, paid from the member's balance. */
   async send(recipientId: number, giftType: string, key?: string | null): Promise<GiftSendResult> {
-    const res = await this.api.http.post('/gifts/send', { recipient_id: recipientId, gift_type: giftType }, idempotent(key));
+    const res = await this.api.http.post(
+      '/gifts/send',
+      { recipient_id: recipientId, gift_type: giftType },
+      idempotent(key),
+    );
     return (await records()).GiftSendResult.fromJson(res.data);
   }
 }

@@ -107,7 +107,12 @@ export class MessagesService {
     return (await records()).MessageOut.listFromJson(res.data);
   }
 
-  async send(text: string, receiverId: number, replyToId?: number | null, key?: string | null): Promise<MessageOut> {
+  async send(
+    text: string,
+    receiverId: number,
+    replyToId?: number | null,
+    key?: string | null,
+  ): Promise<MessageOut> {
     const body: Record<string, unknown> = { receiver_id: receiverId, body: text };
     if (replyToId !== undefined && replyToId !== null) body.reply_to_id = replyToId;
     const res = await this.api.http.post('/messages', body, idempotent(key));
@@ -134,7 +139,11 @@ export class MessagesService {
     }
     if (replyToId !== undefined && replyToId !== null) form.append('reply_to_id', String(replyToId));
     await appendFile(form, file);
-    const res = await this.api.http.post(`/messages/${kind}`, form, idempotent(key, multipart(CHAT_MEDIA_TIMEOUT_MS)));
+    const res = await this.api.http.post(
+      `/messages/${kind}`,
+      form,
+      idempotent(key, multipart(CHAT_MEDIA_TIMEOUT_MS)),
+    );
     return (await records()).MessageOut.fromJson(asObject(res.data, 'MessageOut'));
   }
 

@@ -35,7 +35,11 @@ export class MomentsService {
     const form = new FormData();
     await appendFile(form, file, MOMENT_FILE_NAME);
     if (caption !== null && caption.trim() !== '') form.append('caption', caption);
-    const res = await this.api.http.post('/media/moment', form, idempotent(key, multipart(UPLOAD_TIMEOUT_MS)));
+    const res = await this.api.http.post(
+      '/media/moment',
+      form,
+      idempotent(key, multipart(UPLOAD_TIMEOUT_MS)),
+    );
     return optStrictInt(asObject(res.data, 'Moment'), 'id') ?? 0;
   }
 

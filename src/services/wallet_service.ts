@@ -47,7 +47,11 @@ export class WalletService {
 
   /** Asks for a withdrawal; answers the new balance. No amount is sent as JSON null. */
   async createWithdraw(all: boolean, amount?: number | null, key?: string | null): Promise<number> {
-    const res = await this.api.http.post('/wallet/withdraw', { amount: amount ?? null, all }, idempotent(key));
+    const res = await this.api.http.post(
+      '/wallet/withdraw',
+      { amount: amount ?? null, all },
+      idempotent(key),
+    );
     return num(asObject(res.data ?? {}, 'withdraw'), 'balance', 0);
   }
 

@@ -191,7 +191,9 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
           action: { label: 'Recargar', onPress: () => push('/wallet') },
         });
       } else {
-        showMessage(foreignPageMessage('No se pudo enviar el regalo', failure) ?? 'No se pudo enviar el regalo.');
+        showMessage(
+          foreignPageMessage('No se pudo enviar el regalo', failure) ?? 'No se pudo enviar el regalo.',
+        );
       }
     },
     [gifts, recipientId, store, close, act],

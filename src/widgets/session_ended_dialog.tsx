@@ -24,7 +24,12 @@ export function SessionEndedDialog() {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={enter}>
       <View style={styles.layer}>
-        <View style={styles.dialog} accessibilityViewIsModal role="alertdialog" aria-label="Tu sesión terminó">
+        <View
+          style={styles.dialog}
+          accessibilityViewIsModal
+          role="alertdialog"
+          aria-label="Tu sesión terminó"
+        >
           <Text style={styles.title} accessibilityRole="header">
             Tu sesión terminó
           </Text>

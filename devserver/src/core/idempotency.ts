@@ -49,7 +49,9 @@ export class IdempotencyStore {
 
   private stored(userId: number, key: string): StoredAnswer | null {
     const row = this.db
-      .prepare('SELECT fingerprint, status, body, created_ms FROM idempotency_keys WHERE user_id = ? AND key = ?')
+      .prepare(
+        'SELECT fingerprint, status, body, created_ms FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      )
       .get(userId, key) as (StoredAnswer & { created_ms: number }) | undefined;
     if (!row || row.created_ms < nowMs() - IDEMPOTENCY_TTL_MS) return null;
     return row;
@@ -62,12 +64,20 @@ export class IdempotencyStore {
       this.db.prepare('DELETE FROM idempotency_keys WHERE created_ms < ?').run(now - IDEMPOTENCY_TTL_MS);
     }
     this.db
-      .prepare('INSERT OR REPLACE INTO idempotency_keys (user_id, key, fingerprint, status, body, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO idempotency_keys (user_id, key, fingerprint, status, body, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(userId, key, fp, status, body, now);
   }
 
   /** Runs `act` once per member and key; answers what the handler answers, or the kept answer. */
-  async run(userId: number, key: string, req: FastifyRequest, reply: FastifyReply, act: () => Promise<unknown>): Promise<unknown> {
+  async run(
+    userId: number,
+    key: string,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    act: () => Promise<unknown>,
+  ): Promise<unknown> {
     const fp = fingerprint(req);
     const slot = `${userId}:${key}`;
     for (;;) {
