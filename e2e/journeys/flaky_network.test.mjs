@@ -78,6 +78,36 @@ test('a withdrawal whose answer was lost is asked for again with the same Idempo
   await context.close();
 });
 
+test('a withdrawal asked for again after the sheet was closed on a lost answer is still the same act', async () => {
+  const token = await apiToken(DEMO.email);
+  const before = await api('GET', '/wallet', token);
+  const { context, page } = await newPhone(browser);
+  await signIn(page);
+  await page.goto(`${WEB_URL}/wallet`);
+  await page.getByText('BALANCE DISPONIBLE').waitFor();
+  const withdraw = await script(page, 'POST', '/wallet/withdraw', (route, _request, n) =>
+    n === 0 ? loseAnswer(route) : route.fallback(),
+  );
+  for (const [i, expected] of ['No se pudo solicitar el retiro.', 'Retiro solicitado. El admin lo pagará.'].entries()) {
+    await page.getByRole('button', { name: 'Extraer', exact: true }).click();
+    await page.getByLabel('Monto (USD)').fill('1');
+    await page.getByRole('button', { name: 'Solicitar retiro' }).click();
+    await page.getByText(expected).waitFor();
+    if (i === 0) {
+      await page.keyboard.press('Escape');
+      await page.getByText('Extraer saldo').waitFor({ state: 'detached' });
+    }
+  }
+  const keys = (await Promise.all(withdraw.seen.map((r) => r.allHeaders()))).map((h) => h['idempotency-key']);
+  assert.equal(keys.length, 2);
+  assert.equal(keys[1], keys[0]);
+  const afterwards = await api('GET', '/wallet', token);
+  assert.equal(afterwards.withdrawals.length, before.withdrawals.length + 1, 'one withdrawal');
+  assert.equal(Math.round(afterwards.balance * 100), Math.round(before.balance * 100) - 100, '$1.00 held once');
+  await withdraw.off();
+  await context.close();
+});
+
 test('a 401 mid-session shows "Tu sesión terminó" once, and "Entrar" leads to "/login"', async () => {
   const { context, page } = await newPhone(browser);
   await signIn(page);

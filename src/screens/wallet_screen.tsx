@@ -18,7 +18,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import { amountFilter as _amountFilter, parseAmount as _parseAmount } from '@/core/amount';
-import { useActKey } from '@/core/act_key';
+import { useActKey, type ActKey } from '@/core/act_key';
 import { codeMessage, foreignPageMessage, isRequestFailure } from '@/core/errors';
 import { formatMoney } from '@/core/format';
 import { _authHeaders } from '@/core/media_auth';
@@ -217,7 +217,17 @@ function ErrorText({ text }: { text: string | null }) {
 
 // ---- Recharge sheet --------------------------------------------------------------------------------
 
-function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; onClose: () => void }) {
+/**
+ * The sheets take their act's key from the screen, so that a recharge or withdrawal asked for again
+ * after the sheet was closed on a lost answer is still the same act.
+ */
+type ActProp = { act?: ActKey };
+
+function RechargeSheet({
+  destino,
+  onClose,
+  act: given,
+}: { destino: RechargeDestino | null; onClose: () => void } & ActProp) {
   const wallet = useAtomValue(walletServiceProvider);
   const { picker } = useMediaFacilities();
   const [method, setMethod] = useState<RechargeMethod>('qvapay');
@@ -237,7 +247,8 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
   const qrSource = useMemo(() => (qrPath ? { uri: absoluteUrl(qrPath) } : null), [qrPath]);
   const account = destino && destino.qvapayAccount !== '' ? destino.qvapayAccount : 'no configurada';
 
-  const act = useActKey();
+  const own = useActKey();
+  const act = given ?? own;
 
   const _pick = async () => {
     try {
@@ -331,7 +342,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
 
 // ---- Withdrawal sheet ------------------------------------------------------------------------------
 
-function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => void }) {
+function WithdrawSheet({ balance, onClose, act: given }: { balance: number; onClose: () => void } & ActProp) {
   const wallet = useAtomValue(walletServiceProvider);
   const [shownBalance] = useState(balance);
   const [all, setAll] = useState(false);
@@ -346,7 +357,8 @@ function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => v
     [],
   );
 
-  const act = useActKey();
+  const own = useActKey();
+  const act = given ?? own;
   const done = () => {
     act.done();
     onClose();
@@ -583,6 +595,8 @@ function BalanceCard({
 type Sheet = { kind: 'recharge'; destino: RechargeDestino | null } | { kind: 'withdraw'; balance: number };
 
 export function WalletScreen() {
+  const rechargeAct = useActKey();
+  const withdrawAct = useActKey();
   const store = useStore();
   const service = useAtomValue(walletServiceProvider);
   const [wallet, setWallet] = useState<WalletData | null>(null);
@@ -745,8 +759,12 @@ export function WalletScreen() {
     <View style={styles.screen}>
       <VpAppBar title="Billetera" subtitle="Recarga, gasta y extrae" />
       {body}
-      {sheet?.kind === 'recharge' && <RechargeSheet destino={sheet.destino} onClose={closeSheet} />}
-      {sheet?.kind === 'withdraw' && <WithdrawSheet balance={sheet.balance} onClose={closeSheet} />}
+      {sheet?.kind === 'recharge' && (
+        <RechargeSheet destino={sheet.destino} onClose={closeSheet} act={rechargeAct} />
+      )}
+      {sheet?.kind === 'withdraw' && (
+        <WithdrawSheet balance={sheet.balance} onClose={closeSheet} act={withdrawAct} />
+      )}
       {evidence !== null && <EvidenceViewer url={evidence} onClose={() => setEvidence(null)} />}
       {dialog}
     </View>
