@@ -74,6 +74,33 @@ export const CASES = [
     falseSuccess: ['No hay subastas activas ahora.'],
   },
   {
+    name: 'user detail: load',
+    method: 'GET',
+    path: /^\/users\/public\/\d+$/,
+    open: (page, ctx) => page.goto(`${WEB_URL}/user-detail/${ctx.personId}`),
+    falseSuccess: [],
+  },
+  {
+    name: 'auction detail: load',
+    method: 'GET',
+    path: /^\/auctions\/\d+$/,
+    open: (page, ctx) => page.goto(`${WEB_URL}/auctions/${ctx.auctionId}`),
+    falseSuccess: [],
+  },
+  {
+    name: 'auction detail: bid',
+    method: 'POST',
+    path: /^\/auctions\/\d+\/bid$/,
+    open: async (page, ctx) => {
+      await page.goto(`${WEB_URL}/auctions/${ctx.auctionId}`);
+      await page.getByRole('button', { name: /^(Hacer una puja|Subir mi puja)/ }).click({ timeout: 20_000 });
+      await page.getByLabel('Monto de la puja').fill('50');
+    },
+    act: (page) => page.getByRole('button', { name: 'Pujar', exact: true }).click(),
+    falseSuccess: ['¡Puja registrada! Tu saldo queda congelado.'],
+    doneOnWrongShape: true,
+  },
+  {
     name: 'link settings: load',
     method: 'GET',
     path: '/couples/me',
