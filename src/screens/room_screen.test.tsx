@@ -129,6 +129,21 @@ describe('the room', () => {
     expect(loads(s.fake)).toHaveLength(3);
   });
 
+  test('a room that never loaded says so with "Reintentar"; the next answer replaces it with the messages', async () => {
+    const { store, fake } = await setup((n) =>
+      n < 1 ? { status: 500, body: { detail: 'internal_error' } } : { body: [msg(1, 'hola sala')] },
+    );
+    show(store);
+    await settle();
+    expect(screen.getByText('No se pudo cargar la sala.')).toBeTruthy();
+    expect(screen.queryByText(/internal_error/)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await settle();
+    expect(loads(fake)).toHaveLength(2);
+    expect(screen.getByText('hola sala')).toBeTruthy();
+    expect(screen.queryByText('No se pudo cargar la sala.')).toBeNull();
+  });
+
   test('an answer older than the one shown is ignored', async () => {
     const pending: ((a: FakeAnswer) => void)[] = [];
     const s = await setup((n) =>

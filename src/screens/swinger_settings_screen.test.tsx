@@ -192,6 +192,27 @@ describe('the link settings', () => {
     expect(clipboardMock).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ['a 500', { status: 500, body: { detail: 'internal_error' } }],
+    ['a lost connection', { transport: 'network' as const }],
+    ['an answer that is not a couple', { body: { id: 'x' } }],
+  ])(
+    'a linked member whose link cannot be read (%s) is not shown "not linked": the failure and "Reintentar"',
+    async (_n, answer) => {
+      const s = await setup();
+      s.fake.on('GET', '/couples/me', answer);
+      show(s.store, <SwingerSettingsScreen />);
+      await settle();
+      expect(screen.getByText('No se pudo cargar tu vínculo.')).toBeTruthy();
+      expect(screen.queryByText('Aún no estás vinculado')).toBeNull();
+      expect(screen.queryByLabelText('ID de tu pareja')).toBeNull();
+      s.fake.on('GET', '/couples/me', { body: COUPLE });
+      fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+      await settle();
+      expect(screen.getByText('Perfil Swinger activo')).toBeTruthy();
+    },
+  );
+
   test('the linked view; cancelling the dialog sends nothing, confirming unlinks', async () => {
     const s = await setup();
     s.fake.on('GET', '/couples/me', { body: COUPLE });
