@@ -164,7 +164,7 @@ async function runCase(page, c, faultName, ctx) {
     const m = re.exec(text);
     if (m) problems.push(`RAW ${what}: "${m[0]}"`);
   }
-  if (routed && routed.seen.length === 0) problems.push('the faulted request was never made');
+  if (routed && routed.seen.length === 0) problems.push(`the faulted request was never made (at ${page.url()})`);
   return { case: c.name, fault: faultName, ok: problems.length === 0, problems };
 }
 
@@ -188,6 +188,9 @@ export function printTable(rows) {
 
 /** Runs every case through every fault on one signed-in page. */
 export async function runFaultMatrix(page, ctx, cases = CASES) {
+  // FAULT_MATRIX_ONLY=chat runs only the cases whose names contain "chat".
+  const only = process.env.FAULT_MATRIX_ONLY;
+  if (only) cases = cases.filter((c) => c.name.includes(only));
   const rows = [];
   for (const c of cases) {
     await c.before?.(ctx);

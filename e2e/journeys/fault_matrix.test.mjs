@@ -20,8 +20,12 @@ test(
   async () => {
     const { peer } = await arrangeConversation();
     const token = await apiToken(DEMO.email);
+    const person = (await api('GET', '/users/discover?limit=3', token))[0];
+    const auction = (await api('GET', '/auctions', token)).find((a) => !a.is_mine && a.status === 'active');
     const ctx = {
       peerId: peer.id,
+      personId: person.id,
+      auctionId: auction.id,
       becomePremium: async () => {
         if (!(await api('GET', '/users/me', token)).is_premium) await api('POST', '/premium/buy', token);
       },
