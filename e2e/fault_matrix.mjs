@@ -164,7 +164,8 @@ async function runCase(page, c, faultName, ctx) {
     const m = re.exec(text);
     if (m) problems.push(`RAW ${what}: "${m[0]}"`);
   }
-  if (routed && routed.seen.length === 0) problems.push(`the faulted request was never made (at ${page.url()})`);
+  if (routed && routed.seen.length === 0)
+    problems.push(`the faulted request was never made (at ${page.url()})`);
   return { case: c.name, fault: faultName, ok: problems.length === 0, problems };
 }
 

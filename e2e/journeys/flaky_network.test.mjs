@@ -88,7 +88,10 @@ test('a withdrawal asked for again after the sheet was closed on a lost answer i
   const withdraw = await script(page, 'POST', '/wallet/withdraw', (route, _request, n) =>
     n === 0 ? loseAnswer(route) : route.fallback(),
   );
-  for (const [i, expected] of ['No se pudo solicitar el retiro.', 'Retiro solicitado. El admin lo pagará.'].entries()) {
+  for (const [i, expected] of [
+    'No se pudo solicitar el retiro.',
+    'Retiro solicitado. El admin lo pagará.',
+  ].entries()) {
     await page.getByRole('button', { name: 'Extraer', exact: true }).click();
     await page.getByLabel('Monto (USD)').fill('1');
     await page.getByRole('button', { name: 'Solicitar retiro' }).click();
@@ -103,7 +106,11 @@ test('a withdrawal asked for again after the sheet was closed on a lost answer i
   assert.equal(keys[1], keys[0]);
   const afterwards = await api('GET', '/wallet', token);
   assert.equal(afterwards.withdrawals.length, before.withdrawals.length + 1, 'one withdrawal');
-  assert.equal(Math.round(afterwards.balance * 100), Math.round(before.balance * 100) - 100, '$1.00 held once');
+  assert.equal(
+    Math.round(afterwards.balance * 100),
+    Math.round(before.balance * 100) - 100,
+    '$1.00 held once',
+  );
   await withdraw.off();
   await context.close();
 });
