@@ -75,12 +75,12 @@ const SQL_KM = `MAX(1, ROUND(2 * 6371.0088 * ASIN(MIN(1, SQRT(
 // NULLs sort last in a descending order.
 const ACTIVITY_ORDER = 'u.last_seen DESC, u.id ASC';
 
-/** Members matching f with a known distance of at most `within`, nearest first, then by activity. */
-function selectNearest(db: DB, viewer: UserRow, f: Filter, within: number, limit: number): Slim[] {
+/** Members matching f with a known distance of at most `within`, nearest first, then in `ties` order. */
+function selectNearest(db: DB, viewer: UserRow, f: Filter, within: number, limit: number, ties: string): Slim[] {
   const g = and(f, 'u.lat IS NOT NULL AND u.lon IS NOT NULL', { vlat: viewer.lat, vlon: viewer.lon });
   const bounded = Number.isFinite(within) ? `AND ${SQL_KM} <= ${Number(within)}` : '';
   const cut = Number.isFinite(limit) ? `LIMIT ${Math.floor(limit)}` : '';
-  return select(db, g, `${bounded} ORDER BY ${SQL_KM}, ${ACTIVITY_ORDER} ${cut}`);
+  return select(db, g, `${bounded} ORDER BY ${SQL_KM}, ${ties} ${cut}`);
 }
 
 /** A box holding every point within km of (lat, lon): [minLat, maxLat, minLon, maxLon]. */
@@ -96,9 +96,9 @@ function boxAround(lat: number, lon: number, km: number): [number, number, numbe
 }
 
 /**
- * Members with a known distance, nearest first (whole kilometres; ties by last activity), at most
- * `need` of them and none beyond maxKm. Reads boxes of growing size until the nearest
- * `need` are certain.
+ * Members with a known distance, nearest first (whole kilometres; ties by last activity, or by
+ * the SQL order `ties` on "u"), at most `need` of them and none beyond maxKm. Reads boxes of
+ * growing size until the nearest `need` are certain.
  */
 export function nearest(
   db: DB,
@@ -107,6 +107,7 @@ export function nearest(
   need: number,
   maxKm: number | null,
   everywhere = false,
+  ties = ACTIVITY_ORDER,
 ): Slim[] {
   if (viewer.lat == null || viewer.lon == null || need <= 0) return [];
   const cap = maxKm != null ? maxKm + 0.5 : Infinity;
@@ -132,7 +133,7 @@ export function nearest(
         },
       );
     }
-    const rows = selectNearest(db, viewer, g, certain, need);
+    const rows = selectNearest(db, viewer, g, certain, need, ties);
     if (rows.length >= need || last) return rows;
     // Grow the box to where, at the density seen so far, the circle should hold the page.
     const density = rows.length / (Math.PI * certain * certain || 1);

@@ -537,4 +537,18 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: 26,
+    name: 'bounded_lists',
+    sql: `
+      -- Lists read these in order and stop at their limit: a member's own moments, the newest
+      -- moments, the newest couples, and an auction's highest bid.
+      CREATE INDEX moments_owner ON moments(user_id, created_ms DESC, id DESC);
+      CREATE INDEX moments_newest ON moments(created_ms DESC, id DESC);
+      CREATE INDEX couples_recent ON couples(approved_at DESC, id DESC);
+      CREATE INDEX auction_bids_top ON auction_bids(auction_id, amount_cents DESC, id DESC);
+      -- A moment's picture is served only while the moment lives.
+      CREATE INDEX moments_file ON moments(file);
+    `,
+  },
 ];
