@@ -66,7 +66,7 @@ interface BidRow {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Feed events are written once the transaction that caused them has committed. */
-type Events = Array<[userId: number, event: string, auctionId: number]>;
+export type Events = Array<[userId: number, event: string, auctionId: number]>;
 
 function emit(app: AppContext, events: Events): void {
   for (const [userId, event, auctionId] of events) app.feed.event(userId, 'auction', { event, auction_id: auctionId });
@@ -365,6 +365,55 @@ export function refundAuction(app: AppContext, auctionId: number): void {
 }
 
 /**
+ * A suspended host's open auctions end at once: without bids they expire; with a leader, the
+ * leader's held money goes back ("auction_refund") and the auction is refunded. Runs inside the
+ * caller's transaction; answers how many auctions ended and the cents refunded.
+ */
+export function endHostedAuctions(db: DB, hostId: number, events: Events): { ended: number; refundedCents: number } {
+  const open = db.prepare(`SELECT * FROM auctions WHERE host_id = ? AND status = 'active'`).all(hostId) as AuctionRow[];
+  let refundedCents = 0;
+  const now = nowMs();
+  for (const a of open) {
+    const leader = leadingBid(db, a.id);
+    if (!leader) {
+      db.prepare(`UPDATE auctions SET status = 'expired', closed_ms = ? WHERE id = ?`).run(now, a.id);
+      continue;
+    }
+    credit(db, leader.bidder_id, leader.amount_cents, 'auction_refund', { refType: 'auction', refId: a.id });
+    db.prepare('UPDATE auction_bids SET status = ? WHERE id = ?').run(BID.refunded, leader.id);
+    db.prepare(`UPDATE auctions SET status = 'refunded', closed_ms = ?, settled_ms = ? WHERE id = ?`).run(now, now, a.id);
+    refundedCents += leader.amount_cents;
+    events.push([leader.bidder_id, 'refunded', a.id]);
+  }
+  return { ended: open.length, refundedCents };
+}
+
+/** Held money whose confirmation deadline has passed, oldest deadline first, for an administrator to release or refund. */
+export function overdueAuctions(db: DB, now = nowMs()) {
+  return db
+    .prepare(
+      `SELECT a.id, a.host_id, a.winner_id, b.amount_cents, a.confirm_deadline_ms, a.host_confirmed, a.winner_confirmed, a.disputed
+       FROM auctions a JOIN auction_bids b ON b.id = a.winning_bid_id
+       WHERE a.status = 'paid_held' AND a.confirm_deadline_ms <= ? ORDER BY a.confirm_deadline_ms, a.id`,
+    )
+    .all(now) as {
+    id: number;
+    host_id: number;
+    winner_id: number;
+    amount_cents: number;
+    confirm_deadline_ms: number;
+    host_confirmed: number;
+    winner_confirmed: number;
+    disputed: number;
+  }[];
+}
+
+/** Feed events are written once the transaction that caused them has committed. */
+export function emitAuctionEvents(app: AppContext, events: Events): void {
+  emit(app, events);
+}
+
+/**
  * Keeps an evidence picture (decoded and encoded again; what does not decode is refused) privately
  * and marks the auction disputed. Answers the evidence id.
  */
@@ -449,6 +498,14 @@ async function readEvidence(app: AppContext, req: FastifyRequest): Promise<Incom
   return form.file;
 }
 
+/** An auction members may see: a suspended host's auctions are not found (the administrator still reaches them). */
+function shownAuction(db: DB, id: number): AuctionRow {
+  const a = requireAuction(db, id);
+  const host = db.prepare('SELECT status FROM users WHERE id = ?').get(a.host_id) as { status: string } | undefined;
+  if (host?.status !== 'active') throw notFound('auction_not_found');
+  return a;
+}
+
 /** Every auction read closes first what has run out of time. */
 function fresh(app: AppContext): DB {
   closeExpired(app);
@@ -483,7 +540,7 @@ export const auctionRoutes = [
     auth: true,
     summary: "one auction with the caller's bid, role, confirmations and the bid history (newest first)",
     params: idParams('id'),
-    handler: ({ app, userId, params }) => auctionDetail(fresh(app), requireAuction(app.db, params.id), userId),
+    handler: ({ app, userId, params }) => auctionDetail(fresh(app), shownAuction(app.db, params.id), userId),
   }),
   route({
     method: 'POST',
@@ -514,6 +571,7 @@ export const auctionRoutes = [
     params: idParams('id'),
     body: z.object({ amount: z.unknown() }).strict(),
     handler: ({ app, userId, params, body }) => {
+      shownAuction(app.db, params.id);
       placeBid(app, params.id, userId, amountCents(body.amount));
       return auctionDetail(app.db, requireAuction(app.db, params.id), userId);
     },

@@ -10,6 +10,8 @@ import { findUser, firstPhoto, requireUser, type UserRow } from './people.ts';
 import { swingerFeed, type FeedFilters } from './swinger_feed.ts';
 
 export const INVITE_DAYS = 7;
+/** Invitations a sponsor may have waiting (pending and not expired) at once. */
+export const MAX_PENDING_INVITES = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TOKEN_RE = /^[A-Za-z0-9_-]{8,128}$/;
 /** Room messages answered per request: the newest ones, oldest first. */
@@ -82,6 +84,7 @@ export function invite(db: DB, sponsorId: number, partnerId: number) {
   if (partnerId === sponsorId) throw badRequest('cannot_invite_self');
   requireUser(db, partnerId);
   if (coupleOf(db, sponsorId) || coupleOf(db, partnerId)) throw conflict('already_linked');
+  checkInviteRoom(db, sponsorId);
   const token = randomBytes(24).toString('base64url');
   const created = nowMs();
   const expires = created + INVITE_DAYS * DAY_MS;
@@ -93,6 +96,13 @@ export function invite(db: DB, sponsorId: number, partnerId: number) {
     expires,
   );
   return { invite_token: token, partner_id: partnerId, expires_at: new Date(expires).toISOString() };
+}
+
+function checkInviteRoom(db: DB, sponsorId: number): void {
+  const n = db
+    .prepare(`SELECT COUNT(*) AS n FROM couple_invites WHERE sponsor_id = ? AND state = 'pending' AND expires_ms > ?`)
+    .get(sponsorId, nowMs()) as { n: number };
+  if (n.n >= MAX_PENDING_INVITES) throw conflict('too_many_pending_invites');
 }
 
 /**
@@ -156,7 +166,8 @@ function unlink(db: DB, coupleId: number, userId: number) {
 
 /**
  * Couples the caller's couple has not voted on, newest first, with their members' names and first
- * pictures read in the same query; couples with a suspended member are not shown.
+ * pictures read in the same query; couples with a suspended member are not shown. The couples are
+ * read in the order of their index and the members looked up (CROSS JOIN keeps that order).
  */
 function discoverCouples(db: DB, userId: number, limit: number) {
   requirePremium(db, userId);
@@ -166,7 +177,7 @@ function discoverCouples(db: DB, userId: number, limit: number) {
     .prepare(
       `SELECT c.id, c.approved_at, c.sponsor_id, s.display_name AS s_name, s.first_photo AS s_photo,
          c.partner_id, p.display_name AS p_name, p.first_photo AS p_photo
-       FROM couples c JOIN users s ON s.id = c.sponsor_id JOIN users p ON p.id = c.partner_id
+       FROM couples c CROSS JOIN users s ON s.id = c.sponsor_id CROSS JOIN users p ON p.id = c.partner_id
        WHERE c.id <> @mine AND s.status = 'active' AND p.status = 'active'
          AND NOT EXISTS (SELECT 1 FROM couple_votes v WHERE v.from_couple_id = @mine AND v.to_couple_id = c.id)
        ORDER BY c.approved_at DESC, c.id DESC LIMIT @limit`,

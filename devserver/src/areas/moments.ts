@@ -28,7 +28,9 @@ interface MomentRow {
 
 /** A moment that has not expired yet, or null. */
 function liveMoment(db: DB, id: number, now = nowMs()): MomentRow | null {
-  const m = db.prepare('SELECT * FROM moments WHERE id = ?').get(id) as MomentRow | undefined;
+  const m = db
+    .prepare(`SELECT m.* FROM moments m JOIN users u ON u.id = m.user_id WHERE m.id = ? AND u.status = 'active'`)
+    .get(id) as MomentRow | undefined;
   return m && m.created_ms > now - LIFETIME_MS ? m : null;
 }
 

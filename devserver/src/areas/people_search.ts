@@ -113,6 +113,7 @@ export function nearest(
   const cap = maxKm != null ? maxKm + 0.5 : Infinity;
   // `everywhere`: f is already narrow (an index reads it), so one pass without the box.
   let radius = everywhere ? WHOLE_EARTH_KM : FIRST_RADIUS_KM;
+  let found = 0;
   for (;;) {
     const r = Math.min(radius, cap);
     const whole = r >= WHOLE_EARTH_KM;
@@ -135,9 +136,11 @@ export function nearest(
     }
     const rows = selectNearest(db, viewer, g, certain, need, ties);
     if (rows.length >= need || last) return rows;
-    // Grow the box to where, at the density seen so far, the circle should hold the page.
+    // Grow the box to where, at the density seen so far, the circle should hold the page; as fast
+    // as allowed when the last box found nobody new (the rest, if any, are far away).
     const density = rows.length / (Math.PI * certain * certain || 1);
-    const wanted = density > 0 ? Math.sqrt((2 * need) / (Math.PI * density)) + 1 : r * 4;
+    const wanted = density > 0 && rows.length > found ? Math.sqrt((2 * need) / (Math.PI * density)) + 1 : r * 4;
+    found = rows.length;
     radius = Math.min(r * 4, Math.max(r * 1.5, wanted));
   }
 }

@@ -65,18 +65,22 @@ function coupleFilter(viewerId: number, f: FeedFilters): Filter {
   const sponsorAge = ageConditions('u', f);
   const partnerAge = ageConditions('p', f);
   const partner = [
-    'c.sponsor_id = u.id',
     'c.partner_id <> @me',
     visible('p'),
     ...partnerAge.sql,
-    ...(f.gender !== undefined ? ['(u.gender = @gender OR p.gender = @gender)'] : []),
   ];
+  const gender =
+    f.gender !== undefined
+      ? ['(u.gender = @gender OR (SELECT g.gender FROM couples c JOIN users g ON g.id = c.partner_id WHERE c.sponsor_id = u.id) = @gender)']
+      : [];
   return {
     where: [
       'u.id <> @me',
       visible('u'),
       ...sponsorAge.sql,
-      `EXISTS (SELECT 1 FROM couples c JOIN users p ON p.id = c.partner_id WHERE ${partner.join(' AND ')})`,
+      // Driven by the couples (few) when no box of positions narrows the members down.
+      `u.id IN (SELECT c.sponsor_id FROM couples c JOIN users p ON p.id = c.partner_id WHERE ${partner.join(' AND ')})`,
+      ...gender,
     ],
     params: { me: viewerId, ...sponsorAge.params, ...(f.gender !== undefined ? { gender: f.gender } : {}) },
   };

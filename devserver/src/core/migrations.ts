@@ -547,6 +547,8 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX moments_newest ON moments(created_ms DESC, id DESC);
       CREATE INDEX couples_recent ON couples(approved_at DESC, id DESC);
       CREATE INDEX auction_bids_top ON auction_bids(auction_id, amount_cents DESC, id DESC);
+      -- The swinger feed reads only swingers when no box of positions narrows them down.
+      CREATE INDEX users_swingers ON users(id) WHERE is_swinger = 1;
       -- A moment's picture is served only while the moment lives.
       CREATE INDEX moments_file ON moments(file);
     `,
