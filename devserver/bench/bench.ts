@@ -45,7 +45,7 @@ function rng(seed: number) {
   };
 }
 
-interface World {
+export interface World {
   members: number;
   viewer: number;
   peer: number;
@@ -314,7 +314,7 @@ async function figures(opts: autocannon.Options): Promise<Figures> {
 }
 
 /** One running server on a seeded world. */
-interface Site {
+export interface Site {
   world: World;
   base: string;
   headers: Record<string, string>;
@@ -359,7 +359,7 @@ async function startSite(members: number, port: number): Promise<Site> {
 /** What is measured: a name and the request on a given site. */
 type Measured = [name: string, opts: (site: Site) => autocannon.Options];
 
-function endpoints(): Measured[] {
+export function endpoints(): Measured[] {
   const get = (path: (w: World) => string) => (site: Site) => ({ url: site.base + path(site.world), headers: site.headers });
   return [
     ['discover', get(() => '/users/discover?limit=30')],
