@@ -130,7 +130,7 @@ export function removeIncoming(file: IncomingPicture | null): void {
 let running = 0;
 const waiting: (() => void)[] = [];
 
-async function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
+async function withDecodeSlot<T>(fn: () => Promise<T>): Promise<T> {
   if (running >= DECODES_AT_ONCE) await new Promise<void>((r) => waiting.push(r));
   running += 1;
   try {
@@ -153,7 +153,7 @@ export interface CleanPicture {
  * whole. Answers it turned upright, scaled to at most PICTURE_MAX_SIDE a side and encoded again.
  */
 export function cleanPicture(input: string | Buffer): Promise<CleanPicture> {
-  return oneAtATime(async () => {
+  return withDecodeSlot(async () => {
     let meta: Metadata;
     try {
       meta = await sharp(input, { limitInputPixels: false }).metadata();

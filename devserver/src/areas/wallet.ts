@@ -12,8 +12,6 @@ import { balanceCents, capture, dollars, hold, inTx, release, setHoldRef } from 
 import { sniff } from './messages.ts';
 import { keepIncoming, readPictureForm, removeIncoming, type IncomingPicture } from './pictures.ts';
 
-/** Proofs, payout QR codes and payment evidence: private images, at most this big. */
-export const WALLET_IMAGE_LIMIT = 15 * 1024 * 1024;
 export const MIN_WITHDRAW_CENTS = 100;
 /** Requests a member may have waiting for an administrator at once. */
 export const MAX_PENDING_RECHARGES = 3;
