@@ -111,16 +111,31 @@ describe('the swinger feed', () => {
       { limit: 60, radius_km: 300, type: 'pareja', gender: 'male' },
       { limit: 60, min_age: -5, max_age: 500 },
     ];
-    for (const position of [
+    const db = s.ctx.db;
+    // Between passes, members move, stop showing themselves as swingers, and couples unlink: the feed follows.
+    const changes = [
+      () => {},
+      () => {
+        db.prepare('UPDATE users SET lat = lat + 0.04, lon = lon - 0.03 WHERE id IN (?, ?, ?, ?)').run(ids[1], ids[5], ids[60], ids[61]);
+        db.prepare('UPDATE users SET lat = NULL, lon = NULL WHERE id = ?').run(ids[7]);
+        db.prepare('UPDATE users SET is_swinger = 0 WHERE id IN (?, ?)').run(ids[50], ids[51]);
+        db.prepare('UPDATE users SET is_swinger = 1, lat = 23.131, lon = -82.381 WHERE id = ?').run(ids[149]);
+        db.prepare('DELETE FROM couples WHERE sponsor_id IN (?, ?)').run(ids[9], ids[11]);
+      },
+      () => {},
+    ];
+    for (const [pass, position] of [
+      { lat: 23.13, lon: -82.38 },
       { lat: 23.13, lon: -82.38 },
       { lat: null, lon: null },
-    ]) {
+    ].entries()) {
+      changes[pass]();
       s.ctx.db.prepare('UPDATE users SET lat = ?, lon = ? WHERE id = ?').run(position.lat, position.lon, viewerId);
       const viewer = s.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(viewerId) as UserRow;
       for (const q of queries) {
         const r = await s.call('GET', `/swinger/feed?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]))}`, { token });
         assert.equal(r.status, 200);
-        assert.deepEqual(feedIds(r.body), referenceFeed(viewer, q), `${JSON.stringify(position)} ${JSON.stringify(q)}`);
+        assert.deepEqual(feedIds(r.body), referenceFeed(viewer, q), `pass ${pass} ${JSON.stringify(position)} ${JSON.stringify(q)}`);
       }
     }
     // The next tests start from an empty world.

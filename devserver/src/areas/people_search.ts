@@ -95,10 +95,17 @@ function boxAround(lat: number, lon: number, km: number): [number, number, numbe
   return [minLat, maxLat, lon - dLon, lon + dLon];
 }
 
+export interface NearestOptions {
+  /** The order of members at the same distance (SQL on "u"); last activity by default. */
+  ties?: string;
+  /** The R*Tree of positions whose boxes are read: every member's, or one holding only the members f can match. */
+  geo?: 'users_geo' | 'swingers_geo' | 'sponsors_geo';
+}
+
 /**
- * Members with a known distance, nearest first (whole kilometres; ties by last activity, or by
- * the SQL order `ties` on "u"), at most `need` of them and none beyond maxKm. Reads boxes of
- * growing size until the nearest `need` are certain.
+ * Members with a known distance, nearest first (whole kilometres; ties by last activity, or as
+ * `ties` says), at most `need` of them and none beyond maxKm. Reads boxes of growing size until
+ * the nearest `need` are certain.
  */
 export function nearest(
   db: DB,
@@ -107,7 +114,7 @@ export function nearest(
   need: number,
   maxKm: number | null,
   everywhere = false,
-  ties = ACTIVITY_ORDER,
+  { ties = ACTIVITY_ORDER, geo = 'users_geo' }: NearestOptions = {},
 ): Slim[] {
   if (viewer.lat == null || viewer.lon == null || need <= 0) return [];
   const cap = maxKm != null ? maxKm + 0.5 : Infinity;
@@ -125,7 +132,7 @@ export function nearest(
       const [a, b, c, d] = boxAround(viewer.lat, viewer.lon, r);
       g = and(
         f,
-        'u.id IN (SELECT id FROM users_geo WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)',
+        `u.id IN (SELECT id FROM ${geo} WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)`,
         {
           boxA: a,
           boxB: b,

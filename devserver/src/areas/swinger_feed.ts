@@ -1,13 +1,14 @@
 import type { DB } from '../core/db.ts';
 import { distanceKm, type UserRow } from './people.ts';
-import { and, bornBy, nearest, rowsOf, type Filter } from './people_search.ts';
+import { and, bornBy, nearest, type Filter, type NearestOptions } from './people_search.ts';
 
 /**
  * The swinger feed: single swingers (members who show themselves as swingers and are in no
  * couple) and couples, never the caller or the caller's couple; nearest first (a couple is as far
  * as its sponsor), unknown distances last, ties by member id and then by couple id, singles
- * first. Filters run in SQL and "nearest" reads growing boxes of the position R*Tree, for the
- * singles and for the couples' sponsors, so a page costs what it shows, not what the world holds.
+ * first. Filters run in SQL and "nearest" reads growing boxes of R*Trees that hold only the
+ * swingers' positions and only the couples' sponsors' (kept by triggers), so a page costs what it
+ * shows, not what the world holds.
  */
 export interface FeedFilters {
   limit: number;
@@ -101,7 +102,7 @@ interface Entry {
   kind: 0 | 1;
   distance: number | null;
   key: number;
-  user: UserRow;
+  user: Shown;
 }
 
 const byFeedOrder = (a: Entry, b: Entry) =>
@@ -110,11 +111,13 @@ const byFeedOrder = (a: Entry, b: Entry) =>
 export function swingerFeed(db: DB, viewer: UserRow, f: FeedFilters) {
   const need = f.limit;
   const radius = f.radius_km ?? null;
-  const kinds: { kind: 0 | 1; filter: Filter; ties: string }[] = [];
-  if (f.type !== 'pareja') kinds.push({ kind: 0, filter: soloFilter(viewer.id, f), ties: 'u.id' });
-  if (f.type !== 'solo') kinds.push({ kind: 1, filter: coupleFilter(viewer.id, f), ties: COUPLE_OF_SPONSOR });
+  const kinds: { kind: 0 | 1; filter: Filter; ties: string; geo: NearestOptions['geo'] }[] = [];
+  if (f.type !== 'pareja') kinds.push({ kind: 0, filter: soloFilter(viewer.id, f), ties: 'u.id', geo: 'swingers_geo' });
+  if (f.type !== 'solo') kinds.push({ kind: 1, filter: coupleFilter(viewer.id, f), ties: COUPLE_OF_SPONSOR, geo: 'sponsors_geo' });
   const chosen: { kind: 0 | 1; id: number }[] = [];
-  for (const k of kinds) for (const r of nearest(db, viewer, k.filter, need, radius, false, k.ties)) chosen.push({ kind: k.kind, id: r.id });
+  for (const k of kinds) {
+    for (const r of nearest(db, viewer, k.filter, need, radius, false, { ties: k.ties, geo: k.geo })) chosen.push({ kind: k.kind, id: r.id });
+  }
   // Unknown distances come after every known one, and only without a radius.
   if (radius === null && chosen.length < need) {
     let rest = need - chosen.length;
@@ -140,7 +143,7 @@ export function swingerFeed(db: DB, viewer: UserRow, f: FeedFilters) {
     page.filter((e) => e.kind === 1).map((e) => couples.get(e.user.id)!.partner_id),
   );
   const photos = photosOf(db, [...page.map((e) => e.user.id), ...partners.keys()]);
-  const person = (u: UserRow) => ({ id: u.id, display_name: u.display_name, photos: photos.get(u.id) ?? [] });
+  const person = (u: Shown) => ({ id: u.id, display_name: u.display_name, photos: photos.get(u.id) ?? [] });
   return page.map((e) => {
     if (e.kind === 0) {
       const u = e.user;
@@ -152,8 +155,15 @@ export function swingerFeed(db: DB, viewer: UserRow, f: FeedFilters) {
   });
 }
 
-function usersById(db: DB, ids: number[]): Map<number, UserRow> {
-  return new Map(rowsOf(db, ids.map((id) => ({ id, lat: null, lon: null, last_seen: null, created_at: '' }))).map((u) => [u.id, u]));
+/** What an entry shows of a member. */
+type Shown = Pick<UserRow, 'id' | 'display_name' | 'gender' | 'lat' | 'lon'>;
+
+function usersById(db: DB, ids: number[]): Map<number, Shown> {
+  if (ids.length === 0) return new Map();
+  const rows = db
+    .prepare('SELECT id, display_name, gender, lat, lon FROM users WHERE id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(ids)) as Shown[];
+  return new Map(rows.map((u) => [u.id, u]));
 }
 
 /** The couples of some sponsors, by sponsor id, in one query. */
