@@ -11,7 +11,7 @@
 // runner sums up at the end.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 
 export const AXE_MODE = process.env.E2E_AXE ?? 'fail';
 export const FAILING_IMPACTS = ['critical', 'serious'];

@@ -108,7 +108,10 @@ test('"Gente": filter by online, like from the detail screen, and a match that o
 
   // A like received opens the same detail screen from the Likes tab.
   await page.getByRole('tab', { name: /^Likes/ }).click();
-  await page.getByRole('button', { name: liker.display_name, exact: true }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${liker.display_name}, `) })
+    .first()
+    .click();
   await page.waitForURL(new RegExp(`/user-detail/${liker.id}$`));
   await page.getByRole('heading', { name: liker.display_name, exact: true }).waitFor();
   await page.getByRole('button', { name: 'Atrás' }).click();

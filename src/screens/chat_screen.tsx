@@ -272,6 +272,7 @@ function PeerPicture({
   const shown = uri !== null && uri === failedUri ? fallback : source;
   return (
     <Image
+      accessibilityLabel=""
       source={shown}
       recyclingKey={uri ?? 'default'}
       cachePolicy="memory-disk"
@@ -325,7 +326,7 @@ const ChatHeader = memo(function ChatHeader({
       <VpRoundButton icon="arrow-back" label="Atrás" onPress={onBack} />
       <View style={[styles.ring, { borderColor: online ? tokens.accent : alpha(tokens.muted, 0.6) }]}>
         <PeerPicture source={picture} fallback={fallbackPicture} size={40} />
-        {online && <View style={styles.dot} accessibilityLabel="En línea" />}
+        {online && <View style={styles.dot} accessibilityRole="image" accessibilityLabel="En línea" />}
       </View>
       <View style={styles.titles}>
         <Text style={styles.title} numberOfLines={1} accessibilityRole="header">

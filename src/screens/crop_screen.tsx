@@ -386,7 +386,7 @@ function ToolButton({ icon, label, onPress, disabled }: ToolButtonProps) {
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={[styles.tool, disabled && styles.toolDisabled]}
     >
       <MaterialIcons name={icon} size={22} color={tokens.text} />

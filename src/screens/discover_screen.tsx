@@ -34,7 +34,7 @@ import {
   swipeServiceProvider,
   usersServiceProvider,
 } from '@/providers';
-import { VpEmptyState, VpGlowButton, VpRoundButton, VpTopBar } from '@/widgets/duvadu';
+import { hiddenFromReaders, VpEmptyState, VpGlowButton, VpRoundButton, VpTopBar } from '@/widgets/duvadu';
 import { MatchDialogHost, showDiscoverMatch } from '@/widgets/match_dialog';
 import { MomentsCarousel } from '@/widgets/moments_carousel';
 import { _nameLine } from '@/widgets/profile_content';
@@ -88,17 +88,40 @@ export function _visiblePositions(position: number, count: number): number[] {
 
 // ---- One card ------------------------------------------------------------------------------------
 
-const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; onPress: () => void }) {
+/** A card's accessible name: what it shows, in the order it is read (online state last). */
+export function _cardLabel(user: UserPublic): string {
+  return [_nameLine(user), _placeLine(user), user.bio?.trim() ?? '', _cardOnline(user.lastSeen) ? 'En línea ahora' : '']
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+const UserCard = memo(function UserCard({
+  user,
+  onPress,
+  covered = false,
+}: {
+  user: UserPublic;
+  onPress: () => void;
+  /** Under the front card: drawn, but neither read nor reached by the keyboard. */
+  covered?: boolean;
+}) {
   const [failed, setFailed] = useState(false);
   const photo = user.firstPhoto;
   const bio = user.bio?.trim() ?? '';
   const place = _placeLine(user);
   const name = _nameLine(user);
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={name} style={styles.card}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={_cardLabel(user)}
+      focusable={!covered}
+      style={styles.card}
+    >
       <Silhouette gender={user.gender} seed={user.id} avatar={user.avatar} style={StyleSheet.absoluteFill} />
       {photo !== null && !failed && (
         <Image
+          accessibilityLabel=""
           source={{ uri: absoluteUrl(photo) }}
           recyclingKey={photo}
           style={StyleSheet.absoluteFill}
@@ -119,12 +142,6 @@ const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; o
         locations={[0, 0.18, 0.45, 1]}
         style={StyleSheet.absoluteFill}
       />
-      {_cardOnline(user.lastSeen) && (
-        <View style={styles.onlineChip}>
-          <View style={styles.onlineDot} />
-          <Text style={styles.onlineText}>En línea ahora</Text>
-        </View>
-      )}
       <View style={styles.cardBottom}>
         <View style={styles.nameRow}>
           <Text style={styles.cardName} numberOfLines={1}>
@@ -150,6 +167,13 @@ const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; o
           </View>
         )}
       </View>
+      {/* Drawn at the top, read last. */}
+      {_cardOnline(user.lastSeen) && (
+        <View style={styles.onlineChip}>
+          <View style={styles.onlineDot} />
+          <Text style={styles.onlineText}>En línea ahora</Text>
+        </View>
+      )}
     </Pressable>
   );
 });
@@ -244,10 +268,9 @@ const SwipeCard = memo(
         <Animated.View
           style={[StyleSheet.absoluteFill, style]}
           pointerEvents={depth === 0 ? 'auto' : 'none'}
-          importantForAccessibility={depth === 0 ? 'auto' : 'no-hide-descendants'}
-          accessibilityElementsHidden={depth !== 0}
+          {...hiddenFromReaders(depth !== 0)}
         >
-          <UserCard user={user} onPress={onTap} />
+          <UserCard user={user} onPress={onTap} covered={depth !== 0} />
         </Animated.View>
       </GestureDetector>
     );

@@ -67,6 +67,17 @@ function answerLike(
   return list.map((l) => (l.swipeId === swipeId ? l.copyWith(myResponse, matched) : l));
 }
 
+/** A like's tag: a mutual match, a like passed on, or a like to answer. */
+function _likeTag(like: LikeNotif): string {
+  if (like.mutual) return 'Match mutuo';
+  return like.myResponse === 'pass' ? 'Pasado' : 'Te dio like';
+}
+
+/** A like's accessible name: the name, the time and the tag, as the row shows them. */
+export function _likeLabel(like: LikeNotif, time: string): string {
+  return [like.fromName, time, _likeTag(like)].filter((part) => part !== '').join(', ');
+}
+
 // ---- One like ------------------------------------------------------------------------------------
 
 type CardProps = {
@@ -90,12 +101,13 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
       <Pressable
         onPress={() => push(`/user-detail/${like.fromUserId}`)}
         accessibilityRole="button"
-        accessibilityLabel={like.fromName}
+        accessibilityLabel={_likeLabel(like, timeText(new Date()))}
         style={styles.who}
       >
         <View style={[styles.ring, { borderColor: ring }, glow(ring, 0.35, 14)]}>
           {photo !== null && !failed ? (
             <Image
+              accessibilityLabel=""
               source={{ uri: absoluteUrl(photo) }}
               recyclingKey={photo}
               style={styles.avatar}
@@ -116,13 +128,7 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
             <LiveTimeText style={styles.time} text={timeText} />
           </View>
           <View style={styles.tagRow}>
-            {mutual ? (
-              <VpTag text="Match mutuo" color={tokens.accent} />
-            ) : passed ? (
-              <VpTag text="Pasado" color={tokens.muted} />
-            ) : (
-              <VpTag text="Te dio like" color={tokens.lilac} />
-            )}
+            <VpTag text={_likeTag(like)} color={mutual ? tokens.accent : passed ? tokens.muted : tokens.lilac} />
           </View>
         </View>
       </Pressable>

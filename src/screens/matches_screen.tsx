@@ -106,6 +106,7 @@ const Avatar = memo(function Avatar({ summary, size }: { summary: ChatSummary; s
     : _avatar(summary);
   return (
     <Image
+      accessibilityLabel=""
       source={source}
       recyclingKey={`${summary.userId}:${summary.profilePhoto ?? ''}`}
       cachePolicy="memory-disk"
@@ -159,11 +160,13 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
   const preview = _preview(summary);
   const mine = last?.isMine === true;
   const read = mine && last.read;
+  // What the tile shows in the order it shows it (the tick, a picture, is said last).
   const label = [
     name,
-    mine ? (read ? 'leído' : 'enviado') : null,
+    time !== '' ? time : null,
     preview,
     unread ? `${_unreadLabel(summary.unreadCount)} sin leer` : null,
+    mine ? (read ? 'leído' : 'enviado') : null,
   ]
     .filter((p): p is string => p !== null)
     .join(', ');
@@ -188,6 +191,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
               name={read ? 'done-all' : 'done'}
               size={16}
               color={read ? tokens.accent : tokens.muted}
+              accessibilityRole="image"
               accessibilityLabel={read ? 'Leído' : 'Enviado'}
             />
           )}
@@ -412,7 +416,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: tokens.accent,
+    backgroundColor: tokens.accentShade,
   },
   pillText: { color: tokens.onAccent, fontSize: 11, fontWeight: '800', fontVariant: ['tabular-nums'] },
 });

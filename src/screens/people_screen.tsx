@@ -116,6 +116,7 @@ const PersonPhoto = memo(function PersonPhoto({ path }: { path: string }) {
   if (failed) return null;
   return (
     <Image
+      accessibilityLabel=""
       source={source}
       recyclingKey={path}
       style={StyleSheet.absoluteFill}
@@ -168,6 +169,7 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
                 name="verified"
                 size={15}
                 color={tokens.softPink}
+                accessibilityRole="image"
                 accessibilityLabel="Verificado"
               />
             )}
@@ -255,7 +257,7 @@ function GenderOption({
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityLabel={choice.label}
-      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
       style={[styles.option, chosen && styles.optionChosen]}
     >
       <MaterialIcons name={choice.icon} size={22} color={chosen ? tokens.accent : tokens.textSecondary} />
@@ -304,7 +306,7 @@ function SortChip({ label, chosen, onPress }: { label: string; chosen: boolean; 
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
       style={[styles.chip, chosen && styles.chipChosen]}
     >
       <Text style={[styles.chipLabel, chosen && styles.chipLabelChosen]}>{label}</Text>
@@ -672,7 +674,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: alpha(tokens.border, 0.6),
   },
-  chipChosen: { backgroundColor: tokens.accent, borderColor: tokens.accent },
+  chipChosen: { backgroundColor: tokens.accentShade, borderColor: tokens.accentShade },
   chipLabel: { color: tokens.text, fontSize: 14, fontWeight: '600' },
   chipLabelChosen: { color: tokens.onAccent },
   applyRow: {

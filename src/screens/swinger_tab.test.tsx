@@ -172,9 +172,20 @@ describe('the tab', () => {
     const s = await setup();
     show(s.store);
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Parejas' }));
+    // Each pill is a radio saying whether it is the chosen one; the letters have full names.
+    const checked = (name: string) => screen.getByRole('radio', { name }).props['aria-checked'];
+    expect([checked('Todos'), checked('Parejas'), checked('Sexo: todos'), checked('M: mujeres')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Parejas' }));
     await settle();
     expect(requests(s.fake, '/swinger/feed').at(-1)!.params).toEqual({ limit: 60, type: 'pareja' });
+    expect([checked('Todos'), checked('Parejas')]).toEqual([false, true]);
+    expect(screen.getByRole('radio', { name: 'H: hombres' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'NB: no binario' })).toBeTruthy();
 
     fireEvent.changeText(screen.getByPlaceholderText('min'), '25');
     fireEvent.changeText(screen.getByPlaceholderText('max'), '40');

@@ -281,7 +281,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
               onPress={() => setMethod(value)}
               accessibilityRole="radio"
               accessibilityLabel={label}
-              accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               style={[styles.segment, selected && styles.segmentOn]}
             >
               {selected && <MaterialIcons name="check" size={16} color={tokens.onAccent} />}
@@ -370,7 +370,7 @@ function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => v
         onPress={() => setAll((v) => !v)}
         accessibilityRole="checkbox"
         accessibilityLabel="Extraer todo"
-        accessibilityState={{ checked: all }}
+        aria-checked={all}
         style={styles.checkRow}
       >
         <MaterialIcons
@@ -789,7 +789,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: 11,
   },
-  segmentOn: { backgroundColor: tokens.accent },
+  segmentOn: { backgroundColor: tokens.accentShade },
   segmentText: { fontSize: 14, fontWeight: '700', color: tokens.text },
   segmentTextOn: { color: tokens.onAccent },
   qrBlock: { gap: 10, alignItems: 'center' },

@@ -334,7 +334,7 @@ export function ChatComposer({
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Adjuntar"
-          accessibilityState={{ disabled: sending }}
+          aria-disabled={sending}
           style={[styles.add, sending && styles.dim]}
         >
           <MaterialIcons name="add" size={24} color={tokens.text} />
@@ -361,7 +361,7 @@ export function ChatComposer({
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Enviar"
-          accessibilityState={{ disabled: sending, busy: sending }}
+          aria-disabled={sending} aria-busy={sending}
         >
           <LinearGradient {...accentGradient} style={styles.send}>
             {sending ? (
@@ -436,7 +436,7 @@ function TextButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={[styles.textButton, disabled && styles.dim]}
     >
       <Text style={[styles.textButtonLabel, strong && styles.stopLabel]}>{label}</Text>

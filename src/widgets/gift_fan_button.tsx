@@ -89,7 +89,7 @@ const Bubble = memo(function Bubble({
         onPress={busy ? undefined : () => onSend(item)}
         accessibilityRole="button"
         accessibilityLabel={`Enviar ${item.label}`}
-        accessibilityState={{ busy: sending, disabled: busy }}
+        aria-busy={sending} aria-disabled={busy}
         style={styles.bubble}
       >
         {sending ? (
@@ -200,7 +200,7 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
           onPress={toggle}
           accessibilityRole="button"
           accessibilityLabel="Enviar regalo"
-          accessibilityState={{ expanded: open }}
+          aria-expanded={open}
           style={[styles.button, { width: size, height: size, borderRadius: size / 2 }]}
         >
           <MaterialIcons name="card-giftcard" size={size * 0.45} color={tokens.lilac} />

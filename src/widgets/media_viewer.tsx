@@ -368,7 +368,7 @@ export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
               disabled={saving}
               accessibilityRole="button"
               accessibilityLabel="Guardar"
-              accessibilityState={{ disabled: saving, busy: saving }}
+              aria-disabled={saving} aria-busy={saving}
               hitSlop={8}
               style={styles.barButton}
             >

@@ -59,7 +59,7 @@ export const MomentAvatar = memo(function MomentAvatar({
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (source) {
     return (
-      <Image source={source} recyclingKey={photo} style={circle} contentFit="cover" accessible={false} />
+      <Image accessibilityLabel="" source={source} recyclingKey={photo} style={circle} contentFit="cover" accessible={false} />
     );
   }
   return (
@@ -109,7 +109,7 @@ function AddTile({ onPress, uploading }: { onPress: () => void; uploading: boole
       disabled={uploading}
       accessibilityRole="button"
       accessibilityLabel="Subir"
-      accessibilityState={{ disabled: uploading, busy: uploading }}
+      aria-disabled={uploading} aria-busy={uploading}
       style={styles.item}
     >
       <View style={styles.addCircle}>

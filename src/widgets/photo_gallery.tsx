@@ -208,15 +208,16 @@ const Thumb = memo(function Thumb({
   return (
     <Pressable
       onPress={() => onPress(index)}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={`Foto ${index + 1}`}
-      accessibilityState={{ selected: current }}
+      aria-checked={current}
       style={[styles.thumb, current ? styles.thumbCurrent : styles.thumbOther]}
     >
       {failed ? (
         <View style={[styles.fill, styles.thumbFailed]} />
       ) : (
         <Image
+          accessibilityLabel=""
           source={{ uri }}
           recyclingKey={uri}
           style={styles.fill}
@@ -235,7 +236,7 @@ function ZoomButton({ text, enabled, onPress }: { text: string; enabled: boolean
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={text}
-      accessibilityState={{ disabled: !enabled }}
+      aria-disabled={!enabled}
       style={[styles.zoomButton, !enabled && styles.disabled]}
     >
       <Text style={styles.zoomText}>{text}</Text>

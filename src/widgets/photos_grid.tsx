@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
+import { accentTextGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { PhotoItem } from '@/models/photo';
 import { MaterialIcons } from './icons';
@@ -55,7 +55,7 @@ const PhotoCell = memo(function PhotoCell({ photo, position, size, onMenu }: Cel
         accessibilityIgnoresInvertColors
       />
       {photo.orderIndex === 0 && (
-        <LinearGradient {...accentGradient} style={styles.principal}>
+        <LinearGradient {...accentTextGradient} style={styles.principal}>
           <MaterialIcons name="star" size={12} color={tokens.onAccent} />
           <Text style={styles.principalText}>Principal</Text>
         </LinearGradient>
@@ -89,7 +89,7 @@ function DottedBox({
       disabled={uploading}
       accessibilityRole="button"
       accessibilityLabel="Añadir"
-      accessibilityState={{ disabled: uploading, busy: uploading }}
+      aria-disabled={uploading} aria-busy={uploading}
       style={[styles.cell, styles.add, size, uploading && styles.addBusy]}
     >
       <MaterialIcons name="add" size={30} color={tokens.textSecondary} />

@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: tokens.accent,
+    backgroundColor: tokens.accentShade,
     borderRadius: 28,
     paddingHorizontal: 16,
     paddingVertical: 12,
