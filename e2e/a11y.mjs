@@ -142,5 +142,10 @@ export function sumAudits(lines) {
       rules.set(key, (rules.get(key) ?? 0) + count);
     }
   }
-  return { states: lines.length, screens: screens.size, totals, rules: [...rules].sort((a, b) => b[1] - a[1]) };
+  return {
+    states: lines.length,
+    screens: screens.size,
+    totals,
+    rules: [...rules].sort((a, b) => b[1] - a[1]),
+  };
 }

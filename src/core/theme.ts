@@ -78,7 +78,14 @@ export function contrastRatio(a: string, b: string): number {
 export function over(fg: string, opacity: number, bg: string): string {
   const f = rgbOf(fg);
   const k = rgbOf(bg);
-  return `#${f.map((c, i) => Math.round(c * opacity + k[i] * (1 - opacity)).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `#${f
+    .map((c, i) =>
+      Math.round(c * opacity + k[i] * (1 - opacity))
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')
+    .toUpperCase()}`;
 }
 
 /**
@@ -89,7 +96,14 @@ export function shadeForWhiteText(hex: string): string {
   if (hex.toUpperCase() === tokens.accent) return tokens.accentShade;
   const rgb = rgbOf(hex);
   for (let k = 1; k > 0; k -= 0.01) {
-    const shade = `#${rgb.map((c) => Math.round(c * k).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+    const shade = `#${rgb
+      .map((c) =>
+        Math.round(c * k)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+      .toUpperCase()}`;
     if (contrastRatio('#FFFFFF', shade) >= 4.5) return shade;
   }
   return '#000000';

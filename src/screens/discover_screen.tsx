@@ -90,7 +90,12 @@ export function _visiblePositions(position: number, count: number): number[] {
 
 /** A card's accessible name: what it shows, in the order it is read (online state last). */
 export function _cardLabel(user: UserPublic): string {
-  return [_nameLine(user), _placeLine(user), user.bio?.trim() ?? '', _cardOnline(user.lastSeen) ? 'En línea ahora' : '']
+  return [
+    _nameLine(user),
+    _placeLine(user),
+    user.bio?.trim() ?? '',
+    _cardOnline(user.lastSeen) ? 'En línea ahora' : '',
+  ]
     .filter((part) => part !== '')
     .join(', ');
 }

@@ -128,7 +128,10 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
             <LiveTimeText style={styles.time} text={timeText} />
           </View>
           <View style={styles.tagRow}>
-            <VpTag text={_likeTag(like)} color={mutual ? tokens.accent : passed ? tokens.muted : tokens.lilac} />
+            <VpTag
+              text={_likeTag(like)}
+              color={mutual ? tokens.accent : passed ? tokens.muted : tokens.lilac}
+            />
           </View>
         </View>
       </Pressable>

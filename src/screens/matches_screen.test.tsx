@@ -201,7 +201,7 @@ const tileNames = () =>
   screen
     .getAllByRole('button')
     .map((b) => b.props.accessibilityLabel as string)
-    .filter((l) => l !== 'Actualizar' && !l.startsWith('$'));
+    .filter((l) => l !== 'Actualizar' && !l.startsWith('Billetera:'));
 
 afterEach(() => {
   session?.store.get(navBadgesProvider).dispose();
@@ -410,6 +410,6 @@ describe('coming back to the list', () => {
     expect(screen.getByRole('button', { name: /^Ana, .*Hola guapo, 99\+ sin leer/ })).toBeTruthy();
 
     await act(async () => answer({ body: [{ ...ANA, unread_count: 0 }] }));
-    expect(screen.getByRole('button', { name: /^Ana, Hola guapo$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Ana, .*, Hola guapo$/ })).toBeTruthy();
   });
 });

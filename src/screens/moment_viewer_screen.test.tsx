@@ -108,11 +108,11 @@ describe('pages and progress', () => {
     expect(screen.queryByRole('button', { name: 'Anterior' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
     expect(progress().props.accessibilityLabel).toBe('Momento 2 de 5');
-    expect(progress().props['aria-valuenow']).toBe(2);
-    expect([progress().props['aria-valuemin'], progress().props['aria-valuemax']]).toEqual([1, 5]);
-    // Only the page shown is read; the next one, already drawn, is hidden from screen readers.
-    expect(page(2).props['aria-hidden']).toBe(false);
-    expect(page(3).props['aria-hidden']).toBe(true);
+    expect(progress()).toHaveAccessibilityValue({ min: 1, max: 5, now: 2 });
+    // Only the page shown is read; the one before it, still drawn, is hidden from screen readers.
+    expect(screen.queryByTestId('moment-page-2', { includeHiddenElements: false })).not.toBeNull();
+    expect(screen.queryByTestId('moment-page-1', { includeHiddenElements: false })).toBeNull();
+    expect(screen.getByTestId('moment-page-1', { includeHiddenElements: true })).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Anterior' }));
     expect(progress().props.accessibilityLabel).toBe('Momento 1 de 5');
     expect(screen.queryByRole('button', { name: 'Anterior' })).toBeNull();

@@ -284,7 +284,8 @@ function Chip({
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      aria-checked={selected} aria-disabled={disabled}
+      aria-checked={selected}
+      aria-disabled={disabled}
       style={[styles.chip, selected && styles.chipSelected]}
     >
       {selected && <MaterialIcons name="check" size={14} color={tokens.onAccent} />}
@@ -622,7 +623,8 @@ export function ProfileEditScreen() {
               disabled={retrying}
               accessibilityRole="button"
               accessibilityLabel="Reintentar"
-              aria-disabled={retrying} aria-busy={retrying}
+              aria-disabled={retrying}
+              aria-busy={retrying}
               style={[styles.retry, retrying && styles.dim]}
             >
               <Text style={styles.retryText}>Reintentar</Text>

@@ -156,7 +156,7 @@ function WalletCard({ balance }: { balance: number }) {
     <Pressable
       onPress={() => push('/wallet')}
       accessibilityRole="button"
-      accessibilityLabel="Saldo en billetera"
+      accessibilityLabel={`Saldo en billetera: ${formatMoney(balance)} USD. Recarga, gasta y extrae tu saldo`}
       style={[vpGlowCard(20), styles.wallet]}
     >
       <View style={styles.walletTop}>

@@ -175,7 +175,8 @@ export function RoomScreen({ roomId, title }: Props) {
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Enviar"
-          aria-busy={sending} aria-disabled={sending}
+          aria-busy={sending}
+          aria-disabled={sending}
           hitSlop={6}
           style={styles.send}
         >

@@ -111,7 +111,13 @@ const EntryCard = memo(function EntryCard({ entry }: { entry: SwingerEntry }) {
       style={styles.entry}
     >
       {source ? (
-        <Image accessibilityLabel="" source={source} recyclingKey={source.uri} style={StyleSheet.absoluteFill} contentFit="cover" />
+        <Image
+          accessibilityLabel=""
+          source={source}
+          recyclingKey={source.uri}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+        />
       ) : (
         <Letter
           name={solo ? (entry.userName ?? 'Swinger') : entry.userName}
@@ -142,7 +148,13 @@ function Face({ member }: { member: CoupleMember }) {
   return (
     <View style={styles.face}>
       {source ? (
-        <Image accessibilityLabel="" source={source} recyclingKey={source.uri} style={StyleSheet.absoluteFill} contentFit="cover" />
+        <Image
+          accessibilityLabel=""
+          source={source}
+          recyclingKey={source.uri}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+        />
       ) : (
         <Letter name={member.displayName} size={40} style={styles.faceEmpty} />
       )}
@@ -507,7 +519,13 @@ export function SwingerTab() {
           ))}
           <View style={styles.pillGap} />
           {SEX_PILLS.map(([label, g, spoken]) => (
-            <Pill key={label} label={label} spoken={spoken} selected={sexFilter === g} onPress={() => setSex(g)} />
+            <Pill
+              key={label}
+              label={label}
+              spoken={spoken}
+              selected={sexFilter === g}
+              onPress={() => setSex(g)}
+            />
           ))}
         </ScrollView>
         <View style={styles.fieldRow}>

@@ -361,7 +361,8 @@ export function ChatComposer({
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Enviar"
-          aria-disabled={sending} aria-busy={sending}
+          aria-disabled={sending}
+          aria-busy={sending}
         >
           <LinearGradient {...accentGradient} style={styles.send}>
             {sending ? (

@@ -95,7 +95,13 @@ export const dialogStyles = StyleSheet.create({
   text: { fontSize: 15, color: tokens.textSecondary, lineHeight: 21 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
   // A 48-point target around each answer's word.
-  buttonTarget: { minWidth: 48, minHeight: 48, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  buttonTarget: {
+    minWidth: 48,
+    minHeight: 48,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   button: { fontSize: 15, fontWeight: '700', color: tokens.softPink },
   yes: { color: tokens.accent },
   danger: { color: tokens.error },

@@ -17,29 +17,29 @@ describe('Dropdown', () => {
   test('the field says whether its list is open and which option is chosen; the list is a set of radios', async () => {
     render(<Field initial="female" />);
     const field = screen.getByRole('combobox', { name: 'Mi género' });
-    // The states are the aria-* props, which both TalkBack and the web build read.
-    expect(field.props['aria-expanded']).toBe(false);
+    expect(field).not.toBeExpanded();
     expect(field).toHaveAccessibilityValue({ text: 'Mujer' });
 
     await userEvent.press(field);
-    expect(screen.getByRole('combobox', { name: 'Mi género' }).props['aria-expanded']).toBe(true);
-    const chosen = screen.getByRole('radio', { name: 'Mujer' });
-    expect(chosen.props['aria-checked']).toBe(true);
-    expect(screen.getByRole('radio', { name: 'Hombre' }).props['aria-checked']).toBe(false);
+    expect(screen.getByRole('combobox', { name: 'Mi género' })).toBeExpanded();
+    expect(screen.getByRole('radio', { name: 'Mujer' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Hombre' })).not.toBeChecked();
 
     await userEvent.press(screen.getByRole('radio', { name: 'Hombre' }));
     const closed = screen.getByRole('combobox', { name: 'Mi género' });
-    expect(closed.props['aria-expanded']).toBe(false);
+    expect(closed).not.toBeExpanded();
     expect(closed).toHaveAccessibilityValue({ text: 'Hombre' });
   });
 
   test('without a choice the field has no value, and "Cerrar" closes the list without a change', async () => {
     render(<Field initial={null} />);
-    expect(screen.getByRole('combobox', { name: 'Mi género' })).not.toHaveAccessibilityValue({ text: 'Mujer' });
+    expect(screen.getByRole('combobox', { name: 'Mi género' })).not.toHaveAccessibilityValue({
+      text: 'Mujer',
+    });
     await userEvent.press(screen.getByRole('combobox', { name: 'Mi género' }));
-    expect(screen.getByRole('radio', { name: 'Mujer' }).props['aria-checked']).toBe(false);
+    expect(screen.getByRole('radio', { name: 'Mujer' })).not.toBeChecked();
     await userEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(screen.queryByRole('radio', { name: 'Mujer' })).toBeNull();
-    expect(screen.getByRole('combobox', { name: 'Mi género' }).props['aria-expanded']).toBe(false);
+    expect(screen.getByRole('combobox', { name: 'Mi género' })).not.toBeExpanded();
   });
 });

@@ -305,7 +305,8 @@ export function VpGlowButton({
       disabled={!active}
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-busy={loading} aria-disabled={!active}
+      aria-busy={loading}
+      aria-disabled={!active}
       style={[expand ? styles.expand : styles.shrink, active && [styles.pill, glow(tokens.accent, 0.35, 18)]]}
     >
       {active ? (
@@ -313,9 +314,7 @@ export function VpGlowButton({
           {content}
         </LinearGradient>
       ) : (
-        <View style={[styles.glowInner, shape, styles.glowOff]}>
-          {content}
-        </View>
+        <View style={[styles.glowInner, shape, styles.glowOff]}>{content}</View>
       )}
     </Pressable>
   );

@@ -89,7 +89,8 @@ const Bubble = memo(function Bubble({
         onPress={busy ? undefined : () => onSend(item)}
         accessibilityRole="button"
         accessibilityLabel={`Enviar ${item.label}`}
-        aria-busy={sending} aria-disabled={busy}
+        aria-busy={sending}
+        aria-disabled={busy}
         style={styles.bubble}
       >
         {sending ? (

@@ -38,7 +38,8 @@ export function GoogleAuthButton({ label, busy = false, onPress }: GoogleAuthBut
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-disabled={!enabled} aria-busy={busy}
+      aria-disabled={!enabled}
+      aria-busy={busy}
       android_ripple={{ color: alpha(GOOGLE_BORDER, 0.6) }}
       style={[styles.button, !enabled && !busy && styles.disabled]}
     >
@@ -46,7 +47,13 @@ export function GoogleAuthButton({ label, busy = false, onPress }: GoogleAuthBut
         <ActivityIndicator size="small" color={GOOGLE_TEXT} />
       ) : (
         <View style={styles.content}>
-          <Image source={G_MARK} accessibilityLabel="" style={styles.glyph} contentFit="contain" testID="google-g" />
+          <Image
+            source={G_MARK}
+            accessibilityLabel=""
+            style={styles.glyph}
+            contentFit="contain"
+            testID="google-g"
+          />
           <Text style={styles.label} numberOfLines={1}>
             {label}
           </Text>

@@ -368,7 +368,8 @@ export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
               disabled={saving}
               accessibilityRole="button"
               accessibilityLabel="Guardar"
-              aria-disabled={saving} aria-busy={saving}
+              aria-disabled={saving}
+              aria-busy={saving}
               hitSlop={8}
               style={styles.barButton}
             >

@@ -59,7 +59,14 @@ export const MomentAvatar = memo(function MomentAvatar({
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (source) {
     return (
-      <Image accessibilityLabel="" source={source} recyclingKey={photo} style={circle} contentFit="cover" accessible={false} />
+      <Image
+        accessibilityLabel=""
+        source={source}
+        recyclingKey={photo}
+        style={circle}
+        contentFit="cover"
+        accessible={false}
+      />
     );
   }
   return (
@@ -109,7 +116,8 @@ function AddTile({ onPress, uploading }: { onPress: () => void; uploading: boole
       disabled={uploading}
       accessibilityRole="button"
       accessibilityLabel="Subir"
-      aria-disabled={uploading} aria-busy={uploading}
+      aria-disabled={uploading}
+      aria-busy={uploading}
       style={styles.item}
     >
       <View style={styles.addCircle}>

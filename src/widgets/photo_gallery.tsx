@@ -229,13 +229,24 @@ const Thumb = memo(function Thumb({
   );
 });
 
-function ZoomButton({ text, enabled, onPress }: { text: string; enabled: boolean; onPress: () => void }) {
+function ZoomButton({
+  text,
+  label,
+  enabled,
+  onPress,
+}: {
+  text: string;
+  /** What the button does, for screen readers ("+" alone says little). */
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={enabled ? onPress : undefined}
       disabled={!enabled}
       accessibilityRole="button"
-      accessibilityLabel={text}
+      accessibilityLabel={label}
       aria-disabled={!enabled}
       style={[styles.zoomButton, !enabled && styles.disabled]}
     >
@@ -424,11 +435,13 @@ export const PhotoGallery = memo(function PhotoGallery({
       <View style={styles.zoomButtons}>
         <ZoomButton
           text="+"
+          label="Acercar"
           enabled={_canZoomIn(scale)}
           onPress={() => applyStep(_zoomInStep(scaleRef.current))}
         />
         <ZoomButton
           text="-"
+          label="Alejar"
           enabled={_canZoomOut(scale)}
           onPress={() => applyStep(_zoomOutStep(scaleRef.current))}
         />

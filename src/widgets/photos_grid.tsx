@@ -89,7 +89,8 @@ function DottedBox({
       disabled={uploading}
       accessibilityRole="button"
       accessibilityLabel="Añadir"
-      aria-disabled={uploading} aria-busy={uploading}
+      aria-disabled={uploading}
+      aria-busy={uploading}
       style={[styles.cell, styles.add, size, uploading && styles.addBusy]}
     >
       <MaterialIcons name="add" size={30} color={tokens.textSecondary} />

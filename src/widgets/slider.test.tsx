@@ -113,12 +113,12 @@ describe('screen readers and the keyboard', () => {
     });
     // As aria-* props, which react-native-web reads (it ignores the accessibilityValue object).
     const lower = screen.getByRole('adjustable', { name: 'Edad mínima' }).props;
-    expect([lower['aria-valuemin'], lower['aria-valuemax'], lower['aria-valuenow'], lower['aria-valuetext']]).toEqual([
-      18,
-      80,
-      25,
-      '25 años',
-    ]);
+    expect([
+      lower['aria-valuemin'],
+      lower['aria-valuemax'],
+      lower['aria-valuenow'],
+      lower['aria-valuetext'],
+    ]).toEqual([18, 80, 25, '25 años']);
   });
 
   test.each([
@@ -147,7 +147,13 @@ describe('screen readers and the keyboard', () => {
   test('the lower thumb stepped up onto the upper one stops there', () => {
     const onChange = jest.fn();
     render(
-      <VpRangeSlider {...AGES} values={[30, 30]} onChange={onChange} labels={['Mín', 'Máx']} bubble={String} />,
+      <VpRangeSlider
+        {...AGES}
+        values={[30, 30]}
+        onChange={onChange}
+        labels={['Mín', 'Máx']}
+        bubble={String}
+      />,
     );
     fireEvent(screen.getByRole('adjustable', { name: 'Mín' }), 'accessibilityAction', {
       nativeEvent: { actionName: 'increment' },
