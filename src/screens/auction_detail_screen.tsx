@@ -409,7 +409,7 @@ function History({ detail, myId }: { detail: AuctionDetail; myId: number | null 
   if (detail.history.length === 0) return null;
   return (
     <View style={styles.area}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
         Historial de pujas
       </Text>
       {detail.history.map((b, i) => {

@@ -329,7 +329,7 @@ const ChatHeader = memo(function ChatHeader({
         {online && <View style={styles.dot} accessibilityRole="image" accessibilityLabel="En línea" />}
       </View>
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={1}>
           {title}
         </Text>
         {subtitle}
@@ -688,7 +688,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
           <View style={styles.emptyRing}>
             <PeerPicture source={picture} fallback={fallbackPicture} size={96} />
           </View>
-          <Text style={styles.emptyTitle} accessibilityRole="header">
+          <Text style={styles.emptyTitle} accessibilityRole="header" aria-level={2}>
             ¡Es el momento de hablar!
           </Text>
           <Text style={styles.emptyText}>Aún no hay mensajes. ¡Di hola con estilo! 😉</Text>

@@ -339,7 +339,7 @@ export function CropScreen({ file, onClose }: CropScreenProps) {
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <View style={styles.topBar}>
         <VpRoundButton icon="close" label="Cerrar" onPress={() => close(null)} />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           Recortar
         </Text>
         <View style={styles.topBarSide} />

@@ -347,7 +347,7 @@ function ReactionsListSheet({
       panelStyle={[styles.sheet, { maxHeight: height * 0.7 }]}
     >
       <View style={styles.handle} />
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         {loading ? 'Reacciones' : `Reacciones (${list.length})`}
       </Text>
       {body}

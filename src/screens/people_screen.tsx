@@ -29,7 +29,14 @@ import { absoluteUrl } from '@/core/utils';
 import { BrowseFilters, type BrowseSort } from '@/models/browse_filters';
 import type { UserPublic } from '@/models/user';
 import { locationServiceProvider, usersServiceProvider } from '@/providers';
-import { VpGlowButton, VpPageTitle, VpRoundButton, VpTopBar, type IconName } from '@/widgets/duvadu';
+import {
+  VpGlowButton,
+  VpPageTitle,
+  VpRoundButton,
+  VpTopBar,
+  vpTouchTarget,
+  type IconName,
+} from '@/widgets/duvadu';
 import { _nameLine } from '@/widgets/profile_content';
 import { useSheetDrag } from '@/widgets/sheet_drag';
 import { Silhouette } from '@/widgets/silhouette';
@@ -223,7 +230,7 @@ function Section({
     <View style={styles.section}>
       <View style={styles.sectionHead}>
         <MaterialIcons name={icon} size={18} color={tokens.softPink} />
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           {title}
         </Text>
         <View style={styles.flex} />
@@ -352,14 +359,14 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
                 <View style={styles.handle} />
                 <View style={styles.sheetHead}>
                   <VpRoundButton icon="close" label="Cerrar" onPress={discard} />
-                  <Text style={styles.sheetTitle} accessibilityRole="header">
+                  <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
                     Filtros de búsqueda
                   </Text>
                   <Pressable
                     onPress={() => setS(SHEET_RESET)}
                     accessibilityRole="button"
                     accessibilityLabel="Restablecer"
-                    hitSlop={8}
+                    style={vpTouchTarget}
                   >
                     <Text style={styles.textButton}>Restablecer</Text>
                   </Pressable>

@@ -123,7 +123,7 @@ function SectionHeading({ icon, title }: { icon: IconName; title: string }) {
   return (
     <View style={styles.heading}>
       <MaterialIcons name={icon} size={20} color={tokens.softPink} />
-      <Text style={styles.headingText} accessibilityRole="header">
+      <Text style={styles.headingText} accessibilityRole="header" aria-level={2}>
         {title}
       </Text>
     </View>

@@ -115,7 +115,7 @@ function Group({ rows }: { rows: RowDef[] }) {
 
 function Heading({ title }: { title: string }) {
   return (
-    <Text style={styles.heading} accessibilityRole="header">
+    <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
       {title}
     </Text>
   );
@@ -207,7 +207,7 @@ function _ProfileBody({ me, onSignOut }: { me: UserMe; onSignOut: () => void }) 
 
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
         Mi perfil
       </Text>
       <OwnPhoto me={me} />

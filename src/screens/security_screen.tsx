@@ -21,7 +21,7 @@ const PRIVACY = [
 
 function Caption({ text }: { text: string }) {
   return (
-    <Text style={styles.caption} accessibilityRole="header">
+    <Text style={styles.caption} accessibilityRole="header" aria-level={2}>
       {text}
     </Text>
   );
@@ -112,7 +112,7 @@ export function SecurityScreen() {
       >
         <View style={styles.backdrop}>
           <View style={styles.dialog} accessibilityRole="alert">
-            <Text style={styles.dialogTitle} accessibilityRole="header">
+            <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
               Eliminar mi cuenta
             </Text>
             <Text style={styles.dialogText}>

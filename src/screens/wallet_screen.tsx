@@ -37,6 +37,7 @@ import {
   VpSectionHeader,
   VpTag,
   vpCard,
+  vpTouchTarget,
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
@@ -264,7 +265,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
 
   return (
     <BottomSheet onClose={onClose} label="Recargar saldo">
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         Recargar saldo
       </Text>
       <View style={styles.segments} accessibilityRole="radiogroup">
@@ -362,7 +363,7 @@ function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => v
 
   return (
     <BottomSheet onClose={onClose} label="Extraer saldo">
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         Extraer saldo
       </Text>
       <Text style={styles.body}>{`Disponible: ${formatMoney(shownBalance)}`}</Text>
@@ -511,7 +512,7 @@ const HistoryRow = memo(function HistoryRow({
                 onPress={() => onEvidence(entry.evidenceUrl!)}
                 accessibilityRole="link"
                 accessibilityLabel="Ver comprobante"
-                hitSlop={6}
+                style={vpTouchTarget}
               >
                 <Text style={styles.link}>Ver comprobante</Text>
               </Pressable>
@@ -521,7 +522,7 @@ const HistoryRow = memo(function HistoryRow({
                 onPress={() => onCancel(entry.cancelId!)}
                 accessibilityRole="link"
                 accessibilityLabel="Cancelar retiro"
-                hitSlop={6}
+                style={vpTouchTarget}
               >
                 <Text style={styles.link}>Cancelar retiro</Text>
               </Pressable>

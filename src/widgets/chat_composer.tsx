@@ -470,7 +470,7 @@ function VoiceNoteDialog({ dialog }: { dialog: VoiceDialog }) {
     <Modal visible transparent animationType="fade" onRequestClose={() => dialog.resolve(null)}>
       <View style={styles.dialogLayer}>
         <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.dialogTitle} accessibilityRole="header">
+          <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
             Enviar nota de voz
           </Text>
           <Text style={styles.dialogLine}>{`Duración: ${dialog.seconds}s`}</Text>

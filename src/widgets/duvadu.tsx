@@ -51,6 +51,14 @@ export function chooserName(label: string, value: string | null | undefined): ob
     : { accessibilityLabel: label, 'aria-valuetext': value };
 }
 
+/** At least 48 points each way around a small control (a text link, an icon), its content centred. */
+export const vpTouchTarget: ViewStyle = {
+  minWidth: 48,
+  minHeight: 48,
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 /** What names a modal window (a sheet or a dialog) by its title on the web build. */
 export function modalName(title: string): object {
   return { 'aria-label': title };

@@ -197,7 +197,7 @@ function MatchDialog({ request }: { request: DialogRequest }) {
           accessibilityLabel="Cerrar diálogo"
         />
         <View style={styles.dialog} accessibilityRole="alert">
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {request.title}
           </Text>
           <Text style={styles.body}>{request.body}</Text>

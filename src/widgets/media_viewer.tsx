@@ -359,7 +359,7 @@ export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
           >
             <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
           </Pressable>
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={2}>
             {_viewerTitle(kind)}
           </Text>
           {canSave && (

@@ -177,7 +177,7 @@ export function CaptionDialog({ onClose }: { onClose: (caption: string | null) =
   const [text, setText] = useState('');
   return (
     <MomentOverlay onDismiss={() => onClose(null)} panelStyle={styles.dialog}>
-      <Text style={styles.dialogTitle} accessibilityRole="header">
+      <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
         Subir momento
       </Text>
       <View style={styles.field}>

@@ -64,10 +64,11 @@ const PhotoCell = memo(function PhotoCell({ photo, position, size, onMenu }: Cel
         onPress={() => onMenu(photo)}
         accessibilityRole="button"
         accessibilityLabel={`Opciones de la foto ${position + 1}`}
-        hitSlop={6}
         style={styles.more}
       >
-        <MaterialIcons name="more-vert" size={18} color={tokens.onAccent} />
+        <View style={styles.moreDot}>
+          <MaterialIcons name="more-vert" size={18} color={tokens.onAccent} />
+        </View>
       </Pressable>
     </View>
   );
@@ -186,8 +187,15 @@ const styles = StyleSheet.create({
   principalText: { fontSize: 11, fontWeight: '700', color: tokens.onAccent },
   more: {
     position: 'absolute',
-    top: 6,
-    right: 6,
+    // A 48-point target: the 28-point dot drawn inside it.
+    top: 0,
+    right: 0,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  moreDot: {
     width: 28,
     height: 28,
     borderRadius: 14,
