@@ -34,7 +34,14 @@ import {
   swipeServiceProvider,
   usersServiceProvider,
 } from '@/providers';
-import { hiddenFromReaders, VpEmptyState, VpGlowButton, VpRoundButton, VpTopBar } from '@/widgets/duvadu';
+import {
+  hiddenFromReaders,
+  VpEmptyState,
+  VpGlowButton,
+  VpRoundButton,
+  VpTopBar,
+  WORD_BREAK,
+} from '@/widgets/duvadu';
 import { MatchDialogHost, showDiscoverMatch } from '@/widgets/match_dialog';
 import { MomentsCarousel } from '@/widgets/moments_carousel';
 import { _nameLine } from '@/widgets/profile_content';
@@ -151,6 +158,7 @@ const UserCard = memo(function UserCard({
         <View style={styles.nameRow}>
           <Text style={styles.cardName} numberOfLines={1}>
             {name}
+            {WORD_BREAK}
           </Text>
           {_verified(user) && <MaterialIcons name="verified" size={22} color={tokens.lilac} />}
           <View style={styles.flex} />
@@ -163,12 +171,16 @@ const UserCard = memo(function UserCard({
             <MaterialIcons name="place" size={15} color={tokens.textSecondary} />
             <Text style={styles.placeText} numberOfLines={1}>
               {place}
+              {WORD_BREAK}
             </Text>
           </View>
         )}
         {bio !== '' && (
           <View style={styles.bioBox}>
-            <Text style={styles.bioText} numberOfLines={3}>{`“ ${bio}`}</Text>
+            <Text style={styles.bioText} numberOfLines={3}>
+              {`“ ${bio}`}
+              {WORD_BREAK}
+            </Text>
           </View>
         )}
       </View>

@@ -19,6 +19,7 @@ import {
   VpSectionHeader,
   VpTag,
   VpTopBar,
+  WORD_BREAK,
 } from '@/widgets/duvadu';
 import { LiveTimeText } from '@/widgets/live_time';
 import { MatchDialogHost, showLikesMatch } from '@/widgets/match_dialog';
@@ -91,6 +92,7 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
     (now: Date) => _relativeTime(like.createdAt, now, like.createdAtHasZone),
     [like.createdAt, like.createdAtHasZone],
   );
+  const timeWithBreak = useCallback((now: Date) => timeText(now) + WORD_BREAK, [timeText]);
   const [failed, setFailed] = useState(false);
   const mutual = like.mutual;
   const passed = !mutual && like.myResponse === 'pass';
@@ -124,8 +126,9 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
           <View style={styles.nameRow}>
             <Text style={styles.name} numberOfLines={1}>
               {like.fromName}
+              {WORD_BREAK}
             </Text>
-            <LiveTimeText style={styles.time} text={timeText} />
+            <LiveTimeText style={styles.time} text={timeWithBreak} />
           </View>
           <View style={styles.tagRow}>
             <VpTag

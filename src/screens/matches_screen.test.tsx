@@ -259,7 +259,7 @@ describe('MatchesScreen', () => {
     expect(
       within(tile)
         .getAllByText(/./)
-        .map((t) => t.props.children),
+        .map((t) => [t.props.children].flat().join('').trim()),
     ).toEqual(['Flor', 'Conversación']);
   });
 

@@ -23,7 +23,15 @@ import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
 import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
-import { VpEmptyState, VpPageTitle, VpRoundButton, VpSectionHeader, VpTag, VpTopBar } from '@/widgets/duvadu';
+import {
+  VpEmptyState,
+  VpPageTitle,
+  VpRoundButton,
+  VpSectionHeader,
+  VpTag,
+  VpTopBar,
+  WORD_BREAK,
+} from '@/widgets/duvadu';
 import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
 
 /** Room left under the list for the floating tab bar. */
@@ -182,8 +190,14 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
         <View style={styles.line}>
           <Text style={[styles.name, unread && styles.heavy]} numberOfLines={1}>
             {name}
+            {WORD_BREAK}
           </Text>
-          {time !== '' && <Text style={[styles.time, unread && styles.timeUnread]}>{time}</Text>}
+          {time !== '' && (
+            <Text style={[styles.time, unread && styles.timeUnread]}>
+              {time}
+              {WORD_BREAK}
+            </Text>
+          )}
         </View>
         <View style={[styles.line, styles.secondLine]}>
           {mine && (
@@ -201,6 +215,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
             ellipsizeMode="tail"
           >
             {preview}
+            {WORD_BREAK}
           </Text>
           {unread && (
             <View style={styles.pill}>

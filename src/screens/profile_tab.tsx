@@ -14,7 +14,7 @@ import { accentGradient, alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { UserMe } from '@/models/user';
 import { authServiceProvider, invalidateMe } from '@/providers';
-import { VpEmptyState, VpGlowButton, vpCard, vpGlowCard, type IconName } from '@/widgets/duvadu';
+import { VpEmptyState, VpGlowButton, vpCard, vpGlowCard, WORD_BREAK, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { useMeState } from '@/widgets/me_state';
 import { ReferralCard } from '@/widgets/referral_card';
@@ -164,9 +164,9 @@ function WalletCard({ balance }: { balance: number }) {
           <MaterialIcons name="account-balance-wallet" size={22} color={tokens.accent} />
         </View>
         <View style={styles.flex}>
-          <Text style={styles.walletLabel}>Saldo en billetera</Text>
+          <Text style={styles.walletLabel}>Saldo en billetera{WORD_BREAK}</Text>
           <Text style={styles.walletAmount}>
-            {formatMoney(balance)} <Text style={styles.walletCurrency}>USD</Text>
+            {formatMoney(balance)} <Text style={styles.walletCurrency}>USD{WORD_BREAK}</Text>
           </Text>
         </View>
         <MaterialIcons name="chevron-right" size={24} color={tokens.muted} />

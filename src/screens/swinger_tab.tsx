@@ -29,6 +29,7 @@ import {
   VpRoundButton,
   VpTag,
   VpTopBar,
+  WORD_BREAK,
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
@@ -132,8 +133,12 @@ const EntryCard = memo(function EntryCard({ entry }: { entry: SwingerEntry }) {
       >
         <Text style={styles.entryName} numberOfLines={1} ellipsizeMode="tail">
           {name}
+          {WORD_BREAK}
         </Text>
-        <Text style={styles.entryKind}>{kind}</Text>
+        <Text style={styles.entryKind}>
+          {kind}
+          {WORD_BREAK}
+        </Text>
       </LinearGradient>
       {/* Drawn at the top, read after the name. */}
       <View style={styles.entryTag}>

@@ -51,6 +51,13 @@ export function chooserName(label: string, value: string | null | undefined): ob
     : { accessibilityLabel: label, 'aria-valuetext': value };
 }
 
+/**
+ * A space after a text that sits beside another one in a card or a row. The web build draws texts
+ * with nothing between them, so a card's words would otherwise run together ("Rocío, 26La Habana")
+ * for the tools that read what the card shows and compare it with its name.
+ */
+export const WORD_BREAK = ' ';
+
 /** At least 48 points each way around a small control (a text link, an icon), its content centred. */
 export const vpTouchTarget: ViewStyle = {
   minWidth: 48,

@@ -171,7 +171,8 @@ function showContent(store: AppStore, json: object) {
 
 // The zoom buttons show "+" and "-" and are named for what they do.
 const ZOOM: Record<string, string> = { '+': 'Acercar', '-': 'Alejar' };
-const button = (name: string) => screen.getByRole(name.startsWith('Foto') ? 'radio' : 'button', { name: ZOOM[name] ?? name });
+const button = (name: string) =>
+  screen.getByRole(name.startsWith('Foto') ? 'radio' : 'button', { name: ZOOM[name] ?? name });
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
 
 describe('ProfileContent', () => {
