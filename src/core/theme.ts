@@ -44,16 +44,6 @@ export const accentTextGradient = {
   colors: [tokens.accentShade, tokens.accentDeepShade] as const,
 };
 
-/** Text of this size (in points, as React Native's fontSize) and weight counts as large. */
-export function isLargeText(fontSize: number, bold: boolean): boolean {
-  return fontSize >= (bold ? 18.66 : 24);
-}
-
-/** The background for white text of `fontSize` on the accent: the accent itself for large text. */
-export function accentBehind(fontSize: number, bold: boolean): string {
-  return isLargeText(fontSize, bold) ? tokens.accent : tokens.accentShade;
-}
-
 function luminance(hex: string): number {
   const [r, g, b] = rgbOf(hex).map((c) => {
     const s = c / 255;
@@ -72,20 +62,6 @@ function rgbOf(hex: string): number[] {
 export function contrastRatio(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
-}
-
-/** `fg` at `opacity` over the opaque `bg`, as #RRGGBB. */
-export function over(fg: string, opacity: number, bg: string): string {
-  const f = rgbOf(fg);
-  const k = rgbOf(bg);
-  return `#${f
-    .map((c, i) =>
-      Math.round(c * opacity + k[i] * (1 - opacity))
-        .toString(16)
-        .padStart(2, '0'),
-    )
-    .join('')
-    .toUpperCase()}`;
 }
 
 /**
