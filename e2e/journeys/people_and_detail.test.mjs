@@ -36,7 +36,8 @@ async function arrange() {
   return { me, other, liker };
 }
 
-const cardName = (p) => new RegExp(`^${p.display_name}(, \\d+)?$`);
+// A card's name starts with the name (and age) it shows, then says the rest of what it shows.
+const cardName = (p) => new RegExp(`^${p.display_name}(, \\d+)?(,|$)`);
 
 test('"Gente": filter by online, like from the detail screen, and a match that opens the chat', async () => {
   const { other, liker } = await arrange();

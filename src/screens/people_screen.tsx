@@ -35,6 +35,7 @@ import {
   VpRoundButton,
   VpTopBar,
   vpTouchTarget,
+  WORD_BREAK,
   type IconName,
 } from '@/widgets/duvadu';
 import { _nameLine } from '@/widgets/profile_content';
@@ -115,6 +116,14 @@ export function _personPlace(
   return [place, distance].filter((p) => p !== '').join(' • ');
 }
 
+/** A person card's accessible name: what it shows, in its order, and then whether they are online. */
+export function _personLabel(user: UserPublic): string {
+  const bio = user.bio?.trim() ?? '';
+  return [_nameLine(user), _personPlace(user), bio, _cardOnline(user.lastSeen) ? 'En línea' : '']
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
 // ---- Person card ---------------------------------------------------------------------------------
 
 const PersonPhoto = memo(function PersonPhoto({ path }: { path: string }) {
@@ -145,7 +154,7 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
     <Pressable
       onPress={() => push(`/user-detail/${user.id}`)}
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={_personLabel(user)}
       style={styles.card}
     >
       <View style={styles.cardClip}>
@@ -170,6 +179,7 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
           <View style={styles.nameRow}>
             <Text style={styles.cardName} numberOfLines={1}>
               {name}
+              {WORD_BREAK}
             </Text>
             {_verified(user) && (
               <MaterialIcons
@@ -186,6 +196,7 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
               <MaterialIcons name="place" size={12} color={tokens.textSecondary} />
               <Text style={styles.placeText} numberOfLines={1}>
                 {place}
+                {WORD_BREAK}
               </Text>
             </View>
           )}

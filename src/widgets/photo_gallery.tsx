@@ -411,6 +411,8 @@ export const PhotoGallery = memo(function PhotoGallery({
           extraData={page}
           horizontal
           pagingEnabled
+          // A scrolled region the keyboard can reach (its arrows page on the web).
+          focusable
           scrollEnabled={paging}
           showsHorizontalScrollIndicator={false}
           onScroll={onScroll}
