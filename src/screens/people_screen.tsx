@@ -30,6 +30,7 @@ import { BrowseFilters, type BrowseSort } from '@/models/browse_filters';
 import type { UserPublic } from '@/models/user';
 import { locationServiceProvider, usersServiceProvider } from '@/providers';
 import {
+  modalName,
   VpGlowButton,
   VpPageTitle,
   VpRoundButton,
@@ -355,7 +356,14 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
   const { gesture: drag, style: sheetStyle } = useSheetDrag(height, discard, 'filters-sheet-drag');
 
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={discard} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={discard}
+      statusBarTranslucent
+      {...modalName('Filtros de búsqueda')}
+    >
       <GestureHandlerRootView style={styles.flex}>
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.layer}>
           <Pressable

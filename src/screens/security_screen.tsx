@@ -7,7 +7,7 @@ import { config } from '@/config';
 import { tryOpenUrl } from '@/core/launcher';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { UserMe } from '@/models/user';
-import { vpAppBar, vpCard } from '@/widgets/duvadu';
+import { modalName, vpAppBar, vpCard } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { AccountStates } from '@/widgets/account_states';
 import { showMessage } from '@/widgets/snackbar';
@@ -109,6 +109,7 @@ export function SecurityScreen() {
         transparent
         animationType="fade"
         onRequestClose={() => setDeleteOpen(false)}
+        {...modalName('Eliminar mi cuenta')}
       >
         <View style={styles.backdrop}>
           <View style={styles.dialog} accessibilityRole="alert">

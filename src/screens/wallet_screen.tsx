@@ -36,6 +36,7 @@ import {
   VpGlowButton,
   VpSectionHeader,
   VpTag,
+  modalName,
   vpCard,
   vpTouchTarget,
   type IconName,
@@ -434,7 +435,14 @@ function EvidenceViewer({ url, onClose }: { url: string; onClose: () => void }) 
   }));
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...modalName('Comprobante')}
+    >
       <GestureHandlerRootView style={styles.flex}>
         <View style={styles.viewerLayer}>
           <Pressable

@@ -34,7 +34,7 @@ import { accentTextGradient, alpha, glow, tokens } from '@/core/theme';
 import type { MessageOut, Reaction } from '@/models/message';
 import { consumedViewOnceProvider } from '@/providers';
 
-import { webKeys } from '@/widgets/duvadu';
+import { modalName, webKeys } from '@/widgets/duvadu';
 
 import { MEDIA_AUDIO_MODE, useOpenMediaViewer } from './media_viewer';
 
@@ -422,7 +422,14 @@ function ReactionMenu({
 }) {
   const { onPressIn, guard } = useMenuPress();
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...modalName('Reaccionar')}
+    >
       <Pressable
         style={styles.sheetBackdrop}
         onPressIn={onPressIn}

@@ -20,6 +20,7 @@ import {
 import { failureMessage } from '@/core/errors';
 import { useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import type { MessageOut } from '@/models/message';
 
 import { _fmt, _quoteLabel } from './chat_bubble';
@@ -398,7 +399,13 @@ export function ChatComposer({
       >
         {recording ? recordingRow : normalBar()}
       </View>
-      <Modal visible={menuOpen} transparent animationType="slide" onRequestClose={() => setMenuOpen(false)}>
+      <Modal
+        visible={menuOpen}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setMenuOpen(false)}
+        {...modalName('Adjuntar')}
+      >
         <View style={styles.sheetLayer}>
           <Pressable
             style={StyleSheet.absoluteFill}
@@ -467,7 +474,13 @@ function VoiceNoteDialog({ dialog }: { dialog: VoiceDialog }) {
   const [viewOnce, setViewOnce] = useState(false);
   const sw = duvaduTheme.switch;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => dialog.resolve(null)}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => dialog.resolve(null)}
+      {...modalName('Enviar nota de voz')}
+    >
       <View style={styles.dialogLayer}>
         <View style={styles.dialog} accessibilityViewIsModal>
           <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>

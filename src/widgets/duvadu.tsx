@@ -66,9 +66,12 @@ export const vpTouchTarget: ViewStyle = {
   justifyContent: 'center',
 };
 
-/** What names a modal window (a sheet or a dialog) by its title on the web build. */
+/**
+ * What names a modal window (a sheet or a dialog) by its title on the web build, where the window
+ * is an element of its own role "dialog". (On a phone TalkBack reads the title inside it.)
+ */
 export function modalName(title: string): object {
-  return { 'aria-label': title };
+  return Platform.OS === 'web' ? { 'aria-label': title } : {};
 }
 
 /** Marks what is drawn but not shown to screen readers (covered cards, pages off screen). */

@@ -8,6 +8,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 import { failureDetail, failureStatus, isRequestFailure } from '@/core/errors';
 import { push } from '@/core/navigation';
 import { tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import type { GiftCatalogItem } from '@/models/gift';
 import { giftsServiceProvider, invalidateMe } from '@/providers';
 import { MaterialIcons } from './icons';
@@ -208,7 +209,14 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
         </Pressable>
       </View>
       {overlay && (
-        <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent>
+        <Modal
+          transparent
+          visible
+          animationType="none"
+          onRequestClose={close}
+          statusBarTranslucent
+          {...modalName('Regalos')}
+        >
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={close}

@@ -24,6 +24,7 @@ import { failureMessage } from '@/core/errors';
 import { _authHeaders, authSource, messageMediaUrl, type AuthSource } from '@/core/media_auth';
 import { ScreenSecure } from '@/core/screen_secure';
 import { alpha, tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import { markViewOnceConsumed } from '@/providers';
 
 import { showMessage, SnackbarHost } from './snackbar';
@@ -336,6 +337,7 @@ export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
       presentationStyle="fullScreen"
       onRequestClose={onClose}
       statusBarTranslucent
+      {...modalName(_viewerTitle(kind))}
     >
       <GestureHandlerRootView style={styles.page}>
         <View style={styles.body}>

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { accentTextGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import { absoluteUrl } from '@/core/utils';
 import type { PhotoItem } from '@/models/photo';
 import { MaterialIcons } from './icons';
@@ -141,6 +142,7 @@ function PhotosGrid({ photos, onAdd, onSetProfile, onDelete, uploading }: Props)
         transparent
         animationType="fade"
         onRequestClose={() => setMenuFor(null)}
+        {...modalName('Opciones de la foto')}
       >
         <View style={styles.backdrop}>
           <Pressable
