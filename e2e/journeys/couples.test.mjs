@@ -19,9 +19,11 @@ const ERNESTO = 'ernesto.vazquez@quelvo.test';
 const NIURKA = 'niurka.alvarez@quelvo.test';
 const YOEL = 'yoel.garcia@quelvo.test';
 
-const ACCENT = 'rgb(255, 79, 116)';
-const PARTNER_PINK = 'rgb(236, 72, 153)';
-const THIRD_VIOLET = 'rgb(139, 92, 246)';
+// The bubbles' role colours in the shades that carry their small white text at 4.5:1: the
+// accent's #CC3F5D, the partner's pink #EC4899 as #CD3F85, the third's violet #8B5CF6 as #8558EC.
+const ACCENT = 'rgb(204, 63, 93)';
+const PARTNER_PINK = 'rgb(205, 63, 133)';
+const THIRD_VIOLET = 'rgb(133, 88, 236)';
 
 let browser;
 before(async () => {
