@@ -2,18 +2,12 @@
 // person who already liked the demo member gives the match dialog, "Abrir chat" opens the chat,
 // and Back returns to the home shell, which kept its tab. The Likes tab opens the same screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { API_URL, DEMO, actAs, api, newPhone, signIn } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 /**
  * Two people the demo member has not swiped and who have not liked the demo member: `liker` then
@@ -36,7 +30,8 @@ async function arrange() {
   return { me, other, liker };
 }
 
-const cardName = (p) => new RegExp(`^${p.display_name}(, \\d+)?$`);
+// A card's name starts with the name (and age) it shows, then says the rest of what it shows.
+const cardName = (p) => new RegExp(`^${p.display_name}(, \\d+)?(,|$)`);
 
 test('"Gente": filter by online, like from the detail screen, and a match that opens the chat', async () => {
   const { other, liker } = await arrange();
@@ -108,7 +103,10 @@ test('"Gente": filter by online, like from the detail screen, and a match that o
 
   // A like received opens the same detail screen from the Likes tab.
   await page.getByRole('tab', { name: /^Likes/ }).click();
-  await page.getByRole('button', { name: liker.display_name, exact: true }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${liker.display_name}, `) })
+    .first()
+    .click();
   await page.waitForURL(new RegExp(`/user-detail/${liker.id}$`));
   await page.getByRole('heading', { name: liker.display_name, exact: true }).waitFor();
   await page.getByRole('button', { name: 'Atrás' }).click();

@@ -2,7 +2,7 @@
 // send action on the sign-in form and in a chat, a mouse drag that swipes deck cards, and a touch
 // long press on a bubble that opens the reaction menu.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import {
   API_URL,
   DEMO,
@@ -10,29 +10,22 @@ import {
   actAs,
   api,
   arrangeConversation,
-  launch,
   newPhone,
   openChat,
   signIn,
-  testControl,
 } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A deck card's accessible name: the name and, when known, the age (a moment in the strip above
  * the deck is named by the name alone). */
+// A card's name starts with the name and age it shows, then says the rest of what it shows.
 const cardName = (person) =>
-  new RegExp(`^${escape(person.display_name)}${person.age == null ? '' : `, ${person.age}`}$`);
+  new RegExp(`^${escape(person.display_name)}${person.age == null ? '' : `, ${person.age}`}(,|$)`);
 
 test('the page is Spanish and named "Quelvo"; Enter in the password field signs in', async () => {
   const { context, page } = await newPhone(browser);

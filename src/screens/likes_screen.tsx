@@ -14,16 +14,16 @@ import { navBadgesProvider, swipeServiceProvider, useRealtimeEvents } from '@/pr
 import {
   VpEmptyState,
   VpGlowButton,
-  VpPageTitle,
   VpRoundButton,
   VpSectionHeader,
   VpTag,
-  VpTopBar,
+  WORD_BREAK,
 } from '@/widgets/duvadu';
+import { ListTab } from '@/widgets/list_tab';
 import { LiveTimeText } from '@/widgets/live_time';
 import { MatchDialogHost, showLikesMatch } from '@/widgets/match_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
-import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl } from '@/widgets/tab_states';
+import { TAB_BAR_ROOM, TabRefreshControl } from '@/widgets/tab_states';
 
 /** How long ago a like was given: "ahora", minutes, hours, days, then the date as received. */
 export function _relativeTime(createdAt: Date | null, now: Date = new Date(), utcDate = false): string {
@@ -67,6 +67,17 @@ function answerLike(
   return list.map((l) => (l.swipeId === swipeId ? l.copyWith(myResponse, matched) : l));
 }
 
+/** A like's tag: a mutual match, a like passed on, or a like to answer. */
+function _likeTag(like: LikeNotif): string {
+  if (like.mutual) return 'Match mutuo';
+  return like.myResponse === 'pass' ? 'Pasado' : 'Te dio like';
+}
+
+/** A like's accessible name: the name, the time and the tag, as the row shows them. */
+export function _likeLabel(like: LikeNotif, time: string): string {
+  return [like.fromName, time, _likeTag(like)].filter((part) => part !== '').join(', ');
+}
+
 // ---- One like ------------------------------------------------------------------------------------
 
 type CardProps = {
@@ -80,6 +91,7 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
     (now: Date) => _relativeTime(like.createdAt, now, like.createdAtHasZone),
     [like.createdAt, like.createdAtHasZone],
   );
+  const timeWithBreak = useCallback((now: Date) => timeText(now) + WORD_BREAK, [timeText]);
   const [failed, setFailed] = useState(false);
   const mutual = like.mutual;
   const passed = !mutual && like.myResponse === 'pass';
@@ -90,12 +102,13 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
       <Pressable
         onPress={() => push(`/user-detail/${like.fromUserId}`)}
         accessibilityRole="button"
-        accessibilityLabel={like.fromName}
+        accessibilityLabel={_likeLabel(like, timeText(new Date()))}
         style={styles.who}
       >
         <View style={[styles.ring, { borderColor: ring }, glow(ring, 0.35, 14)]}>
           {photo !== null && !failed ? (
             <Image
+              accessibilityLabel=""
               source={{ uri: absoluteUrl(photo) }}
               recyclingKey={photo}
               style={styles.avatar}
@@ -112,17 +125,15 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
           <View style={styles.nameRow}>
             <Text style={styles.name} numberOfLines={1}>
               {like.fromName}
+              {WORD_BREAK}
             </Text>
-            <LiveTimeText style={styles.time} text={timeText} />
+            <LiveTimeText style={styles.time} text={timeWithBreak} />
           </View>
           <View style={styles.tagRow}>
-            {mutual ? (
-              <VpTag text="Match mutuo" color={tokens.accent} />
-            ) : passed ? (
-              <VpTag text="Pasado" color={tokens.muted} />
-            ) : (
-              <VpTag text="Te dio like" color={tokens.lilac} />
-            )}
+            <VpTag
+              text={_likeTag(like)}
+              color={mutual ? tokens.accent : passed ? tokens.muted : tokens.lilac}
+            />
           </View>
         </View>
       </Pressable>
@@ -242,66 +253,41 @@ export function LikesScreen() {
   const pending = likes.filter((l) => l.pending).length;
   const onRefresh = () => void _load();
 
-  let body;
-  if (loading) {
-    body = <TabLoading />;
-  } else if (error !== null || likes.length === 0) {
-    body = (
-      <TabPanel onRefresh={onRefresh}>
-        {error !== null ? (
-          <VpEmptyState icon="wifi-off" title={error} error />
-        ) : (
-          <VpEmptyState
-            icon="favorite-border"
-            title="Aún nadie te dio like"
-            subtitle="Completa tu perfil y sube buenas fotos para destacar."
-          />
-        )}
-      </TabPanel>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={likes as LikeNotif[]}
-        keyExtractor={(l) => String(l.swipeId)}
-        renderItem={renderItem}
-        refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
-        ListHeaderComponent={<VpSectionHeader title="Pendientes de respuesta" />}
-        ListHeaderComponentStyle={styles.listHeader}
-        contentContainerStyle={styles.list}
-      />
-    );
-  }
-
   return (
-    <View style={styles.screen}>
-      <VpTopBar />
-      <View style={styles.title}>
-        <VpPageTitle
-          title="Likes"
-          tag="En vivo"
-          subtitle={_subtitle(pending)}
-          actions={[
-            <VpRoundButton
-              key="sync"
-              icon="sync"
-              label="Actualizar"
-              onPress={() => void _load()}
-              size={44}
-            />,
-          ]}
+    <ListTab
+      title="Likes"
+      tag="En vivo"
+      subtitle={_subtitle(pending)}
+      onReload={onRefresh}
+      loading={loading}
+      error={error}
+      empty={likes.length === 0}
+      emptyState={
+        <VpEmptyState
+          icon="favorite-border"
+          title="Aún nadie te dio like"
+          subtitle="Completa tu perfil y sube buenas fotos para destacar."
         />
-      </View>
-      {body}
+      }
+      renderList={() => (
+        <FlatList
+          data={likes as LikeNotif[]}
+          keyExtractor={(l) => String(l.swipeId)}
+          renderItem={renderItem}
+          refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
+          ListHeaderComponent={<VpSectionHeader title="Pendientes de respuesta" />}
+          ListHeaderComponentStyle={styles.listHeader}
+          contentContainerStyle={styles.list}
+        />
+      )}
+    >
       <MatchDialogHost />
-    </View>
+    </ListTab>
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  screen: { flex: 1, backgroundColor: tokens.background },
-  title: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
   list: { paddingHorizontal: 16, paddingBottom: TAB_BAR_ROOM, gap: 12 },
   listHeader: { marginBottom: 4 },
   // A column, so that the name keeps the card's width and the actions sit at the right below it.

@@ -23,8 +23,9 @@ import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
 import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
-import { VpEmptyState, VpPageTitle, VpRoundButton, VpSectionHeader, VpTag, VpTopBar } from '@/widgets/duvadu';
-import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
+import { VpEmptyState, VpSectionHeader, VpTag, WORD_BREAK } from '@/widgets/duvadu';
+import { ListTab } from '@/widgets/list_tab';
+import { TAB_BAR_ROOM, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
 
 /** Room left under the list for the floating tab bar. */
 
@@ -106,6 +107,7 @@ const Avatar = memo(function Avatar({ summary, size }: { summary: ChatSummary; s
     : _avatar(summary);
   return (
     <Image
+      accessibilityLabel=""
       source={source}
       recyclingKey={`${summary.userId}:${summary.profilePhoto ?? ''}`}
       cachePolicy="memory-disk"
@@ -159,11 +161,13 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
   const preview = _preview(summary);
   const mine = last?.isMine === true;
   const read = mine && last.read;
+  // What the tile shows in the order it shows it (the tick, a picture, is said last).
   const label = [
     name,
-    mine ? (read ? 'leído' : 'enviado') : null,
+    time !== '' ? time : null,
     preview,
     unread ? `${_unreadLabel(summary.unreadCount)} sin leer` : null,
+    mine ? (read ? 'leído' : 'enviado') : null,
   ]
     .filter((p): p is string => p !== null)
     .join(', ');
@@ -179,8 +183,14 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
         <View style={styles.line}>
           <Text style={[styles.name, unread && styles.heavy]} numberOfLines={1}>
             {name}
+            {WORD_BREAK}
           </Text>
-          {time !== '' && <Text style={[styles.time, unread && styles.timeUnread]}>{time}</Text>}
+          {time !== '' && (
+            <Text style={[styles.time, unread && styles.timeUnread]}>
+              {time}
+              {WORD_BREAK}
+            </Text>
+          )}
         </View>
         <View style={[styles.line, styles.secondLine]}>
           {mine && (
@@ -188,6 +198,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
               name={read ? 'done-all' : 'done'}
               size={16}
               color={read ? tokens.accent : tokens.muted}
+              accessibilityRole="image"
               accessibilityLabel={read ? 'Leído' : 'Enviado'}
             />
           )}
@@ -197,6 +208,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
             ellipsizeMode="tail"
           >
             {preview}
+            {WORD_BREAK}
           </Text>
           {unread && (
             <View style={styles.pill}>
@@ -333,65 +345,39 @@ export function MatchesScreen() {
 
   const onRefresh = () => void _load();
 
-  let body;
-  if (loading) {
-    body = <TabLoading />;
-  } else if (error !== null || chats.length === 0) {
-    body = (
-      <TabPanel onRefresh={onRefresh}>
-        {error !== null ? (
-          <VpEmptyState icon="wifi-off" title={error} error />
-        ) : (
-          <VpEmptyState
-            icon="chat"
-            title="Aún no tienes matches ni conversaciones"
-            subtitle="Da like en Descubrir y cuando sea mutuo aparecerá aquí."
-          />
-        )}
-      </TabPanel>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={conversations}
-        keyExtractor={chatKey}
-        renderItem={renderTile}
-        ListHeaderComponent={header}
-        refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
-        contentContainerStyle={styles.list}
-        initialNumToRender={12}
-        windowSize={7}
-      />
-    );
-  }
-
   return (
-    <View style={styles.screen}>
-      <VpTopBar />
-      <View style={styles.title}>
-        <VpPageTitle
-          title="Chats"
-          subtitle="Tus matches y conversaciones"
-          actions={[
-            <VpRoundButton
-              key="sync"
-              icon="sync"
-              label="Actualizar"
-              onPress={() => void _load()}
-              size={44}
-            />,
-          ]}
+    <ListTab
+      title="Chats"
+      subtitle="Tus matches y conversaciones"
+      onReload={onRefresh}
+      loading={loading}
+      error={error}
+      empty={chats.length === 0}
+      emptyState={
+        <VpEmptyState
+          icon="chat"
+          title="Aún no tienes matches ni conversaciones"
+          subtitle="Da like en Descubrir y cuando sea mutuo aparecerá aquí."
         />
-      </View>
-      {body}
-    </View>
+      }
+      renderList={() => (
+        <FlatList
+          data={conversations}
+          keyExtractor={chatKey}
+          renderItem={renderTile}
+          ListHeaderComponent={header}
+          refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
+          contentContainerStyle={styles.list}
+          initialNumToRender={12}
+          windowSize={7}
+        />
+      )}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  screen: { flex: 1, backgroundColor: tokens.background },
-  title: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
   list: { paddingHorizontal: 16, paddingBottom: TAB_BAR_ROOM, gap: 10 },
 
   section: { gap: 12, marginBottom: 18 },
@@ -437,7 +423,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: tokens.accent,
+    backgroundColor: tokens.accentShade,
   },
   pillText: { color: tokens.onAccent, fontSize: 11, fontWeight: '800', fontVariant: ['tabular-nums'] },
 });

@@ -9,7 +9,7 @@ import { memoryStore, TokenStorage } from '@/core/storage';
 import { Moment } from '@/models/moment';
 import { apiClientProvider, createAppStore, type AppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
-import { SnackbarHost } from '@/widgets/snackbar';
+import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
 import { _nextReaction, MomentViewerScreen } from './moment_viewer_screen';
 
@@ -51,9 +51,10 @@ async function show(moments: readonly Moment[], index: number): Promise<Session>
   return { store, fake, answer };
 }
 
+/** Lets every pending promise run (the fake server answers on promises); the clock stands still. */
 async function settle() {
   await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await jest.advanceTimersByTimeAsync(0);
   });
 }
 
@@ -69,9 +70,16 @@ const reactButton = () => screen.getByRole('button', { name: /^(Reaccionar|Reacc
 const requestsOf = (fake: FakeHttp) =>
   fake.requests.map((r) => [r.method, r.url.replace(/^https?:\/\/[^/]+/, ''), r.body]);
 
+// The page slides and the message's stay run on jest's clock: nothing moves between the steps of a
+// test, and nothing of one test fires during the next.
 beforeEach(() => {
+  jest.useFakeTimers();
   pushMock.mockClear();
   popMock.mockClear();
+});
+afterEach(() => {
+  act(() => hideMessage());
+  jest.useRealTimers();
 });
 
 describe('pages and progress', () => {
@@ -101,6 +109,27 @@ describe('pages and progress', () => {
     expect(progress().props.accessibilityLabel).toBe('Momento 1 de 5');
     expect(popMock).not.toHaveBeenCalled();
     expect(answer).not.toHaveBeenCalled();
+  });
+
+  test('"Siguiente" and "Anterior" page like the taps, for screen readers and the keyboard', async () => {
+    const { answer } = await show(FIVE, 0);
+    expect(screen.queryByRole('button', { name: 'Anterior' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
+    expect(progress().props.accessibilityLabel).toBe('Momento 2 de 5');
+    expect(progress()).toHaveAccessibilityValue({ min: 1, max: 5, now: 2 });
+    // Only the page shown is read; the one before it, still drawn, is hidden from screen readers.
+    expect(screen.queryByTestId('moment-page-2', { includeHiddenElements: false })).not.toBeNull();
+    expect(screen.queryByTestId('moment-page-1', { includeHiddenElements: false })).toBeNull();
+    expect(screen.getByTestId('moment-page-1', { includeHiddenElements: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Anterior' }));
+    expect(progress().props.accessibilityLabel).toBe('Momento 1 de 5');
+    expect(screen.queryByRole('button', { name: 'Anterior' })).toBeNull();
+    for (let i = 0; i < 4; i++) fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
+    expect(progress().props.accessibilityLabel).toBe('Momento 5 de 5');
+    expect(answer).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
+    expect(answer).toHaveBeenCalledWith(null);
+    expect(popMock).toHaveBeenCalledTimes(1);
   });
 
   test('a swipe to the left pages on; a short drag stays', async () => {
@@ -137,8 +166,12 @@ describe('pages and progress', () => {
   });
 
   test('the close button answers nothing; buttons never page', async () => {
-    const { answer } = await show(FIVE, 4);
+    const { answer, fake } = await show(FIVE, 4);
+    fake.on('POST', '/moments/5/reactions', { body: { ok: true } });
+    // A press on the react button in the right half of the last page reacts; it does not close.
     fireEvent.press(reactButton(), RIGHT);
+    await settle();
+    expect(requestsOf(fake)).toEqual([['POST', '/moments/5/reactions', { type: 'love' }]]);
     expect(popMock).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(answer).toHaveBeenCalledWith(null);

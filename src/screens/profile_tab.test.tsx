@@ -1,4 +1,4 @@
-import { configure, act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
 import { go, push } from '@/core/navigation';
@@ -16,9 +16,6 @@ import {
   _shownName,
   ProfileTab,
 } from './profile_tab';
-
-// The machine running the suite may be busy: waits allow for a slow first render.
-configure({ asyncUtilTimeout: 4000 });
 
 jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 const goMock = go as jest.MockedFunction<typeof go>;
@@ -157,12 +154,13 @@ describe('ProfileTab', () => {
   test.each([
     ['Foto de perfil', '/profile-edit'],
     ['Editar perfil', '/profile-edit'],
-    ['Saldo en billetera', '/wallet'],
+    // The wallet card says the balance it shows.
+    [/^Saldo en billetera: \$\d+\.\d\d USD\. /, '/wallet'],
     ['Verificaciones', '/verification'],
     ['Seguridad y ayuda', '/security'],
     ['Subastas de citas', '/auctions'],
     ['Mi pareja Swinger', '/swinger-settings'],
-  ])('"%s" pushes %s', async (label, path) => {
+  ] as [string | RegExp, string][])('"%s" pushes %s', async (label, path) => {
     await setup({ body: FULL });
     await userEvent.press(await screen.findByRole('button', { name: label }));
     expect(pushMock).toHaveBeenCalledWith(path);

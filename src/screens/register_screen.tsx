@@ -4,8 +4,9 @@ import { useState } from 'react';
 
 import { useActKey } from '@/core/act_key';
 import { VpBrandHero } from '@/widgets/duvadu';
+import { EntryField, EntryScaffold, MAX_LENGTH } from '@/widgets/entry_form';
 
-import { CredentialsForm, EntryField, EntryScaffold, MAX_LENGTH } from './login_screen';
+import { CredentialsForm } from './login_screen';
 
 export const MIN_PASSWORD = 6;
 

@@ -37,7 +37,9 @@ import {
   VpGlowButton,
   VpSectionHeader,
   VpTag,
+  modalName,
   vpCard,
+  vpTouchTarget,
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
@@ -284,7 +286,7 @@ function RechargeSheet({
 
   return (
     <BottomSheet onClose={onClose} label="Recargar saldo">
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         Recargar saldo
       </Text>
       <View style={styles.segments} accessibilityRole="radiogroup">
@@ -301,7 +303,7 @@ function RechargeSheet({
               onPress={() => setMethod(value)}
               accessibilityRole="radio"
               accessibilityLabel={label}
-              accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               style={[styles.segment, selected && styles.segmentOn]}
             >
               {selected && <MaterialIcons name="check" size={16} color={tokens.onAccent} />}
@@ -385,7 +387,7 @@ function WithdrawSheet({ balance, onClose, act: given }: { balance: number; onCl
 
   return (
     <BottomSheet onClose={onClose} label="Extraer saldo">
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         Extraer saldo
       </Text>
       <Text style={styles.body}>{`Disponible: ${formatMoney(shownBalance)}`}</Text>
@@ -393,7 +395,7 @@ function WithdrawSheet({ balance, onClose, act: given }: { balance: number; onCl
         onPress={() => setAll((v) => !v)}
         accessibilityRole="checkbox"
         accessibilityLabel="Extraer todo"
-        accessibilityState={{ checked: all }}
+        aria-checked={all}
         style={styles.checkRow}
       >
         <MaterialIcons
@@ -456,7 +458,14 @@ function EvidenceViewer({ url, onClose }: { url: string; onClose: () => void }) 
   }));
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...modalName('Comprobante')}
+    >
       <GestureHandlerRootView style={styles.flex}>
         <View style={styles.viewerLayer}>
           <Pressable
@@ -534,7 +543,7 @@ const HistoryRow = memo(function HistoryRow({
                 onPress={() => onEvidence(entry.evidenceUrl!)}
                 accessibilityRole="link"
                 accessibilityLabel="Ver comprobante"
-                hitSlop={6}
+                style={vpTouchTarget}
               >
                 <Text style={styles.link}>Ver comprobante</Text>
               </Pressable>
@@ -544,7 +553,7 @@ const HistoryRow = memo(function HistoryRow({
                 onPress={() => onCancel(entry.cancelId!)}
                 accessibilityRole="link"
                 accessibilityLabel="Cancelar retiro"
-                hitSlop={6}
+                style={vpTouchTarget}
               >
                 <Text style={styles.link}>Cancelar retiro</Text>
               </Pressable>
@@ -818,7 +827,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: 11,
   },
-  segmentOn: { backgroundColor: tokens.accent },
+  segmentOn: { backgroundColor: tokens.accentShade },
   segmentText: { fontSize: 14, fontWeight: '700', color: tokens.text },
   segmentTextOn: { color: tokens.onAccent },
   qrBlock: { gap: 10, alignItems: 'center' },

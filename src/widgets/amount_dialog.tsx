@@ -9,6 +9,8 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View 
 import { amountFilter } from '@/core/amount';
 import { _inputTheme, tokens } from '@/core/theme';
 
+import { modalName, VpBackdrop } from '@/widgets/duvadu';
+
 import { dialogStyles } from './confirm_dialog';
 
 export type AmountQuestion = {
@@ -82,11 +84,10 @@ function AmountView({ prompt }: { prompt: Open }) {
     setError(failed);
   };
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={no}>
-      <View style={styles.layer}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={no} accessibilityRole="button" accessibilityLabel="Cerrar" />
+    <Modal transparent visible animationType="fade" onRequestClose={no} {...modalName(prompt.title)}>
+      <VpBackdrop style={styles.layer} onClose={no}>
         <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {prompt.title}
           </Text>
           <Text style={styles.text}>{prompt.text}</Text>
@@ -108,7 +109,12 @@ function AmountView({ prompt }: { prompt: Open }) {
             </Text>
           )}
           <View style={styles.buttons}>
-            <Pressable onPress={no} accessibilityRole="button" accessibilityLabel={prompt.no} hitSlop={6}>
+            <Pressable
+              onPress={no}
+              accessibilityRole="button"
+              accessibilityLabel={prompt.no}
+              style={styles.buttonTarget}
+            >
               <Text style={styles.button}>{prompt.no}</Text>
             </Pressable>
             <Pressable
@@ -117,7 +123,7 @@ function AmountView({ prompt }: { prompt: Open }) {
               accessibilityRole="button"
               accessibilityLabel={prompt.yes}
               aria-disabled={busy}
-              hitSlop={6}
+              style={styles.buttonTarget}
             >
               {busy ? (
                 <ActivityIndicator color={tokens.accent} size="small" accessibilityLabel="Enviando" />
@@ -127,7 +133,7 @@ function AmountView({ prompt }: { prompt: Open }) {
             </Pressable>
           </View>
         </View>
-      </View>
+      </VpBackdrop>
     </Modal>
   );
 }

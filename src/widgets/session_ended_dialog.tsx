@@ -8,6 +8,7 @@ import { go } from '@/core/navigation';
 import { apiClientProvider, invalidateMe } from '@/providers';
 
 import { dialogStyles as styles } from './confirm_dialog';
+import { modalName } from './duvadu';
 
 export function SessionEndedDialog() {
   const store = useStore();
@@ -22,7 +23,13 @@ export function SessionEndedDialog() {
     go('/login');
   };
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={enter}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={enter}
+      {...modalName('Tu sesión terminó')}
+    >
       <View style={styles.layer}>
         <View
           style={styles.dialog}
@@ -30,12 +37,17 @@ export function SessionEndedDialog() {
           role="alertdialog"
           aria-label="Tu sesión terminó"
         >
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             Tu sesión terminó
           </Text>
           <Text style={styles.text}>Vuelve a entrar para seguir.</Text>
           <View style={styles.buttons}>
-            <Pressable onPress={enter} accessibilityRole="button" accessibilityLabel="Entrar" hitSlop={6}>
+            <Pressable
+              onPress={enter}
+              accessibilityRole="button"
+              accessibilityLabel="Entrar"
+              style={styles.buttonTarget}
+            >
               <Text style={[styles.button, styles.yes]}>Entrar</Text>
             </Pressable>
           </View>
