@@ -122,7 +122,7 @@ test('a 401 mid-session shows "Tu sesión terminó" once, and "Entrar" leads to 
   // The server ends the session: the next request that carries it is answered 401.
   const ended = await script(page, 'GET', '/wallet', (route) => answerFault(route, FAULTS['401']));
   await page
-    .getByRole('button', { name: /^\$\d+\.\d\d$/ })
+    .getByRole('button', { name: /^Billetera: \$\d+\.\d\d$/ })
     .first()
     .click();
   const dialog = page.getByRole('alertdialog', { name: 'Tu sesión terminó' });
