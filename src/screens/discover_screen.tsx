@@ -5,7 +5,7 @@ import { MaterialIcons } from '@/widgets/icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -88,18 +88,38 @@ export function _visiblePositions(position: number, count: number): number[] {
 
 // ---- One card ------------------------------------------------------------------------------------
 
-const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; onPress: () => void }) {
+/**
+ * One person's card. The front card draws the full photo (over the preview while it loads);
+ * the cards behind it draw only the preview, so the deck fetches full photos one at a time.
+ */
+const UserCard = memo(function UserCard({
+  user,
+  onPress,
+  front,
+}: {
+  user: UserPublic;
+  onPress: () => void;
+  front: boolean;
+}) {
   const [failed, setFailed] = useState(false);
-  const photo = user.firstPhoto;
+  const preview = user.firstPhotoPreview;
+  const photo = front ? user.firstPhoto : preview;
+  const source = useMemo(() => (photo !== null ? { uri: absoluteUrl(photo) } : null), [photo]);
+  const placeholder = useMemo(
+    () => (front && preview !== null && preview !== photo ? { uri: absoluteUrl(preview) } : undefined),
+    [front, preview, photo],
+  );
   const bio = user.bio?.trim() ?? '';
   const place = _placeLine(user);
   const name = _nameLine(user);
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={name} style={styles.card}>
       <Silhouette gender={user.gender} seed={user.id} avatar={user.avatar} style={StyleSheet.absoluteFill} />
-      {photo !== null && !failed && (
+      {source !== null && !failed && (
         <Image
-          source={{ uri: absoluteUrl(photo) }}
+          source={source}
+          placeholder={placeholder}
+          placeholderContentFit="cover"
           recyclingKey={photo}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
@@ -247,7 +267,7 @@ const SwipeCard = memo(
           importantForAccessibility={depth === 0 ? 'auto' : 'no-hide-descendants'}
           accessibilityElementsHidden={depth !== 0}
         >
-          <UserCard user={user} onPress={onTap} />
+          <UserCard user={user} onPress={onTap} front={depth === 0} />
         </Animated.View>
       </GestureDetector>
     );

@@ -50,9 +50,13 @@ export function _displayName(s: ChatSummary): string {
   return s.displayName ?? `Usuario ${s.userId}`;
 }
 
-/** The picture: the profile photo from the server, or the default picture for the member. */
+/**
+ * The picture: the profile photo's preview when the server sends one, else the profile photo,
+ * or the default picture for the member.
+ */
 export function _avatar(s: ChatSummary): { uri: string } | ImageRequireSource {
-  if (s.profilePhoto) return { uri: absoluteUrl(s.profilePhoto) };
+  const photo = s.smallPhoto;
+  if (photo) return { uri: absoluteUrl(photo) };
   return defaultAvatarAsset(s.gender, s.userId, s.avatar);
 }
 
@@ -101,13 +105,14 @@ export function _open(s: ChatSummary): void {
 
 const Avatar = memo(function Avatar({ summary, size }: { summary: ChatSummary; size: number }) {
   const [failed, setFailed] = useState(false);
-  const source = failed
-    ? defaultAvatarAsset(summary.gender, summary.userId, summary.avatar)
-    : _avatar(summary);
+  const source = useMemo(
+    () => (failed ? defaultAvatarAsset(summary.gender, summary.userId, summary.avatar) : _avatar(summary)),
+    [failed, summary],
+  );
   return (
     <Image
       source={source}
-      recyclingKey={`${summary.userId}:${summary.profilePhoto ?? ''}`}
+      recyclingKey={`${summary.userId}:${summary.smallPhoto ?? ''}`}
       cachePolicy="memory-disk"
       contentFit="cover"
       transition={120}

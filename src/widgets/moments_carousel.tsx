@@ -92,7 +92,7 @@ const MomentItem = memo(function MomentItem({ moment, index, onOpen, onPostAnoth
     >
       <LinearGradient colors={ring} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.ring}>
         <View style={styles.ringGap}>
-          <MomentAvatar photo={moment.profilePhoto} name={moment.displayName} size={RING - 8} />
+          <MomentAvatar photo={moment.ringPhoto} name={moment.displayName} size={RING - 8} />
         </View>
       </LinearGradient>
       <Text style={styles.label} numberOfLines={1}>

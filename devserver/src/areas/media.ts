@@ -8,11 +8,11 @@ import type { AppContext } from '../core/context.ts';
 import { nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest, notFound } from '../core/errors.ts';
 import { safeJoin } from '../core/files.ts';
+import { makePreview } from '../core/previews.ts';
 import { idParams, route } from '../core/route.ts';
 import { sniff } from './messages.ts';
 
 const PHOTO_LIMIT = 15 * 1024 * 1024;
-const PREVIEW_WIDTH = 480;
 /** Where uploaded profile photos live inside the public uploads folder. */
 const PHOTO_FOLDER = 'photos';
 
@@ -78,11 +78,7 @@ async function checkedPicture(data: Buffer): Promise<{ ext: string; preview: Buf
   if (!found || found.kind !== 'image') throw new ApiError(415, 'not_an_image');
   try {
     await sharp(data, { failOn: 'error', limitInputPixels: 50_000_000 }).metadata();
-    const preview = await sharp(data, { failOn: 'error', limitInputPixels: 50_000_000 })
-      .rotate()
-      .resize(PREVIEW_WIDTH, undefined, { withoutEnlargement: true })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    const preview = await makePreview(data);
     return { ext: found.ext, preview };
   } catch {
     throw new ApiError(415, 'not_an_image');

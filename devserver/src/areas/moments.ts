@@ -12,7 +12,7 @@ import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin } from '../core/files.ts';
 import { idParams, route } from '../core/route.ts';
 import { sniff } from './messages.ts';
-import { findUser, firstPhoto } from './people.ts';
+import { findUser, firstPhoto, firstPhotoThumb } from './people.ts';
 
 /** A moment lives this long. */
 export const MOMENT_LIFETIME_MINUTES = 1440;
@@ -58,6 +58,8 @@ function momentOut(db: DB, m: MomentRow, viewerId: number, now: number) {
     user_id: m.user_id,
     display_name: owner?.display_name ?? null,
     profile_photo: firstPhoto(db, m.user_id),
+    // The preview of the picture the moment's ring draws (the author's photo).
+    thumb_path: firstPhotoThumb(db, m.user_id),
     file_path: `/static/${m.file}`,
     caption: m.caption,
     created_at: new Date(m.created_ms).toISOString(),

@@ -117,11 +117,6 @@ export async function scenery(seed: number, width: number, height: number): Prom
   return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
 }
 
-/** A smaller copy for lists. */
-export function thumbnail(jpeg: Buffer, width: number): Promise<Buffer> {
-  return sharp(jpeg).resize({ width }).jpeg({ quality: 75 }).toBuffer();
-}
-
 /** A picture that looks like a payment QR code (finder squares and random modules). PNG. */
 export async function qrLike(seed: number, size: number): Promise<Buffer> {
   const r = rng(seed * 104729 + 3);
