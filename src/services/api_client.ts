@@ -89,3 +89,43 @@ export class ApiClient {
     });
   }
 }
+
+// ---- Polled reads: validators ----------------------------------------------------------------------
+
+/**
+ * The validator of the last answer a polled read got, kept by whoever polls (a screen, the
+ * badge holder) so that services stay stateless. Starts empty: the first read is a plain GET.
+ */
+export interface PollTag {
+  etag: string | null;
+}
+
+export function pollTag(): PollTag {
+  return { etag: null };
+}
+
+/**
+ * A GET that sends the last ETag as If-None-Match. Resolves to the answer's body, or to null
+ * when the server answered 304 (nothing new: nothing to parse or draw). The tag is replaced by
+ * every successful answer (emptied when it carries none), so a server without ETags works as a
+ * plain GET.
+ */
+export async function getIfChanged(
+  client: ApiClient,
+  url: string,
+  tag: PollTag,
+  config: AxiosRequestConfig = {},
+): Promise<{ data: unknown } | null> {
+  const sent = tag.etag;
+  const headers = { ...(config.headers as Record<string, string> | undefined) };
+  if (sent !== null) headers['If-None-Match'] = sent;
+  const res = await client.http.get(url, {
+    ...config,
+    headers,
+    validateStatus: (s) => (s >= 200 && s < 300) || (s === 304 && sent !== null),
+  });
+  if (res.status === 304) return null;
+  const etag: unknown = res.headers?.etag;
+  tag.etag = typeof etag === 'string' && etag !== '' ? etag : null;
+  return { data: res.data };
+}
