@@ -23,6 +23,7 @@ import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
 import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
+import { pollTag } from '@/services/api_client';
 import { VpEmptyState, VpPageTitle, VpRoundButton, VpSectionHeader, VpTag, VpTopBar } from '@/widgets/duvadu';
 import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
 
@@ -235,6 +236,7 @@ export function MatchesScreen() {
   const mounted = useRef(true);
   // Only the newest load may write its answer: an older, slower one must not overwrite it.
   const generation = useRef(0);
+  const chatsTag = useRef(pollTag());
 
   /** Loads the list; a quiet load (coming back to the tab) keeps what is shown until it answers. */
   const _load = useCallback(
@@ -245,9 +247,10 @@ export function MatchesScreen() {
         setError(null);
       }
       try {
-        const sorted = _sortChats(await messages.chats());
+        // With the last answer's ETag: an unchanged list costs a 304 and keeps what is shown.
+        const answer = await messages.chatsIfChanged(chatsTag.current);
         if (!mounted.current || mine !== generation.current) return;
-        setChats(sorted);
+        if (answer !== null) setChats(_sortChats(answer));
         setLoading(false);
       } catch {
         if (!mounted.current || mine !== generation.current) return;
