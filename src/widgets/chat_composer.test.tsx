@@ -228,6 +228,24 @@ describe('photos', () => {
     ]);
   });
 
+  test('photos travel at most 1,600 px on the long side as JPEG at quality 80; smaller ones go as picked', async () => {
+    media.images.pixels.set('file:///pics/p1.jpg', { width: 4000, height: 3000 });
+    media.images.pixels.set('file:///pics/p2.jpg', { width: 1200, height: 1600 });
+    media.images.pixels.set('file:///pics/p3.jpg', { width: 900, height: 2400 });
+    const onSendMedia = jest.fn(async (_item: ComposerMedia) => {});
+    render(<Harness media={media} onSendMedia={onSendMedia} />);
+    await previewThree([null, null, null], true);
+    expect(onSendMedia.mock.calls.map((c) => c[0].file)).toEqual([
+      'file:///pics/p1.jpg.scaled.jpg',
+      'file:///pics/p2.jpg',
+      'file:///pics/p3.jpg.scaled.jpg',
+    ]);
+    expect(media.images.scaled.map((s) => s.settings)).toEqual([
+      { maxWidth: 1600, maxHeight: 1600, quality: 80 },
+      { maxWidth: 1600, maxHeight: 1600, quality: 80 },
+    ]);
+  });
+
   test('the second of three photos failing leaves the first sent and the third unsent', async () => {
     const sent: string[] = [];
     let failures = 0;

@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 
 import { failureMessage } from '@/core/errors';
-import { useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
+import { SENT_PHOTO, useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { MessageOut } from '@/models/message';
 
@@ -108,7 +108,7 @@ export function ChatComposer({
   onCancelReply,
   previewPage,
 }: ChatComposerProps) {
-  const { picker, createRecorder, temporaryDirectory } = useMediaFacilities();
+  const { picker, createRecorder, temporaryDirectory, images } = useMediaFacilities();
   const [menuOpen, setMenuOpen] = useState(false);
   const [recording, setRecording] = useState(false);
   const [seconds, setSeconds] = useState(0);
@@ -165,7 +165,17 @@ export function ChatComposer({
   const _previewAndSend = async (files: string[], kind: ComposerMediaKind) => {
     const answer = await preview.present((close) => previewPage(files, kind, close));
     if (answer === null || !mounted.current) return;
-    await _sendItems(_batchItems(answer, kind));
+    const items = _batchItems(answer, kind);
+    await _sendItems(kind === 'photo' ? await Promise.all(items.map(_scaledForSending)) : items);
+  };
+
+  /** A photo scaled to the size it travels at; the picked file when that fails (nothing is lost). */
+  const _scaledForSending = async (item: ComposerMedia): Promise<ComposerMedia> => {
+    try {
+      return { ...item, file: await images.scaleDown(item.file, SENT_PHOTO) };
+    } catch {
+      return item;
+    }
   };
 
   const _pickPhoto = async () => {

@@ -130,7 +130,7 @@ describe('posting', () => {
     const session = await show([[ANA], [OWN, ANA]]);
     session.fake.on('POST', '/media/moment', { body: { id: 30 } });
     await pickAndAsk(session);
-    expect(session.media.picker.imageAsks).toEqual([{ maxWidth: 1200, quality: 80 }]);
+    expect(session.media.picker.imageAsks).toEqual([{ maxWidth: 1600, maxHeight: 1600, quality: 80 }]);
     expect(screen.getByRole('header', { name: 'Subir momento' })).toBeTruthy();
     const field = screen.getByLabelText('Texto (opcional)');
     expect(field.props.placeholder).toBe('Algo que decir...');
@@ -203,7 +203,7 @@ describe('posting', () => {
     expect(session.media.picker.imageAsks).toHaveLength(0);
     fireEvent(screen.getByRole('button', { name: 'Tú' }), 'longPress');
     await settle();
-    expect(session.media.picker.imageAsks).toEqual([{ maxWidth: 1200, quality: 80 }]);
+    expect(session.media.picker.imageAsks).toEqual([{ maxWidth: 1600, maxHeight: 1600, quality: 80 }]);
   });
 
   test('a gallery that fails says so in Spanish', async () => {

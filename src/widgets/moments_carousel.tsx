@@ -21,7 +21,7 @@ import {
 } from 'react-native';
 
 import { failureMessage } from '@/core/errors';
-import { useMediaFacilities, type ScaledImageSettings } from '@/core/media_facilities';
+import { SENT_PHOTO, useMediaFacilities, type ScaledImageSettings } from '@/core/media_facilities';
 import { pushForAnswer } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
@@ -30,8 +30,8 @@ import { momentsServiceProvider } from '@/providers';
 import { showMessage } from './snackbar';
 
 export const CAROUSEL_HEIGHT = 96;
-/** The picker scales a moment to at most 1200 pixels wide and re-encodes it at quality 80. */
-export const MOMENT_PICK: ScaledImageSettings = { maxWidth: 1200, quality: 80 };
+/** A moment travels like a chat photo: at most 1,600 pixels on the long side, JPEG at quality 80. */
+export const MOMENT_PICK: ScaledImageSettings = SENT_PHOTO;
 export const CAPTION_MAX_LENGTH = 100;
 export const MOMENT_VIEWER_PATH = '/moment-viewer';
 
