@@ -33,7 +33,7 @@ import {
   tokenStorageProvider,
   usersServiceProvider,
 } from '@/providers';
-import { pollTag } from '@/services/api_client';
+import { pollTag, type UploadControl } from '@/services/api_client';
 import { ChatTypingService } from '@/services/chat_typing_service';
 import { ChatBubble } from '@/widgets/chat_bubble';
 import { ChatComposer, type ComposerMedia, type MediaPreviewPage } from '@/widgets/chat_composer';
@@ -517,19 +517,25 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   }, [messagesService, peerId, changeSending, changeReply, showMessages, jumpToEnd]);
 
   const _sendMedia = useCallback(
-    async ({ file, kind, isViewOnce, body, durationSec }: ComposerMedia): Promise<MessageOut> => {
+    async (
+      { file, kind, isViewOnce, body, durationSec }: ComposerMedia,
+      control?: UploadControl,
+    ): Promise<MessageOut> => {
       changeSending(true);
       let sent: MessageOut;
       try {
-        sent = await messagesService.sendMedia({
-          body,
-          durationSec,
-          file,
-          isViewOnce,
-          kind,
-          receiverId: peerId,
-          replyToId: replyRef.current?.id ?? null,
-        });
+        sent = await messagesService.sendMedia(
+          {
+            body,
+            durationSec,
+            file,
+            isViewOnce,
+            kind,
+            receiverId: peerId,
+            replyToId: replyRef.current?.id ?? null,
+          },
+          control,
+        );
       } catch (e) {
         if (mounted.current) changeSending(false);
         throw e;

@@ -129,3 +129,31 @@ export async function getIfChanged(
   tag.etag = typeof etag === 'string' && etag !== '' ? etag : null;
   return { data: res.data };
 }
+
+// ---- Uploads: progress and cancelling --------------------------------------------------------------
+
+/** What the caller of an upload follows and holds: its progress, and a way to abort it. */
+export interface UploadControl {
+  /** Called as the body goes out, with the share sent so far (0 to 1). */
+  onProgress?: (fraction: number) => void;
+  /** Aborting it cancels the request; the upload then fails with a cancel (`isCancelledUpload`). */
+  signal?: AbortSignal;
+}
+
+/** A multipart upload's request settings (`multipart`), reporting progress and abortable. */
+export function uploadRequest(timeoutMs: number, control?: UploadControl): AxiosRequestConfig {
+  const config = multipart(timeoutMs);
+  if (control?.signal) config.signal = control.signal;
+  const onProgress = control?.onProgress;
+  if (onProgress) {
+    config.onUploadProgress = (e) => {
+      if (e.total) onProgress(Math.max(0, Math.min(1, e.loaded / e.total)));
+    };
+  }
+  return config;
+}
+
+/** Whether a failure is an upload the member cancelled. */
+export function isCancelledUpload(e: unknown): boolean {
+  return axios.isCancel(e) || (e instanceof AxiosError && e.code === AxiosError.ERR_CANCELED);
+}

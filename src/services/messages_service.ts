@@ -3,7 +3,7 @@
 import { Platform } from 'react-native';
 import { asObject, optStrictInt } from '../core/json';
 import type { ChatSummary, MessageOut, Reaction } from '../models/message';
-import { CHAT_MEDIA_TIMEOUT_MS, getIfChanged, multipart, type ApiClient, type PollTag } from './api_client';
+import { CHAT_MEDIA_TIMEOUT_MS, getIfChanged, uploadRequest, type ApiClient, type PollTag, type UploadControl } from './api_client';
 
 // The registry creates this service before sign-in; its records are loaded with the first answer,
 // so the sign-in page's scripts do not carry them.
@@ -141,7 +141,7 @@ export class MessagesService {
     kind,
     receiverId,
     replyToId,
-  }: SendMediaArgs): Promise<MessageOut> {
+  }: SendMediaArgs, control?: UploadControl): Promise<MessageOut> {
     const form = new FormData();
     form.append('receiver_id', String(receiverId));
     form.append('is_view_once', isViewOnce ? 'true' : 'false');
@@ -151,7 +151,7 @@ export class MessagesService {
     }
     if (replyToId !== undefined && replyToId !== null) form.append('reply_to_id', String(replyToId));
     await appendFile(form, file);
-    const res = await this.api.http.post(`/messages/${kind}`, form, multipart(CHAT_MEDIA_TIMEOUT_MS));
+    const res = await this.api.http.post(`/messages/${kind}`, form, uploadRequest(CHAT_MEDIA_TIMEOUT_MS, control));
     return (await records()).MessageOut.fromJson(asObject(res.data, 'MessageOut'));
   }
 

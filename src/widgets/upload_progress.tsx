@@ -1,0 +1,103 @@
+// The progress of an upload on its way: a bar with its percentage and a cancel button that aborts
+// the request. `useUpload` makes the control an upload service call takes and follows it.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { tokens } from '@/core/theme';
+import type { UploadControl } from '@/services/api_client';
+
+export interface UploadState {
+  /** The share sent so far (0 to 1) while an upload is on its way; null otherwise. */
+  fraction: number | null;
+  /** A control for one upload: the bar shows from now until `finish`. */
+  start: () => UploadControl;
+  /** The upload has ended (sent, failed or cancelled): the bar goes. */
+  finish: () => void;
+  /** Aborts the upload on its way, if any. */
+  cancel: () => void;
+}
+
+export function useUpload(): UploadState {
+  const [fraction, setFraction] = useState<number | null>(null);
+  const controller = useRef<AbortController | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // Leaving the screen stops an upload that nobody would see end.
+      controller.current?.abort();
+    };
+  }, []);
+  const start = useCallback((): UploadControl => {
+    const c = new AbortController();
+    controller.current = c;
+    setFraction(0);
+    return {
+      signal: c.signal,
+      onProgress: (f) => {
+        if (mounted.current && controller.current === c) setFraction(f);
+      },
+    };
+  }, []);
+  const finish = useCallback(() => {
+    controller.current = null;
+    if (mounted.current) setFraction(null);
+  }, []);
+  const cancel = useCallback(() => controller.current?.abort(), []);
+  return { fraction, start, finish, cancel };
+}
+
+/** The percentage a bar shows: whole numbers from 0 to 100. */
+export function _percent(fraction: number): number {
+  return Math.max(0, Math.min(100, Math.round(fraction * 100)));
+}
+
+export function UploadProgressBar({
+  upload,
+  label = 'Enviando',
+  style,
+}: {
+  upload: Pick<UploadState, 'fraction' | 'cancel'>;
+  label?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  if (upload.fraction === null) return null;
+  const percent = _percent(upload.fraction);
+  return (
+    <View style={[styles.row, style]}>
+      <View style={styles.grow}>
+        <Text style={styles.label}>{`${label}… ${percent} %`}</Text>
+        <View
+          accessible
+          accessibilityRole="progressbar"
+          accessibilityLabel={`${label}: ${percent} %`}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          style={styles.track}
+        >
+          <View style={[styles.fill, { width: `${percent}%` }]} />
+        </View>
+      </View>
+      <Pressable
+        onPress={upload.cancel}
+        accessibilityRole="button"
+        accessibilityLabel="Cancelar envío"
+        hitSlop={8}
+        style={styles.cancel}
+      >
+        <Text style={styles.cancelText}>Cancelar</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 4, paddingVertical: 4 },
+  grow: { flex: 1, gap: 4 },
+  label: { fontSize: 12, color: tokens.textSecondary },
+  track: { height: 6, borderRadius: 3, backgroundColor: tokens.surfaceHigh, overflow: 'hidden' },
+  fill: { height: 6, borderRadius: 3, backgroundColor: tokens.accent },
+  cancel: { minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 8 },
+  cancelText: { color: tokens.accent, fontWeight: '700', fontSize: 14 },
+});
