@@ -1,6 +1,6 @@
 // The one HTTP client of the REST server: base URL, time-outs, the bearer token and platform
 // header on every request, and the session cleared on a 401 answer. No retries, no caching.
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, isCancel, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 import { config } from '../config';
 import type { TokenStorage } from '../core/storage';
 import { isSameOrigin } from '../core/utils';
@@ -155,5 +155,5 @@ export function uploadRequest(timeoutMs: number, control?: UploadControl): Axios
 
 /** Whether a failure is an upload the member cancelled. */
 export function isCancelledUpload(e: unknown): boolean {
-  return axios.isCancel(e) || (e instanceof AxiosError && e.code === AxiosError.ERR_CANCELED);
+  return isCancel(e) || (e instanceof AxiosError && e.code === AxiosError.ERR_CANCELED);
 }
