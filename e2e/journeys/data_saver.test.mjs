@@ -87,10 +87,11 @@ test('a chat poll sends If-None-Match with the last ETag, and a 304 keeps the me
   );
   assert.equal(notModified.status(), 304);
   await phone.page.waitForTimeout(500);
-  const first = exchanges.find((e) => e.status === 200);
-  const poll = exchanges.find((e) => e.status === 304);
-  assert.ok(first?.etag, 'the first answer carries an ETag');
-  assert.equal(poll.sent, first.etag, 'the poll sends the last ETag back');
+  const at = exchanges.findIndex((e) => e.status === 304);
+  const poll = exchanges[at];
+  const last = exchanges.slice(0, at).findLast((e) => e.status === 200);
+  assert.ok(last?.etag, 'the answers carry an ETag');
+  assert.equal(poll.sent, last.etag, 'the poll sends the last ETag back');
   assert.ok(await thread.getByText(text).isVisible(), 'the messages stay on screen');
   await phone.context.close();
 });
@@ -114,7 +115,7 @@ test('a chat photo of 4,000×3,000 goes up at most 1,600 px wide, with a progres
   await (await chooser).setFiles({ name: 'IMG_4000.jpg', mimeType: 'image/jpeg', buffer: await picture(4000, 3000) });
   await phone.page.getByRole('button', { name: 'Enviar', exact: true }).last().click();
 
-  const bar = phone.page.getByRole('progressbar');
+  const bar = phone.page.getByRole('progressbar', { name: /^Enviando/ });
   await bar.waitFor({ timeout: 20_000 });
   assert.match(String(await bar.getAttribute('aria-label')), /^Enviando: \d+ %$/);
   await phone.page.getByRole('button', { name: 'Cancelar envío' }).waitFor();
