@@ -28,6 +28,7 @@ import { absoluteUrl } from '@/core/utils';
 import type { Moment } from '@/models/moment';
 import { momentsServiceProvider } from '@/providers';
 import { showMessage } from './snackbar';
+import { UploadStatus, useUploadJob } from './upload_progress';
 
 export const CAROUSEL_HEIGHT = 96;
 /** A moment travels like a chat photo: at most 1,600 pixels on the long side, JPEG at quality 80. */
@@ -228,6 +229,7 @@ export function MomentsCarousel() {
   const captionAnswer = useRef<((caption: string | null) => void) | null>(null);
   const momentsRef = useRef<readonly Moment[]>([]);
   const uploadingRef = useRef(false);
+  const post = useUploadJob('No se pudo subir');
   const viewerOpen = useRef(false);
   const mounted = useRef(true);
 
@@ -286,17 +288,19 @@ export function MomentsCarousel() {
     if (caption === null || !mounted.current || uploadingRef.current) return;
     uploadingRef.current = true;
     setUploading(true);
-    try {
-      await service.create(caption, file);
-      await _load();
-      if (mounted.current) showMessage('Momento publicado');
-    } catch (e) {
-      if (mounted.current) showMessage(failureMessage('No se pudo subir', e));
-    } finally {
-      uploadingRef.current = false;
-      if (mounted.current) setUploading(false);
-    }
-  }, [media, service, askCaption, _load]);
+    await post.run(async (control) => {
+      uploadingRef.current = true;
+      if (mounted.current) setUploading(true);
+      try {
+        await service.create(caption, file, control);
+        await _load();
+        if (mounted.current) showMessage('Momento publicado');
+      } finally {
+        uploadingRef.current = false;
+        if (mounted.current) setUploading(false);
+      }
+    });
+  }, [media, service, askCaption, _load, post]);
 
   const _openViewer = useCallback(
     async (index: number) => {
@@ -345,6 +349,11 @@ export function MomentsCarousel() {
           contentContainerStyle={styles.row}
         />
       )}
+      {(post.fraction !== null || post.failed) && (
+        <View style={styles.status}>
+          <UploadStatus job={post} label="Subiendo momento" />
+        </View>
+      )}
       {asking && <CaptionDialog onClose={onCaption} />}
     </View>
   );
@@ -357,6 +366,14 @@ const OTHERS_RING = [tokens.accent, tokens.lilac] as const;
 
 const styles = StyleSheet.create({
   band: { height: CAROUSEL_HEIGHT },
+  status: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 0,
+    borderRadius: 12,
+    backgroundColor: alpha(tokens.surfaceLow, 0.96),
+  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { paddingHorizontal: 12, gap: 12, alignItems: 'center' },
   item: { width: RING + 6, alignItems: 'center', gap: 4 },

@@ -2,8 +2,10 @@
 // the request. `useUpload` makes the control an upload service call takes and follows it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { failureMessage } from '@/core/errors';
 import { tokens } from '@/core/theme';
-import type { UploadControl } from '@/services/api_client';
+import { isCancelledUpload, type UploadControl } from '@/services/api_client';
+import { showMessage } from './snackbar';
 
 export interface UploadState {
   /** The share sent so far (0 to 1) while an upload is on its way; null otherwise. */
@@ -45,6 +47,73 @@ export function useUpload(): UploadState {
   }, []);
   const cancel = useCallback(() => controller.current?.abort(), []);
   return { fraction, start, finish, cancel };
+}
+
+/** An upload and what follows it (the screen's own steps), run as one job that can be sent again. */
+export type UploadJob = (control: UploadControl) => Promise<void>;
+
+export interface UploadJobState extends UploadState {
+  /** Runs the job with a progress bar; a failure or a cancel is shown and kept for `retry`. */
+  run: (job: UploadJob) => Promise<boolean>;
+  /** Whether a failed or cancelled job waits to be sent again. */
+  failed: boolean;
+  /** Sends the kept job again, with the same file: nothing is picked again. */
+  retry: () => void;
+  /** Forgets the kept job. */
+  discard: () => void;
+}
+
+/**
+ * A screen's upload: `run` shows the bar while the job is on its way and answers whether it
+ * went through; a failure shows "{failurePrefix}: {error}" (a cancel "Envío cancelado") and
+ * keeps the job, so "Reintentar" sends the same file again.
+ */
+export function useUploadJob(failurePrefix: string): UploadJobState {
+  const upload = useUpload();
+  const { start, finish } = upload;
+  const [kept, setKept] = useState<UploadJob | null>(null);
+  const running = useRef(false);
+  const run = useCallback(
+    async (job: UploadJob) => {
+      if (running.current) return false;
+      running.current = true;
+      setKept(null);
+      try {
+        await job(start());
+        return true;
+      } catch (e) {
+        setKept(() => job);
+        showMessage(isCancelledUpload(e) ? 'Envío cancelado' : failureMessage(failurePrefix, e));
+        return false;
+      } finally {
+        running.current = false;
+        finish();
+      }
+    },
+    [start, finish, failurePrefix],
+  );
+  const retry = useCallback(() => {
+    if (kept) void run(kept);
+  }, [kept, run]);
+  const discard = useCallback(() => setKept(null), []);
+  return { ...upload, run, failed: kept !== null, retry, discard };
+}
+
+/** The bar while a job is on its way; after a failure, "Reintentar" and "Descartar". */
+export function UploadStatus({ job, label }: { job: UploadJobState; label?: string }) {
+  if (job.fraction !== null) return <UploadProgressBar upload={job} label={label} />;
+  if (!job.failed) return null;
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.grow, styles.failed]}>No se pudo enviar el archivo</Text>
+      <Pressable onPress={job.retry} accessibilityRole="button" accessibilityLabel="Reintentar" hitSlop={8} style={styles.cancel}>
+        <Text style={styles.cancelText}>Reintentar</Text>
+      </Pressable>
+      <Pressable onPress={job.discard} accessibilityRole="button" accessibilityLabel="Descartar" hitSlop={8} style={styles.cancel}>
+        <Text style={styles.cancelText}>Descartar</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 /** The percentage a bar shows: whole numbers from 0 to 100. */
@@ -100,4 +169,5 @@ const styles = StyleSheet.create({
   fill: { height: 6, borderRadius: 3, backgroundColor: tokens.accent },
   cancel: { minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 8 },
   cancelText: { color: tokens.accent, fontWeight: '700', fontSize: 14 },
+  failed: { color: tokens.error, fontSize: 13 },
 });
