@@ -176,7 +176,7 @@ async function firstSession(browser, webUrl, apiUrl) {
   const m = await meter(page, context, apiUrl);
   const start = Date.now();
   await signIn(page, webUrl);
-  await page.getByTestId('deck-top-card').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Dar like' }).waitFor({ timeout: 30_000 });
   await quiet(m);
   for (let i = 0; i < 10; i++) {
     await page.getByRole('button', { name: i % 2 ? 'Dar like' : 'Descartar' }).click();
@@ -240,8 +240,10 @@ export async function benchData({ exporting = true, appDir = root } = {}) {
   try {
     await reset();
     const g = await gente(browser, web.url, apiUrl);
+    console.log(`(measured "Gente": ${JSON.stringify(g)})`);
     await reset();
     const c = await idleChat(browser, web.url, apiUrl);
+    console.log(`(measured the idle chat: ${JSON.stringify(c)})`);
     await reset();
     const s = await firstSession(browser, web.url, apiUrl);
     results = { g, c, s };
