@@ -200,7 +200,8 @@ async function firstSession(browser, webUrl, apiUrl) {
   await page.getByRole('button', { name: 'Adjuntar' }).click();
   await page.getByRole('button', { name: 'Foto', exact: true }).click();
   await (await chooser).setFiles({ name: 'IMG_20240501.jpg', mimeType: 'image/jpeg', buffer: photo });
-  const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/messages/photo' && r.request().method() === 'POST', { timeout: 120_000 });
+  const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/messages/photo' && r.request().method() === 'POST', { timeout: 180_000 });
+  sent.catch(() => undefined);
   await page.getByRole('button', { name: 'Enviar', exact: true }).last().click();
   await sent;
   await quiet(m);

@@ -56,7 +56,6 @@ export function installHttpCache(app: FastifyInstance): void {
     if ((req.method === 'GET' || req.method === 'HEAD') && reply.statusCode === 200) {
       const tag = etagOf(payload);
       reply.header('ETag', tag);
-      reply.header('Cache-Control', 'no-cache');
       if (ifNoneMatchHits(req.headers['if-none-match'], tag)) {
         reply.code(304);
         reply.removeHeader('content-type');

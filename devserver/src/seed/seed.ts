@@ -16,7 +16,7 @@ import { swipe } from '../areas/swipes.ts';
 import { seedAuctions } from './auctions.ts';
 import { BIOS, MEMBERS, OPEN_INTERESTS, PLACES } from './people_data.ts';
 import { makePreview } from '../core/previews.ts';
-import { portrait, qrLike, rng, scenery, type Gender } from './pictures.ts';
+import { portrait, qrLike, rng, scenery, withGrain, type Gender } from './pictures.ts';
 import { voiceNoteWav } from './sound.ts';
 
 export interface SeedResult {
@@ -88,7 +88,8 @@ export async function seed(app: AppContext): Promise<SeedResult> {
       const thumb = `demo/u${userId}_${n}_t.jpg`;
       photoIns.run(userId, file, thumb, n, nowIso());
       photoJobs.push(
-        portrait(seedBase, gender, n, pw, ph).then(async (jpeg) => {
+        portrait(seedBase, gender, n, pw, ph).then(async (drawn) => {
+          const jpeg = settings.fullPictures ? await withGrain(drawn) : drawn;
           writeFileSync(join(app.uploadsDir, file), jpeg);
           writeFileSync(join(app.uploadsDir, thumb), await makePreview(jpeg));
         }),
