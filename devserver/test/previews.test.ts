@@ -54,6 +54,19 @@ describe('previews beside the full pictures', () => {
     const moment = moments.find((m) => m.user_id === b.id);
     assert.equal(moment.profile_photo, profile.photos[0]);
     assert.equal(moment.thumb_path, profile.photo_thumbs[0]);
+
+    const own = (await s.call('GET', '/users/me', { token: b.token })).body;
+    assert.equal(own.profile_photo, profile.photos[0]);
+    assert.equal(own.profile_photo_thumb, profile.photo_thumbs[0]);
+
+    const carla = await s.member('Carla');
+    await addPhoto(carla.token);
+    await s.call('POST', '/swipe', { token: carla.token, body: { target_id: a.id, direction: 'like' } });
+    const likes = (await s.call('GET', '/swipe/new_likes?after_id=0&limit=50&only_pending=false', { token: a.token })).body as any[];
+    const like = likes.find((l) => l.from_user_id === carla.id);
+    const carlaProfile = (await s.call('GET', `/users/public/${carla.id}`, { token: a.token })).body;
+    assert.equal(like.from_photo, carlaProfile.photos[0]);
+    assert.equal(like.from_photo_thumb, carlaProfile.photo_thumbs[0]);
   });
 
   test('a member without photos has no previews either', async () => {
@@ -62,5 +75,6 @@ describe('previews beside the full pictures', () => {
     assert.deepEqual(profile.photo_thumbs, []);
     const summary = ((await s.call('GET', '/messages/chats', { token: a.token })).body as any[]).find((c) => c.user_id === b.id);
     assert.equal(summary.photo_thumb, null);
+    assert.equal((await s.call('GET', '/users/me', { token: b.token })).body.profile_photo_thumb, null);
   });
 });

@@ -1,6 +1,7 @@
 import { ChatSummary } from './message';
+import { LikeNotif } from './notifications';
 import { Moment } from './moment';
-import { UserPublic } from './user';
+import { UserMe, UserPublic } from './user';
 
 describe('previews beside the full pictures', () => {
   test.each([
@@ -38,5 +39,15 @@ describe('previews beside the full pictures', () => {
     [{ profile_photo: null }, null],
   ])('a conversation summary %j is drawn with %s', (keys, drawn) => {
     expect(ChatSummary.fromJson({ user_id: 4, ...keys }).smallPhoto).toBe(drawn);
+  });
+
+  test.each([
+    [{ from_photo: '/f.jpg', from_photo_thumb: '/f_t.jpg' }, { profile_photo: '/o.jpg', profile_photo_thumb: '/o_t.jpg' }, ['/f_t.jpg', '/o_t.jpg']],
+    [{ from_photo: '/f.jpg' }, { profile_photo: '/o.jpg' }, ['/f.jpg', '/o.jpg']],
+    [{ from_photo: null, from_photo_thumb: '/f_t.jpg' }, { profile_photo: null }, [null, null]],
+  ])('a like %j and the own account %j are drawn small with %j', (like, me, drawn) => {
+    const l = LikeNotif.fromJson({ swipe_id: 1, from_user_id: 2, ...like });
+    expect([l.smallPhoto, UserMe.fromJson({ id: 1, ...me }).smallPhoto]).toEqual(drawn);
+    expect(l.copyWith('like').smallPhoto).toBe(drawn[0]);
   });
 });

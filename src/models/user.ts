@@ -46,8 +46,15 @@ export class UserMe {
     readonly phoneVerified: boolean,
     readonly qvapayUsername: string | null,
     readonly referralCode: string | null,
+    /** A small preview of "profile_photo", when the server sends one. */
+    readonly profilePhotoThumb: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The own picture for small places (the top bar): the preview when there is one. */
+  get smallPhoto(): string | null {
+    return this.profilePhoto !== null ? preferPreview(this.profilePhotoThumb, this.profilePhoto) : null;
   }
 
   static fromJson(json: unknown): UserMe {
@@ -108,6 +115,7 @@ export class UserMe {
       phoneVerified,
       qvapayUsername,
       referralCode,
+      optStr(o, 'profile_photo_thumb'),
     );
   }
 }

@@ -154,6 +154,8 @@ export function userMe(db: DB, u: UserRow) {
     status: u.status,
     photo_count: photos.length,
     profile_photo: photos[0] ?? null,
+    // The preview of "profile_photo"; an addition the app reads when present.
+    profile_photo_thumb: photos.length > 0 ? firstPhotoThumb(db, u.id) : null,
     interest_slugs: interestSlugs(db, u.id),
     interests_open: parseList(u.interests_open),
     region_country: u.region_country,
