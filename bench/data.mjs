@@ -202,7 +202,16 @@ async function firstSession(browser, webUrl, apiUrl) {
   await (await chooser).setFiles({ name: 'IMG_20240501.jpg', mimeType: 'image/jpeg', buffer: photo });
   const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/messages/photo' && r.request().method() === 'POST', { timeout: 180_000 });
   sent.catch(() => undefined);
-  await page.getByRole('button', { name: 'Enviar', exact: true }).last().click();
+  // The preview screen's "Enviar" (the composer's own lies under the preview).
+  await page.getByLabel('Pie de foto').waitFor();
+  const buttons = page.getByRole('button', { name: 'Enviar', exact: true });
+  for (let i = (await buttons.count()) - 1; i >= 0; i--) {
+    const ok = await buttons.nth(i).click({ trial: true, timeout: 2_000 }).then(() => true, () => false);
+    if (ok) {
+      await buttons.nth(i).click();
+      break;
+    }
+  }
   await sent;
   await quiet(m);
   await page.getByRole('button', { name: 'Atrás' }).first().click();
