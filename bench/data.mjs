@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launch } from '../e2e/browser.mjs';
+import { launch, pressPreviewSend } from '../e2e/browser.mjs';
 import { freePort, startDevServer } from '../e2e/devserver.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
 
@@ -202,16 +202,7 @@ async function firstSession(browser, webUrl, apiUrl) {
   await (await chooser).setFiles({ name: 'IMG_20240501.jpg', mimeType: 'image/jpeg', buffer: photo });
   const sent = page.waitForResponse((r) => new URL(r.url()).pathname === '/messages/photo' && r.request().method() === 'POST', { timeout: 180_000 });
   sent.catch(() => undefined);
-  // The preview screen's "Enviar" (the composer's own lies under the preview).
-  await page.getByLabel('Pie de foto').waitFor();
-  const buttons = page.getByRole('button', { name: 'Enviar', exact: true });
-  for (let i = (await buttons.count()) - 1; i >= 0; i--) {
-    const ok = await buttons.nth(i).click({ trial: true, timeout: 2_000 }).then(() => true, () => false);
-    if (ok) {
-      await buttons.nth(i).click();
-      break;
-    }
-  }
+  await pressPreviewSend(page);
   await sent;
   await quiet(m);
   await page.getByRole('button', { name: 'Atrás' }).first().click();

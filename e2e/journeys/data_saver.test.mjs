@@ -4,7 +4,17 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { after, before, test } from 'node:test';
-import { API_URL, api, arrangeConversation, launch, newPhone, openChat, signIn, testControl } from '../browser.mjs';
+import {
+  API_URL,
+  api,
+  arrangeConversation,
+  launch,
+  newPhone,
+  openChat,
+  pressPreviewSend,
+  signIn,
+  testControl,
+} from '../browser.mjs';
 
 const sharp = createRequire(new URL('../../devserver/package.json', import.meta.url))('sharp');
 
@@ -113,7 +123,7 @@ test('a chat photo of 4,000×3,000 goes up at most 1,600 px wide, with a progres
   await phone.page.getByRole('button', { name: 'Adjuntar' }).click();
   await phone.page.getByRole('button', { name: 'Foto', exact: true }).click();
   await (await chooser).setFiles({ name: 'IMG_4000.jpg', mimeType: 'image/jpeg', buffer: await picture(4000, 3000) });
-  await phone.page.getByRole('button', { name: 'Enviar', exact: true }).last().click();
+  await pressPreviewSend(phone.page);
 
   const bar = phone.page.getByRole('progressbar', { name: /^Enviando/ });
   await bar.waitFor({ timeout: 20_000 });
