@@ -20,6 +20,7 @@ import {
 import { failureMessage } from '@/core/errors';
 import { SENT_PHOTO, useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import type { MessageOut } from '@/models/message';
 import { isCancelledUpload, type UploadControl } from '@/services/api_client';
 
@@ -354,7 +355,7 @@ export function ChatComposer({
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Adjuntar"
-          accessibilityState={{ disabled: sending }}
+          aria-disabled={sending}
           style={[styles.add, sending && styles.dim]}
         >
           <MaterialIcons name="add" size={24} color={tokens.text} />
@@ -381,7 +382,8 @@ export function ChatComposer({
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Enviar"
-          accessibilityState={{ disabled: sending, busy: sending }}
+          aria-disabled={sending}
+          aria-busy={sending}
         >
           <LinearGradient {...accentGradient} style={styles.send}>
             {sending ? (
@@ -417,7 +419,13 @@ export function ChatComposer({
       >
         {recording ? recordingRow : normalBar()}
       </View>
-      <Modal visible={menuOpen} transparent animationType="slide" onRequestClose={() => setMenuOpen(false)}>
+      <Modal
+        visible={menuOpen}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setMenuOpen(false)}
+        {...modalName('Adjuntar')}
+      >
         <View style={styles.sheetLayer}>
           <Pressable
             style={StyleSheet.absoluteFill}
@@ -456,7 +464,7 @@ function TextButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={[styles.textButton, disabled && styles.dim]}
     >
       <Text style={[styles.textButtonLabel, strong && styles.stopLabel]}>{label}</Text>
@@ -486,10 +494,16 @@ function VoiceNoteDialog({ dialog }: { dialog: VoiceDialog }) {
   const [viewOnce, setViewOnce] = useState(false);
   const sw = duvaduTheme.switch;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => dialog.resolve(null)}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => dialog.resolve(null)}
+      {...modalName('Enviar nota de voz')}
+    >
       <View style={styles.dialogLayer}>
         <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.dialogTitle} accessibilityRole="header">
+          <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
             Enviar nota de voz
           </Text>
           <Text style={styles.dialogLine}>{`Duración: ${dialog.seconds}s`}</Text>
