@@ -28,6 +28,7 @@ import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { RechargeDestino, WalletData } from '@/models/wallet';
 import { invalidateMe, realtimeEventProvider, walletServiceProvider } from '@/providers';
+import { isCancelledUpload } from '@/services/api_client';
 import type { RechargeMethod } from '@/services/wallet_service';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
@@ -46,6 +47,7 @@ import { MaterialIcons } from '@/widgets/icons';
 import { LoadFailure } from '@/widgets/load_failure';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { showMessage } from '@/widgets/snackbar';
+import { UploadProgressBar, useUpload } from '@/widgets/upload_progress';
 
 // ---- Pure rules ------------------------------------------------------------------------------------
 
@@ -261,6 +263,7 @@ function RechargeSheet({
     }
   };
 
+  const proofUpload = useUpload();
   const _submit = async () => {
     const trimmed = code.trim();
     if (trimmed === '' && image === null) {
@@ -271,12 +274,19 @@ function RechargeSheet({
     setError(null);
     const proof = trimmed === '' ? null : trimmed;
     try {
-      await wallet.createRecharge(method, proof, image, act.for({ method, proof, image }));
+      // Only a proof image makes an upload worth a bar; the image stays picked for another try.
+      await wallet.createRecharge(method, proof, image, image ? proofUpload.start() : undefined, act.for({ method, proof, image }));
     } catch (e) {
       if (!open.current) return;
       setBusy(false);
-      setError(foreignPageMessage('No se pudo enviar la recarga', e) ?? 'No se pudo enviar la recarga.');
+      setError(
+        isCancelledUpload(e)
+          ? 'Envío cancelado'
+          : (foreignPageMessage('No se pudo enviar la recarga', e) ?? 'No se pudo enviar la recarga.'),
+      );
       return;
+    } finally {
+      proofUpload.finish();
     }
     act.done();
     if (!open.current) return;
@@ -337,6 +347,7 @@ function RechargeSheet({
         disabled={busy}
       />
       <ErrorText text={error} />
+      <UploadProgressBar upload={proofUpload} label="Enviando prueba" />
       <SheetButton label="Enviar prueba" busyLabel="Enviando…" busy={busy} onPress={_submit} />
     </BottomSheet>
   );
