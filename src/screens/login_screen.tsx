@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { failureText, isRequestFailure, passThroughMessage } from '@/core/errors';
+import { failureMessage, isRequestFailure, passThroughMessage } from '@/core/errors';
 import { go } from '@/core/navigation';
 import { _inputTheme, alpha, glow, tokens } from '@/core/theme';
 import { authServiceProvider, invalidateMe, type AppStore } from '@/providers';
@@ -48,12 +48,13 @@ export function useMounted(): () => boolean {
 }
 
 /**
- * The message for a failed sign-in or sign-up: for a refusal the server's own text (or `generic`),
- * for anything else (a malformed answer, for example) the failure itself.
+ * The message for a failed sign-in or sign-up: for a refusal the server's own short text (or
+ * `generic`), for anything else (a malformed answer, for example) "Error inesperado", with a reason
+ * only when the failure carries one for people.
  */
 export function _entryFailureMessage(error: unknown, generic: string): string {
   if (isRequestFailure(error)) return passThroughMessage(error, generic);
-  return `Error inesperado: ${failureText(error)}`;
+  return failureMessage('Error inesperado', error);
 }
 
 /**

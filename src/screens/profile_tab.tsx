@@ -7,7 +7,7 @@ import { useStore } from 'jotai';
 import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { formatMoney } from '@/core/format';
 import { go, push } from '@/core/navigation';
 import { accentGradient, alpha, glow, tokens } from '@/core/theme';
@@ -312,7 +312,7 @@ export function ProfileTab() {
   if (state.kind === 'error') {
     return (
       <Centered>
-        <VpEmptyState icon="wifi-off" title={`Error: ${failureText(state.error)}`} error />
+        <VpEmptyState icon="wifi-off" title={failureMessage('Error', state.error)} error />
       </Centered>
     );
   }
