@@ -11,7 +11,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
@@ -40,6 +39,7 @@ import { vpAppBar, vpCard, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { _PhotosGrid } from '@/widgets/photos_grid';
 import { showMessage } from '@/widgets/snackbar';
+import { SwitchRow } from '@/widgets/switch_row';
 import { VpRangeSlider, VpSlider } from '@/widgets/slider';
 
 // ---- Options and rules ---------------------------------------------------------------------------
@@ -288,12 +288,8 @@ function AvatarChoice({
 }
 
 function ToggleRow({
-  label,
-  note,
-  value,
-  onChange,
-  disabled,
   refusal,
+  ...row
 }: {
   label: string;
   note?: string;
@@ -304,28 +300,7 @@ function ToggleRow({
 }) {
   return (
     <FieldBlock refusal={refusal}>
-      <View style={styles.toggleRow}>
-        {/* The row's text toggles the switch too; the switch itself is what a screen reader reads. */}
-        <Pressable
-          style={styles.flex}
-          onPress={() => onChange(!value)}
-          disabled={disabled}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
-          <Text style={styles.toggleLabel}>{label}</Text>
-          {note ? <Text style={styles.toggleNote}>{note}</Text> : null}
-        </Pressable>
-        <Switch
-          value={value}
-          onValueChange={onChange}
-          disabled={disabled}
-          accessibilityLabel={label}
-          trackColor={{ true: tokens.accent, false: tokens.surfaceHighest }}
-          thumbColor={value ? tokens.onAccent : tokens.muted}
-          {...{ activeThumbColor: tokens.onAccent }}
-        />
-      </View>
+      <SwitchRow {...row} />
     </FieldBlock>
   );
 }
@@ -963,9 +938,6 @@ const styles = StyleSheet.create({
   valueLabel: { fontSize: 15, fontWeight: '600', color: tokens.text },
   valueText: { fontSize: 15, fontWeight: '700', color: tokens.accent },
 
-  toggleRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
-  toggleLabel: { fontSize: 15, color: tokens.text },
-  toggleNote: { fontSize: 12, color: tokens.muted, marginTop: 2 },
 
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {

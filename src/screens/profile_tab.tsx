@@ -13,6 +13,7 @@ import { go, push } from '@/core/navigation';
 import { accentGradient, alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { UserMe } from '@/models/user';
+import { presentName } from '@/models/names';
 import { authServiceProvider, invalidateMe } from '@/providers';
 import { VpEmptyState, VpGlowButton, vpCard, vpGlowCard, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
@@ -24,9 +25,9 @@ import { VerifiedBadges } from '@/widgets/verified_badges';
 
 // ---- Rules ---------------------------------------------------------------------------------------
 
-/** The display name, else the e-mail, else the phone, else "—". */
+/** The display name, else the e-mail, else the phone, else "—"; an empty or blank one counts as none. */
 export function _shownName(me: UserMe): string {
-  return me.displayName ?? me.email ?? me.phone ?? '—';
+  return presentName(me.displayName) ?? presentName(me.email) ?? presentName(me.phone) ?? '—';
 }
 
 /** "Contacto": the e-mail, else the phone, else "—". */
