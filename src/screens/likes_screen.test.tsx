@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Provider } from 'jotai';
 
 import { push } from '@/core/navigation';
@@ -71,7 +71,9 @@ let showTab: (shown: boolean) => void = () => undefined;
 
 function InShell({ initiallyShown, children }: { initiallyShown: boolean; children: React.ReactNode }) {
   const [shown, setShown] = useState(initiallyShown);
-  showTab = setShown;
+  useEffect(() => {
+    showTab = setShown;
+  }, []);
   return <TabInView.Provider value={shown}>{children}</TabInView.Provider>;
 }
 
