@@ -171,7 +171,6 @@ export const DETAIL_SENTENCES: Readonly<Record<string, string>> = {
   file_required: 'falta el archivo',
   file_not_found: 'el archivo ya no existe',
   file_too_large: 'el archivo es demasiado grande',
-  image_too_large: 'la imagen es demasiado grande',
   not_an_image: 'el archivo no es una imagen válida',
   not_audio: 'el archivo no es un audio válido',
   not_video: 'el archivo no es un video válido',
@@ -221,6 +220,17 @@ export const DETAIL_SENTENCES: Readonly<Record<string, string>> = {
   not_invited: 'esta invitación no es para ti',
   room_not_found: 'la sala ya no existe',
   not_room_member: 'no formas parte de esta sala',
+  // Limits and refusals of the server's uploads, caps and hidden accounts.
+  image_too_large: 'la imagen tiene demasiados píxeles, elige una más pequeña',
+  recipient_unavailable: 'esa persona no puede recibir regalos',
+  too_many_photos: 'ya tienes el máximo de 9 fotos',
+  too_many_pending_recharges: 'ya tienes 3 recargas pendientes de revisión',
+  too_many_pending_withdrawals: 'ya tienes 3 retiros pendientes de pago',
+  too_many_pending_invites: 'ya tienes 5 invitaciones pendientes',
+  uri_too_long: 'el enlace no es válido',
+  bad_url: 'el enlace no es válido',
+  headers_too_large: 'la solicitud no es válida',
+  request_timeout: 'la conexión tardó demasiado',
 };
 
 function knownSentence(code: string): string | null {

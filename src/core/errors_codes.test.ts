@@ -17,8 +17,8 @@ const REFUSAL_LINE =
 const CODE = /^[a-z][a-z0-9]*(_[a-z0-9]+)+$/;
 const ONE_WORD_CODE =
   /\b(?:badRequest|unauthorized|forbidden|notFound|conflict)\(\s*'([a-z]+)'|this\.fail\([^,]*,\s*'([a-z]+)'|\bdetail:\s*'([a-z]+)'/g;
-/** Texts on refusal lines that are not codes: a request field's name, an auction's state. */
-const NOT_CODES = new Set(['id_token', 'paid_held']);
+/** Texts on refusal lines that are not codes: request fields' names, an auction's state. */
+const NOT_CODES = new Set(['id_token', 'proof_code', 'paid_held']);
 const QUOTED = /'([^'\\\n]*)'|"([^"\\\n]*)"/g;
 const TEMPLATE = /`([a-z][a-z0-9_]*)\$\{[^}`]*\}([a-z0-9_]*)`/g;
 
