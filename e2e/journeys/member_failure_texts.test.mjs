@@ -64,6 +64,8 @@ test('a phone another member holds is refused with a line under "Teléfono" that
   await page.waitForURL(/\/profile-edit$/);
   const phone = page.getByLabel('Teléfono', { exact: true });
   await phone.fill(number);
+  // The rounded field shows the focus itself: no square outline of the browser inside it.
+  assert.equal(await phone.evaluate((el) => getComputedStyle(el).outlineStyle), 'none');
   await page.getByText('Tus fotografías').click();
 
   await page.getByText('No se guardó: ese teléfono ya está registrado', { exact: true }).waitFor();

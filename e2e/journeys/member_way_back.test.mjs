@@ -43,3 +43,11 @@ test('a cold start on the wallet: "Atrás" goes to the home shell, whose feed is
   await page.getByRole('button', { name: 'Editar perfil' }).waitFor();
   await context.close();
 });
+
+test('an invitation link "/register?ref=CODE" fills the referral code', async () => {
+  const { context, page } = await newPhone(browser);
+  await page.goto(`${WEB_URL}/register?ref=QVAACFF503`);
+  await page.getByLabel('Código de referido (opcional)').waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByLabel('Código de referido (opcional)').inputValue(), 'QVAACFF503');
+  await context.close();
+});

@@ -80,8 +80,12 @@ export function isPlainSentence(text: string): boolean {
  * is not the server's, answered by a Wi-Fi portal). `failureReason` gives its reason.
  */
 export class ExplainedFailure extends Error {
-  constructor(readonly reason: string) {
-    super(reason);
+  /** `message` may say more for the debug log (a platform's own words); people read `reason`. */
+  constructor(
+    readonly reason: string,
+    message: string = reason,
+  ) {
+    super(message);
     this.name = 'ExplainedFailure';
   }
 }

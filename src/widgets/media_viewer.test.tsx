@@ -275,13 +275,13 @@ describe('save', () => {
     [
       'a failed download',
       () => void (device.downloadFailure = new Error('HTTP 410')),
-      'No se pudo guardar: HTTP 410',
+      'No se pudo guardar',
       1,
     ],
     [
       'a refused gallery',
       () => void (device.saveFailure = new Error('sin espacio')),
-      'No se pudo guardar: sin espacio',
+      'No se pudo guardar',
       1,
     ],
   ])('%s is reported and saving ends', async (_case, arrange, text, downloads) => {
