@@ -27,6 +27,7 @@ export function SwitchRow({ label, note, icon, value, onChange, disabled = false
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
         aria-hidden
+        focusable={false}
       >
         {icon ? <MaterialIcons name={icon} size={20} color={tokens.textSecondary} /> : null}
         <View style={styles.flex}>
