@@ -24,7 +24,7 @@ import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
 import { memberName } from '@/models/names';
 import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
-import { VpEmptyState, VpSectionHeader, VpTag } from '@/widgets/duvadu';
+import { VpEmptyState, VpSectionHeader, VpTag, WORD_BREAK } from '@/widgets/duvadu';
 import { ListTab } from '@/widgets/list_tab';
 import { TAB_BAR_ROOM, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
 
@@ -108,6 +108,7 @@ const Avatar = memo(function Avatar({ summary, size }: { summary: ChatSummary; s
     : _avatar(summary);
   return (
     <Image
+      accessibilityLabel=""
       source={source}
       recyclingKey={`${summary.userId}:${summary.profilePhoto ?? ''}`}
       cachePolicy="memory-disk"
@@ -161,11 +162,13 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
   const preview = _preview(summary);
   const mine = last?.isMine === true;
   const read = mine && last.read;
+  // What the tile shows in the order it shows it (the tick, a picture, is said last).
   const label = [
     name,
-    mine ? (read ? 'leído' : 'enviado') : null,
+    time !== '' ? time : null,
     preview,
     unread ? `${_unreadLabel(summary.unreadCount)} sin leer` : null,
+    mine ? (read ? 'leído' : 'enviado') : null,
   ]
     .filter((p): p is string => p !== null)
     .join(', ');
@@ -181,8 +184,14 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
         <View style={styles.line}>
           <Text style={[styles.name, unread && styles.heavy]} numberOfLines={1}>
             {name}
+            {WORD_BREAK}
           </Text>
-          {time !== '' && <Text style={[styles.time, unread && styles.timeUnread]}>{time}</Text>}
+          {time !== '' && (
+            <Text style={[styles.time, unread && styles.timeUnread]}>
+              {time}
+              {WORD_BREAK}
+            </Text>
+          )}
         </View>
         <View style={[styles.line, styles.secondLine]}>
           {mine && (
@@ -190,6 +199,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
               name={read ? 'done-all' : 'done'}
               size={16}
               color={read ? tokens.accent : tokens.muted}
+              accessibilityRole="image"
               accessibilityLabel={read ? 'Leído' : 'Enviado'}
             />
           )}
@@ -199,6 +209,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
             ellipsizeMode="tail"
           >
             {preview}
+            {WORD_BREAK}
           </Text>
           {unread && (
             <View style={styles.pill}>
@@ -388,7 +399,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: tokens.accent,
+    backgroundColor: tokens.accentShade,
   },
   pillText: { color: tokens.onAccent, fontSize: 11, fontWeight: '800', fontVariant: ['tabular-nums'] },
 });

@@ -98,7 +98,7 @@ function editField(label: string, text?: string) {
 
 async function choose(dropdown: string, option: string) {
   await userEvent.press(screen.getByRole('combobox', { name: dropdown }));
-  await userEvent.press(screen.getByRole('menuitem', { name: option }));
+  await userEvent.press(screen.getByRole('radio', { name: option }));
 }
 
 /** One screen-reader step of a slider's thumb; the slider counts it as a release. */
@@ -171,8 +171,8 @@ describe('loading', () => {
     expect(screen.getByText('75 km')).toBeOnTheScreen();
     expect(screen.getByRole('checkbox', { name: 'Salsa' })).toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Playa' })).not.toBeChecked();
-    expect(screen.getAllByRole('button', { name: /^Avatar de mujer/ })).toHaveLength(3);
-    expect(screen.getByRole('button', { name: 'Avatar de mujer 2' })).toBeSelected();
+    expect(screen.getAllByRole('radio', { name: /^Avatar de mujer/ })).toHaveLength(3);
+    expect(screen.getByRole('radio', { name: 'Avatar de mujer 2' })).toBeChecked();
     // Cells show the thumbnail, or the full image when there is none, as full URLs.
     expect(screen.getAllByLabelText(/^Foto \d$/).map((i) => i.props.source)).toEqual([
       [expect.objectContaining({ uri: `${config.apiBaseUrl}/static/photos/a_t.jpg` })],
@@ -200,7 +200,7 @@ describe('loading', () => {
       text: '— sin definir —',
     });
     expect(
-      screen.getAllByRole('button', { name: /^Avatar de / }).map((b) => b.props.accessibilityLabel),
+      screen.getAllByRole('radio', { name: /^Avatar de / }).map((b) => b.props.accessibilityLabel),
     ).toEqual([
       'Avatar de hombre 1',
       'Avatar de hombre 2',
@@ -257,8 +257,8 @@ describe('saving', () => {
     fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false);
     fireEvent(screen.getByLabelText('Aparecer como swinger'), 'valueChange', true);
     // With no gender, six avatars; the chosen one stays chosen, and tapping it again saves it again.
-    await userEvent.press(screen.getByRole('button', { name: 'Avatar de mujer 2' }));
-    await userEvent.press(screen.getByRole('button', { name: 'Avatar de hombre 1' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'Avatar de mujer 2' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'Avatar de hombre 1' }));
     await userEvent.press(screen.getByRole('checkbox', { name: 'Café' }));
     await userEvent.press(screen.getByRole('checkbox', { name: 'Salsa' }));
     await userEvent.press(screen.getByRole('checkbox', { name: 'Playa' }));
@@ -282,7 +282,7 @@ describe('saving', () => {
     const { fake } = await setup();
     await choose('Mi género', 'Hombre');
     expect(
-      screen.getAllByRole('button', { name: /^Avatar de / }).map((b) => b.props.accessibilityLabel),
+      screen.getAllByRole('radio', { name: /^Avatar de / }).map((b) => b.props.accessibilityLabel),
     ).toEqual(['Avatar de hombre 1', 'Avatar de hombre 2', 'Avatar de hombre 3']);
     await waitFor(() => expect(patches(fake)).toEqual([{ gender: 'male' }]));
   });
@@ -405,7 +405,7 @@ describe('saving', () => {
       async () => fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false),
     ],
     ['a drop-down', () => choose('Me interesan', 'Hombres')],
-    ['an avatar', () => userEvent.press(screen.getByRole('button', { name: 'Avatar de mujer 1' }))],
+    ['an avatar', () => userEvent.press(screen.getByRole('radio', { name: 'Avatar de mujer 1' }))],
   ])('%s refused by the server shows its line too, without the raw code', async (_c, act_) => {
     const { fake } = await setup();
     fake.on('PATCH', '/users/me', { status: 500, body: { detail: 'unheard_of' } });
@@ -438,7 +438,7 @@ describe('never losing or overwriting the profile', () => {
     step('Rango de edad, mínimo', 'increment');
     step('Distancia máxima', 'decrement');
     fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false);
-    await userEvent.press(screen.getByRole('button', { name: 'Avatar de hombre 1' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'Avatar de hombre 1' }));
     expect(patches(fake)).toEqual([]);
     // The photos loaded on their own.
     expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(2);
