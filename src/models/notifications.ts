@@ -1,3 +1,4 @@
+import { preferPreview } from './preview';
 import { asObject, bool, optStr, parseIsoDate, reqInt, str } from '../core/json';
 import { memberName } from './names';
 
@@ -20,8 +21,15 @@ export class LikeNotif {
     readonly createdAtHasZone: boolean,
     readonly myResponse: string | null,
     readonly matched: boolean,
+    /** A small preview of "from_photo", when the server sends one. */
+    readonly fromPhotoThumb: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The list's picture: the preview when there is one, else the sender's photo. */
+  get smallPhoto(): string | null {
+    return this.fromPhoto !== null ? preferPreview(this.fromPhotoThumb, this.fromPhoto) : null;
   }
 
   /** Not answered yet and not matched. */
@@ -44,6 +52,7 @@ export class LikeNotif {
       this.createdAtHasZone,
       myResponse,
       matched ?? this.matched,
+      this.fromPhotoThumb,
     );
   }
 
@@ -58,6 +67,7 @@ export class LikeNotif {
     const hasZone = createdAt !== null && hasZoneDesignator(createdText!);
     const myResponse = optStr(o, 'my_response');
     const matched = bool(o, 'matched', false);
-    return new LikeNotif(swipeId, fromUserId, fromName, fromPhoto, createdAt, hasZone, myResponse, matched);
+    const thumb = optStr(o, 'from_photo_thumb');
+    return new LikeNotif(swipeId, fromUserId, fromName, fromPhoto, createdAt, hasZone, myResponse, matched, thumb);
   }
 }

@@ -6,6 +6,7 @@ import { push } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import {
   apiClientProvider,
+  BADGE_SHARE_WINDOW_MS,
   createAppStore,
   navBadgesProvider,
   publishRealtimeEvent,
@@ -139,14 +140,15 @@ describe('LikesScreen', () => {
   });
 
   test('a load marks the largest id seen and refreshes the badges; two loads mark it twice', async () => {
-    const { fake } = await setup([LIKED, PENDING, PASSED]);
+    const { fake, store } = await setup([LIKED, PENDING, PASSED]);
     const seen = () => fake.requests.filter((r) => r.method === 'PUT').map((r) => r.body);
     expect(seen()).toEqual([{ like_id: 7 }]);
-    const badgeCounts = count(fake, 'GET', '/swipe/likes_count');
+    // Refreshes asked close together share their requests, so the screen's asks are counted.
+    const refresh = jest.spyOn(store.get(navBadgesProvider), 'refresh');
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
     await flush();
     expect(seen()).toEqual([{ like_id: 7 }, { like_id: 7 }]);
-    expect(count(fake, 'GET', '/swipe/likes_count')).toBeGreaterThan(badgeCounts);
+    expect(refresh).toHaveBeenCalledTimes(1);
     expect(fake.requests.find((r) => r.url.endsWith('/swipe/new_likes'))?.params).toEqual({
       after_id: 0,
       limit: 200,
@@ -156,7 +158,12 @@ describe('LikesScreen', () => {
 
   test('while hidden beside the other tabs, loads mark nothing seen, so the badge keeps its count', async () => {
     const { fake, store } = await setup([PENDING, LIKED], { shown: false });
+    // Badge refreshes close together share one answer: each step below comes a while later.
+    let now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const later = () => (now += 2 * BADGE_SHARE_WINDOW_MS);
     fake.on('GET', '/swipe/likes_count', { body: { count: 2 } });
+    later();
     const seen = () => fake.requests.filter((r) => r.method === 'PUT' && r.url.endsWith('/swipe/seen'));
     // A like arrives on the live feed: the hidden tab reloads, marks nothing, and the badge shows it.
     fake.on('GET', '/swipe/new_likes', { body: [{ ...PENDING, swipe_id: 8 }, PENDING, LIKED] });
@@ -168,6 +175,7 @@ describe('LikesScreen', () => {
 
     // Becoming the tab shown marks what was loaded, and the badge follows.
     fake.on('GET', '/swipe/likes_count', { body: { count: 0 } });
+    later();
     act(() => showTab(true));
     await flush();
     expect(seen().map((r) => r.body)).toEqual([{ like_id: 8 }]);
@@ -178,6 +186,7 @@ describe('LikesScreen', () => {
     act(() => publishRealtimeEvent(store, { type: 'match' }));
     await flush();
     expect(seen()).toHaveLength(1);
+    clock.mockRestore();
   });
 
   test('an empty answer marks nothing and shows the empty state', async () => {

@@ -96,7 +96,8 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
   const mutual = like.mutual;
   const passed = !mutual && like.myResponse === 'pass';
   const ring = mutual ? tokens.accent : tokens.lilac;
-  const photo = like.fromPhoto;
+  // Drawn small: the preview when the server sends one.
+  const photo = like.smallPhoto;
   return (
     <View style={[styles.card, passed && styles.passed]}>
       <Pressable

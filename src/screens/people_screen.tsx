@@ -150,7 +150,8 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
   const place = _personPlace(user);
   const bio = user.bio?.trim() ?? '';
   const online = _cardOnline(user.lastSeen);
-  const photo = user.firstPhoto;
+  // Cards are drawn small: the preview when the server sends one.
+  const photo = user.firstPhotoPreview;
   return (
     <Pressable
       onPress={() => push(`/user-detail/${user.id}`)}

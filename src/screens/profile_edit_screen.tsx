@@ -40,6 +40,7 @@ import { MaterialIcons } from '@/widgets/icons';
 import { _PhotosGrid } from '@/widgets/photos_grid';
 import { showMessage } from '@/widgets/snackbar';
 import { SwitchRow } from '@/widgets/switch_row';
+import { UploadStatus, useUploadJob } from '@/widgets/upload_progress';
 import { VpRangeSlider, VpSlider } from '@/widgets/slider';
 
 // ---- Options and rules ---------------------------------------------------------------------------
@@ -384,6 +385,7 @@ export function ProfileEditScreen() {
   const photoSeq = useRef({ started: 0, applied: 0 });
   const deleted = useRef(new Set<number>());
   const uploadingRef = useRef(false);
+  const photoUpload = useUploadJob('No se pudo subir');
 
   const services = useCallback(
     () => ({
@@ -641,18 +643,18 @@ export function ProfileEditScreen() {
       return;
     }
     if (!file || !mounted.current || uploadingRef.current) return;
-    uploadingRef.current = true;
-    setUploading(true);
-    try {
-      await services().media.uploadPhoto(file);
-      await reloadPhotos();
-      invalidateMe(store);
-    } catch (e) {
-      if (mounted.current) showMessage(failureMessage('No se pudo subir', e));
-    } finally {
-      uploadingRef.current = false;
-      if (mounted.current) setUploading(false);
-    }
+    await photoUpload.run(async (control) => {
+      uploadingRef.current = true;
+      if (mounted.current) setUploading(true);
+      try {
+        await services().media.uploadPhoto(file, control);
+        await reloadPhotos();
+        invalidateMe(store);
+      } finally {
+        uploadingRef.current = false;
+        if (mounted.current) setUploading(false);
+      }
+    });
   };
 
   const _setProfilePhoto = async (photo: PhotoItem) => {
@@ -756,6 +758,7 @@ export function ProfileEditScreen() {
           onDelete={(p) => void _deletePhoto(p)}
           uploading={uploading}
         />
+        <UploadStatus job={photoUpload} label="Subiendo foto" />
 
         <SectionHeading icon="face" title="Avatar (se usa cuando no tienes foto)" />
         <FieldBlock refusal={refusalOf('avatar')}>

@@ -18,6 +18,7 @@ import { failureMessage } from '@/core/errors';
 import { duvaduTheme, shadeForWhiteText, tokens } from '@/core/theme';
 import type { RoomMessage } from '@/models/couple';
 import { couplesServiceProvider } from '@/providers';
+import { pollTag } from '@/services/api_client';
 import { VpAppBar } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { showMessage } from '@/widgets/snackbar';
@@ -89,13 +90,20 @@ export function RoomScreen({ roomId, title }: Props) {
     });
   }, []);
 
+  const roomTag = useRef(pollTag());
+
   const _load = useCallback(
     async (silent: boolean) => {
       const seq = ++started.current;
       if (!silent) setLoading(true);
       try {
-        const answer = await couples.roomMessages(roomId);
+        // With the last answer's ETag: an unchanged room costs a 304 and keeps what is shown.
+        const answer = await couples.roomMessagesIfChanged(roomId, roomTag.current);
         if (!mounted.current) return;
+        if (answer === null) {
+          setLoading(false);
+          return;
+        }
         if (seq < shown.current) return;
         shown.current = seq;
         setMessages(answer);

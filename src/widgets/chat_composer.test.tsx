@@ -4,6 +4,8 @@ import { unavailable } from '@/core/media_facilities';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { CanceledError } from 'axios';
+import type { UploadControl } from '@/services/api_client';
 
 import { MessageOut } from '@/models/message';
 import { fakeMedia, TEMP_DIR, withMedia, type FakeMedia } from '@/test/media_fakes';
@@ -230,6 +232,24 @@ describe('photos', () => {
     ]);
   });
 
+  test('photos travel at most 1,600 px on the long side as JPEG at quality 80; smaller ones go as picked', async () => {
+    media.images.pixels.set('file:///pics/p1.jpg', { width: 4000, height: 3000 });
+    media.images.pixels.set('file:///pics/p2.jpg', { width: 1200, height: 1600 });
+    media.images.pixels.set('file:///pics/p3.jpg', { width: 900, height: 2400 });
+    const onSendMedia = jest.fn(async (_item: ComposerMedia) => {});
+    render(<Harness media={media} onSendMedia={onSendMedia} />);
+    await previewThree([null, null, null], true);
+    expect(onSendMedia.mock.calls.map((c) => c[0].file)).toEqual([
+      'file:///pics/p1.jpg.scaled.jpg',
+      'file:///pics/p2.jpg',
+      'file:///pics/p3.jpg.scaled.jpg',
+    ]);
+    expect(media.images.scaled.map((s) => s.settings)).toEqual([
+      { maxWidth: 1600, maxHeight: 1600, quality: 80 },
+      { maxWidth: 1600, maxHeight: 1600, quality: 80 },
+    ]);
+  });
+
   test('the second of three photos failing leaves the first sent and the third unsent', async () => {
     const sent: string[] = [];
     let failures = 0;
@@ -251,6 +271,39 @@ describe('photos', () => {
     expect(sent).toEqual(['file:///pics/p1.jpg', 'file:///pics/p2.jpg', 'file:///pics/p3.jpg']);
     expect(onSendMedia.mock.calls.slice(2).map((c) => c[0].body)).toEqual(['B', 'C']);
     expect(screen.queryByText(/sin enviar/)).toBeNull();
+  });
+
+  test('an upload shows a progress bar with its percentage; cancelling aborts it and keeps the file for a retry', async () => {
+    const controls: UploadControl[] = [];
+    const onSendMedia = jest.fn(
+      (_item: ComposerMedia, control?: UploadControl) =>
+        new Promise<void>((resolve, reject) => {
+          controls.push(control!);
+          control!.signal!.addEventListener('abort', () => reject(new CanceledError()));
+          if (controls.length > 1) resolve();
+        }),
+    );
+    render(<Harness media={media} onSendMedia={onSendMedia} />);
+    media.picker.images = photos(1);
+    await openMenuAndChoose('Foto');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await settle();
+    expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(0);
+    act(() => controls[0].onProgress!(0.42));
+    expect(screen.getByRole('progressbar', { name: 'Enviando: 42 %' }).props['aria-valuenow']).toBe(42);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar envío' }));
+    await settle();
+    expect(controls[0].signal!.aborted).toBe(true);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Envío cancelado')).toBeTruthy();
+    expect(screen.getByText('1 archivo sin enviar')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await settle();
+    expect(onSendMedia.mock.calls.map((c) => c[0].file)).toEqual(['file:///pics/p1.jpg', 'file:///pics/p1.jpg']);
+    expect(screen.queryByText(/sin enviar/)).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   test('closing the preview sends nothing and shows no message', async () => {
@@ -277,7 +330,8 @@ describe('video', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Añade un pie de foto…'), 'mira');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await settle();
-    expect(onSendMedia).toHaveBeenCalledWith({
+    expect(onSendMedia).toHaveBeenCalledWith(expect.anything(), expect.anything());
+    expect(onSendMedia.mock.calls[0][0]).toEqual({
       file: 'file:///movies/v.mp4',
       kind: 'video',
       isViewOnce: false,
@@ -359,7 +413,8 @@ describe('voice notes', () => {
     fireEvent(toggle, 'valueChange', true);
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await settle();
-    expect(onSendMedia).toHaveBeenCalledWith({
+    expect(onSendMedia).toHaveBeenCalledWith(expect.anything(), expect.anything());
+    expect(onSendMedia.mock.calls[0][0]).toEqual({
       file: `${TEMP_DIR}/voice_${T0}.m4a`,
       kind: 'audio',
       isViewOnce: true,

@@ -129,7 +129,7 @@ export function showDiscoverMatch(user: UserPublic): Promise<void> {
     {
       label: 'Enviar mensaje',
       accent: true,
-      run: () => push(`/chat/${user.id}`, chatExtra(presentName(user.displayName), user.firstPhoto)),
+      run: () => push(`/chat/${user.id}`, chatExtra(presentName(user.displayName), user.firstPhotoPreview)),
     },
     { label: 'Seguir descubriendo' },
   ]);
@@ -156,7 +156,7 @@ export function showDetailMatch(user: UserPublic): Promise<void> {
     {
       label: 'Abrir chat',
       accent: true,
-      run: () => goOverHome(`/chat/${user.id}`, chatExtra(presentName(user.displayName), user.firstPhoto)),
+      run: () => goOverHome(`/chat/${user.id}`, chatExtra(presentName(user.displayName), user.firstPhotoPreview)),
     },
   ]);
 }
