@@ -5,7 +5,7 @@ import { useStore } from 'jotai';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { tokens } from '@/core/theme';
 import type { UserMe } from '@/models/user';
 import { invalidateMe } from '@/providers';
@@ -25,7 +25,7 @@ export function AccountStates({ noAccount, children }: Props) {
       ) : (
         <>
           <Text style={styles.text}>
-            {state.kind === 'error' ? `Error: ${failureText(state.error)}` : noAccount}
+            {state.kind === 'error' ? failureMessage('Error', state.error) : noAccount}
           </Text>
           <VpGlowButton label="Reintentar" icon="refresh" onPress={() => invalidateMe(store)} />
         </>
