@@ -134,6 +134,8 @@ export const DETAIL_SENTENCES: Readonly<Record<string, string>> = {
   validation_error: 'algún dato no es válido',
   bad_request: 'la solicitud no es válida',
   invalid_json: 'la solicitud no es válida',
+  idempotency_key_reused: 'esta operación ya se envió con otros datos; vuelve a intentarlo',
+  invalid_idempotency_key: 'la solicitud no es válida',
   body_must_be_object: 'la solicitud no es válida',
   unexpected_body: 'la solicitud no es válida',
   unexpected_field: 'la solicitud lleva un dato de más',
