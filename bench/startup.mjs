@@ -30,7 +30,7 @@ const DEMO = { email: 'demo@quelvo.test', password: 'quelvo123' };
 const exportEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /** One web export of the project in `projectDir`, with a Metro cache of its own. */
-function exportWeb(projectDir, outDir, env = {}) {
+export function exportWeb(projectDir, outDir, env = {}) {
   const tmp = `${outDir}-tmp`;
   mkdirSync(tmp, { recursive: true });
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
@@ -71,7 +71,7 @@ const styles = StyleSheet.create({
 });
 `;
 
-function writeBlankApp(dir) {
+export function writeBlankApp(dir, screen = BLANK_SCREEN) {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const keep = [
     'expo',
@@ -105,7 +105,7 @@ function writeBlankApp(dir) {
       `module.exports = config;\n`,
   );
   mkdirSync(join(dir, 'app'));
-  writeFileSync(join(dir, 'app/index.tsx'), BLANK_SCREEN);
+  writeFileSync(join(dir, 'app/index.tsx'), screen);
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 

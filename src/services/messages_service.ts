@@ -97,11 +97,14 @@ export class MessagesService {
     return (await records()).ChatSummary.listFromJson(res.data);
   }
 
-  /** The last 100 messages with a peer, oldest first. */
-  async conversationWith(peerId: number): Promise<MessageOut[]> {
-    const res = await this.api.http.get(`/messages/with/${peerId}`, {
-      params: { limit: CONVERSATION_LIMIT },
-    });
+  /**
+   * The last 100 messages with a peer, oldest first; with `beforeId`, the 100 just older than that
+   * message (a server that does not know the parameter answers the newest ones again).
+   */
+  async conversationWith(peerId: number, beforeId?: number | null): Promise<MessageOut[]> {
+    const params: Record<string, number> = { limit: CONVERSATION_LIMIT };
+    if (beforeId !== undefined && beforeId !== null) params.before_id = beforeId;
+    const res = await this.api.http.get(`/messages/with/${peerId}`, { params });
     return (await records()).MessageOut.listFromJson(res.data);
   }
 
