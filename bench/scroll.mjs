@@ -12,11 +12,11 @@
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
 import { SLOW_CPU, launch, newPhone } from '../e2e/browser.mjs';
 import { freePort, startDevServer } from '../e2e/devserver.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
-import { exportWeb, writeBlankApp } from './startup.mjs';
+import { benchArgs, exportWeb, median, writeBlankApp } from './startup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'bench/out');
@@ -256,18 +256,14 @@ async function slowScroll({ context, page }) {
 }
 
 // ---- Figures --------------------------------------------------------------------------------------
-const median = (xs) => {
-  const s = xs.filter((x) => typeof x === 'number').sort((a, b) => a - b);
-  if (s.length === 0) return null;
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 /** Builds what it needs (unless `exporting` is false), measures, prints and answers the medians. */
 export async function benchScroll({ runs = 3, exporting = true, appDir = root } = {}) {
-  const appOut = join(out, 'scroll-web');
-  const plainOut = join(out, 'scroll-plain');
-  const portFile = join(out, 'scroll-web.json');
+  // Another checkout's builds go beside this one's, so both can be measured at once.
+  const tag = appDir === root ? '' : `-${basename(appDir)}`;
+  const appOut = join(out, `scroll-web${tag}`);
+  const plainOut = join(out, `scroll-plain${tag}`);
+  const portFile = join(out, `scroll-web${tag}.json`);
   mkdirSync(out, { recursive: true });
   let apiPort;
   if (!exporting && existsSync(portFile) && existsSync(appOut)) {
@@ -326,14 +322,4 @@ export async function benchScroll({ runs = 3, exporting = true, appDir = root } 
   return { figures, rows };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const arg = (name) => {
-    const i = process.argv.indexOf(name);
-    return i > 0 ? process.argv[i + 1] : undefined;
-  };
-  await benchScroll({
-    runs: Number(arg('--runs') ?? 3),
-    exporting: !process.argv.includes('--no-export'),
-    appDir: resolve(arg('--app-dir') ?? root),
-  });
-}
+if (import.meta.url === `file://${process.argv[1]}`) await benchScroll(benchArgs(3));

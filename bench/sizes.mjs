@@ -211,3 +211,10 @@ try {
 } catch (e) {
   console.log(`(start-up not measured: ${String(e.message).split('\n')[0]})`);
 }
+
+// ---- Scrolling a long chat on a slow phone (bench/scroll.mjs): printed against its goals, never a failure ----
+try {
+  await (await import('./scroll.mjs')).benchScroll({ exporting });
+} catch (e) {
+  console.log(`(scrolling not measured: ${String(e.message).split('\n')[0]})`);
+}

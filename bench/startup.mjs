@@ -253,7 +253,7 @@ async function loadOnce(browser, url, { signIn, cardName } = {}) {
 }
 
 // ---- Figures ---------------------------------------------------------------------------------------------
-const median = (xs) => {
+export const median = (xs) => {
   const s = xs.filter((x) => typeof x === 'number').sort((a, b) => a - b);
   if (s.length === 0) return null;
   const m = Math.floor(s.length / 2);
@@ -360,14 +360,17 @@ export async function benchStartup({ runs = 5, exporting = true, appDir = root }
   return figures;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** A bench's options from its command line: [--no-export] [--runs N] [--app-dir DIR]. */
+export function benchArgs(runs) {
   const arg = (name) => {
     const i = process.argv.indexOf(name);
     return i > 0 ? process.argv[i + 1] : undefined;
   };
-  await benchStartup({
-    runs: Number(arg('--runs') ?? 5),
+  return {
+    runs: Number(arg('--runs') ?? runs),
     exporting: !process.argv.includes('--no-export'),
     appDir: resolve(arg('--app-dir') ?? root),
-  });
+  };
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchStartup(benchArgs(5));

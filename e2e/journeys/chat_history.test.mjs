@@ -59,20 +59,27 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
   await openChat(page, peer.name, peer.id);
   const thread = page.getByLabel('Mensajes', { exact: true });
   const list = await thread.boundingBox();
-  const message = (m) => thread.getByText(m.body, { exact: true });
-  const inView = async (m) => {
-    const box = await message(m).boundingBox();
-    return box !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1;
+  // The first one shown: a later reply may quote the same text, and the list may hold a row it
+  // has not shown yet.
+  const message = (m) => thread.getByText(m.body, { exact: true }).filter({ visible: true }).first();
+  /** Where the message is while it is wholly in view, else null (a row far out of view is not drawn). */
+  const boxInView = async (m) => {
+    const box = await message(m)
+      .boundingBox({ timeout: 1_000 })
+      .catch(() => null);
+    return box !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1 ? box : null;
   };
+  const inView = async (m) => (await boxInView(m)) !== null;
 
   // It opens at the newest message.
   await message(all.at(-1)).waitFor();
   await page.waitForTimeout(1_000);
   assert.equal(await inView(all.at(-1)), true, 'the newest message is in view');
   assert.equal(await message(all[TOTAL - PAGE - 1]).count(), 0, 'nothing older than the first page is drawn');
+  assert.deepEqual(olderAsked, [], 'nothing older is asked for before the member scrolls');
 
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
-  const pages = [TOTAL - PAGE, TOTAL - 2 * PAGE]; // the oldest loaded message before each older page
+  const pages = [TOTAL - PAGE, TOTAL - 2 * PAGE]; // the oldest message loaded when each older page is asked
   for (const [n, oldest] of pages.entries()) {
     // Scroll up until the list asks for the page before its oldest message.
     for (let i = 0; held.length <= n; i++) {
@@ -82,17 +89,32 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
     }
     assert.deepEqual(olderAsked, pages.slice(0, n + 1).map((i) => String(all[i].id)));
     await page.waitForTimeout(600); // the wheel's scrolling has come to rest
-    const anchor = all[oldest];
-    await message(anchor).waitFor();
-    const before = await message(anchor).boundingBox();
+    // The topmost message in view is what must stay put.
+    let anchor = null;
+    let before = null;
+    for (let i = oldest; anchor === null && i < TOTAL; i++) {
+      if ((await message(all[i]).count()) === 0) continue;
+      before = await boxInView(all[i]);
+      if (before !== null) anchor = all[i];
+    }
+    assert.ok(anchor !== null, `page ${n + 1}: a loaded message is in view`);
+    const answered = page.waitForResponse(
+      (r) => new URL(r.url()).searchParams.get('before_id') === String(all[oldest].id),
+    );
     await held[n].continue();
-    // The page lands above: the message just before the anchor is drawn, and the anchor stays put.
-    await message(all[oldest - 1]).waitFor({ state: 'attached' });
-    await page.waitForTimeout(800);
-    const after = await message(anchor).boundingBox();
+    // The page lands above, out of view, and the anchor stays where it was.
+    await answered;
+    await page.waitForTimeout(1_500);
+    const after = await message(anchor)
+      .boundingBox({ timeout: 1_000 })
+      .catch(() => null);
+    if (after === null || Math.abs(after.y - before.y) > 2) {
+      console.log('DBG', anchor.body, await thread.evaluate((l) => [...l.querySelectorAll('div[dir="auto"]')].filter((d) => d.textContent.startsWith('Historia')).map((d) => { const r = d.getBoundingClientRect(); let o = 1; for (let e = d; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity); return `${d.textContent.slice(0, 12)}@${Math.round(r.top)}/${o}`; }).join(' | ')));
+      await page.screenshot({ path: '/tmp/tmp-i27/dbg/fail.png' });
+    }
     assert.ok(
-      Math.abs(after.y - before.y) <= 2,
-      `page ${n + 1}: the message at the top stays where it was (${before.y} → ${after.y})`,
+      after !== null && Math.abs(after.y - before.y) <= 2,
+      `page ${n + 1}: the message at the top stays where it was (${before.y} → ${after?.y})`,
     );
   }
 

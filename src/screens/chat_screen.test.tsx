@@ -797,8 +797,11 @@ describe('older pages', () => {
   const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
   const page = (from: number, to: number) => ids(from, to).map((id) => wire(id));
   const shownIds = () => screen.UNSAFE_getByType(LegendList).props.data.map((m: { id: number }) => m.id);
+  const listProps = () => screen.UNSAFE_getByType(LegendList).props;
+  /** The list has placed itself at the newest message. */
+  const ready = () => act(async () => listProps().onReady());
   /** The list tells the screen that the view has come near its oldest message. */
-  const reachTop = () => act(async () => screen.UNSAFE_getByType(LegendList).props.onStartReached({ distanceFromStart: 0 }));
+  const reachTop = () => act(async () => listProps().onStartReached({ distanceFromStart: 0 }));
   const olderAsked = (fake: FakeHttp) =>
     requests(fake, 'GET', WITH)
       .map((r) => (r.params as { before_id?: number }).before_id)
@@ -814,10 +817,21 @@ describe('older pages', () => {
     });
   }
 
+  test('the start the list passes while it places itself at the newest message asks for nothing', async () => {
+    const { fake } = await openLong(() => ({ body: page(101, 200) }));
+    await tick(100);
+    await reachTop();
+    expect(olderAsked(fake)).toEqual([]);
+    await ready();
+    await reachTop();
+    expect(olderAsked(fake)).toEqual([201]);
+  });
+
   test('reaching the oldest message asks for the page before it and adds it above, one request at a time', async () => {
     let answer: (a: FakeAnswer) => void = () => {};
     const { fake } = await openLong(() => new Promise((resolve) => (answer = resolve)));
     await tick(100);
+    await ready();
     expect(shownIds()).toEqual(ids(201, 300));
     await reachTop();
     await reachTop();
@@ -840,6 +854,7 @@ describe('older pages', () => {
   ])('%s: nothing more is asked', async (_case, answer, shown) => {
     const { fake } = await openLong(() => ({ body: answer }));
     await tick(100);
+    await ready();
     await reachTop();
     await tick();
     expect(shownIds()).toEqual(shown);
@@ -852,6 +867,7 @@ describe('older pages', () => {
   test('a conversation whose first load is short asks for nothing older', async () => {
     const { fake } = await open({ conversation: page(1, 99) });
     await tick(100);
+    await ready();
     await reachTop();
     expect(olderAsked(fake)).toEqual([]);
   });
@@ -860,6 +876,7 @@ describe('older pages', () => {
     let fail = true;
     const { fake } = await openLong(() => (fail ? { transport: 'network' } : { body: page(101, 200) }));
     await tick(100);
+    await ready();
     await reachTop();
     await tick();
     expect(shownIds()).toEqual(ids(201, 300));
@@ -874,6 +891,7 @@ describe('older pages', () => {
   test('the 8-second reload asks for the newest page only and merges it; older pages stay', async () => {
     const { fake, serve, commits } = await openLong(() => ({ body: page(101, 200) }));
     await tick(100);
+    await ready();
     await reachTop();
     await tick();
     expect(shownIds()).toEqual(ids(101, 300));

@@ -183,8 +183,6 @@ type RowActions = {
   startReply: (message: MessageOut) => void;
   jumpTo: (messageId: number) => void;
   react: (message: MessageOut, emoji: string) => void;
-  /** A row is drawn; the returned function says it is gone. */
-  drawn: (messageId: number) => () => void;
 };
 
 type RowProps = {
@@ -204,7 +202,6 @@ const ChatRow = memo(function ChatRow({
   canReact,
   actions,
 }: RowProps) {
-  useEffect(() => actions.drawn(message.id), [actions, message.id]);
   const onReply = useCallback(() => actions.startReply(message), [actions, message]);
   const replyToId = message.replyToId;
   const onQuoteTap = useCallback(() => {
@@ -238,6 +235,21 @@ type ListProps = {
 };
 
 /**
+ * The list passes its start once while it places itself at the newest message; only a start
+ * reached after that is the member scrolling up.
+ */
+function useStartReachedOnceReady(onStartReached: () => void) {
+  const ready = useRef(false);
+  const onReady = useCallback(() => {
+    ready.current = true;
+  }, []);
+  const onStart = useCallback(() => {
+    if (ready.current) onStartReached();
+  }, [onStartReached]);
+  return { onReady, onStart };
+}
+
+/**
  * The conversation, oldest at the top, virtualised for long threads of rows of every height: it
  * opens at its newest message, short threads stand at the bottom, rows that grow or arrive above
  * (a picture, an older page) do not move what is in view, and while the newest message is in view
@@ -254,6 +266,7 @@ const MessageList = memo(function MessageList({
   onStartReached,
 }: ListProps) {
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  const start = useStartReachedOnceReady(onStartReached);
   const renderItem = useCallback(
     ({ item }: { item: MessageOut }) => (
       <ChatRow
@@ -274,7 +287,7 @@ const MessageList = memo(function MessageList({
     </View>
   );
   return (
-    <SwipeReplyArea>
+    <SwipeReplyArea label="Mensajes">
       <LegendList
         ref={listRef}
         data={messages}
@@ -287,12 +300,12 @@ const MessageList = memo(function MessageList({
         alignItemsAtEnd
         maintainScrollAtEnd
         maintainVisibleContentPosition
-        onStartReached={onStartReached}
+        onReady={start.onReady}
+        onStartReached={start.onStart}
         onStartReachedThreshold={OLDER_THRESHOLD}
         ListHeaderComponent={header}
         contentContainerStyle={styles.listContent}
         keyboardShouldPersistTaps="handled"
-        accessibilityLabel="Mensajes"
       />
     </SwipeReplyArea>
   );
@@ -430,7 +443,6 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const listRef = useRef<LegendListRef | null>(null);
   const frame = useRef<number | null>(null);
-  const drawnRows = useRef(new Set<number>());
   // Older pages: one request at a time, none once the start of the conversation is reached.
   const olderLoading = useRef(false);
   const olderExhausted = useRef(false);
@@ -626,7 +638,9 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const _jumpTo = useCallback((messageId: number) => {
     const list = messagesRef.current;
     const index = list.findIndex((m) => m.id === messageId);
-    if (index >= 0 && drawnRows.current.has(messageId)) {
+    // Any loaded message, drawn or not: the list places one it has not drawn from its estimates and
+    // corrects the place once the row is measured. A message that is not loaded scrolls nothing.
+    if (index >= 0) {
       void listRef.current?.scrollToIndex({ index, viewPosition: JUMP_VIEW_POSITION, animated: true });
     }
     setHighlightedId(messageId);
@@ -657,10 +671,6 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
       startReply: _startReply,
       jumpTo: _jumpTo,
       react: (message, emoji) => void _handleReact(message, emoji),
-      drawn: (messageId) => {
-        drawnRows.current.add(messageId);
-        return () => drawnRows.current.delete(messageId);
-      },
     }),
     [_startReply, _jumpTo, _handleReact],
   );

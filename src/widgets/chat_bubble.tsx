@@ -535,7 +535,7 @@ const SwipeAreaContext = createContext<SwipeArea | null>(null);
  * the end edge; released past a quarter of the area's width, it is answered and springs back.
  * Vertical movement is left to the list.
  */
-export function SwipeReplyArea({ children }: { children: ReactNode }) {
+export function SwipeReplyArea({ children, label }: { children: ReactNode; label?: string }) {
   const x = useSharedValue(0);
   const width = useSharedValue(0);
   const rows = useMemo(() => new SwipeRows(), []);
@@ -576,7 +576,7 @@ export function SwipeReplyArea({ children }: { children: ReactNode }) {
   return (
     <SwipeAreaContext.Provider value={area}>
       <GestureDetector gesture={pan} touchAction="pan-y">
-        <View style={styles.swipeArea} onLayout={onLayout}>
+        <View style={styles.swipeArea} onLayout={onLayout} accessibilityLabel={label}>
           {children}
         </View>
       </GestureDetector>
