@@ -108,10 +108,6 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
     const after = await message(anchor)
       .boundingBox({ timeout: 1_000 })
       .catch(() => null);
-    if (after === null || Math.abs(after.y - before.y) > 2) {
-      console.log('DBG', anchor.body, await thread.evaluate((l) => [...l.querySelectorAll('div[dir="auto"]')].filter((d) => d.textContent.startsWith('Historia')).map((d) => { const r = d.getBoundingClientRect(); let o = 1; for (let e = d; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity); return `${d.textContent.slice(0, 12)}@${Math.round(r.top)}/${o}`; }).join(' | ')));
-      await page.screenshot({ path: '/tmp/tmp-i27/dbg/fail.png' });
-    }
     assert.ok(
       after !== null && Math.abs(after.y - before.y) <= 2,
       `page ${n + 1}: the message at the top stays where it was (${before.y} → ${after?.y})`,

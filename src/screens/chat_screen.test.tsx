@@ -496,7 +496,7 @@ describe('silent reloads', () => {
     }).toEqual(before);
   });
 
-  test('an answer differing only in a "reacted" flag redraws, jumps to the end and marks read', async () => {
+  test('an answer differing only in a "reacted" flag redraws and marks read, and the view stays', async () => {
     const { fake, serve, commits } = await open({ conversation: first });
     await tick(100);
     const chip = () => screen.getByRole('button', { name: '❤️' });
@@ -507,8 +507,16 @@ describe('silent reloads', () => {
     await tick(16);
     expect(chip().props.accessibilityState.selected).toBe(true);
     expect(commits()).toBeGreaterThan(before.commits);
-    expect(scrollToEnd.mock.calls.length).toBeGreaterThan(before.scrolls);
+    expect(scrollToEnd.mock.calls.length).toBe(before.scrolls);
     expect(requests(fake, 'PUT', READ)).toHaveLength(2);
+
+    // A new newest message brings the list to it.
+    serve([first[0], wire(2, { reactions: [{ emoji: '❤️', count: 1, reacted: true }] }), wire(3)]);
+    await tick(8_000);
+    await tick(16);
+    expect(screen.getByText('mensaje 3')).toBeTruthy();
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+    expect(scrollToEnd.mock.calls.length).toBe(before.scrolls + 1);
   });
 
   test('100 unchanged messages render nothing; one more renders the list once and only its bubble', async () => {

@@ -505,11 +505,14 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     if (!mounted.current) return;
     // The newest page replaces its part of the list; older pages stay.
     if (answer.length < CONVERSATION_LIMIT) olderExhausted.current = true;
-    const merged = _mergeNewest(messagesRef.current, answer);
-    if (_msgsSignature(merged) === _msgsSignature(messagesRef.current)) return;
-    showMessages(keepUnchanged(messagesRef.current, merged));
+    const shown = messagesRef.current;
+    const merged = _mergeNewest(shown, answer);
+    if (_msgsSignature(merged) === _msgsSignature(shown)) return;
+    showMessages(keepUnchanged(shown, merged));
     setLoading(false);
-    jumpToEnd();
+    // A new newest message brings the list to it; a read mark or a reaction elsewhere leaves the
+    // member reading where they are (older pages above stay in reach).
+    if (merged.at(-1)?.id !== shown.at(-1)?.id) jumpToEnd();
     await _markRead();
   }, [messagesService, peerId, showMessages, jumpToEnd, _markRead]);
 
