@@ -2,18 +2,17 @@
 // like each other on the vote deck, which shows the three-way match; the private room opens by its
 // route and shows the messages of three roles in their colours.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import {
   API_URL,
   WEB_URL,
   actAs,
   api,
   apiToken,
-  launch,
   newPhone,
   signIn,
-  testControl,
 } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 const ERNESTO = 'ernesto.vazquez@quelvo.test';
 const NIURKA = 'niurka.alvarez@quelvo.test';
@@ -24,14 +23,7 @@ const PARTNER_PINK = 'rgb(236, 72, 153)';
 const THIRD_VIOLET = 'rgb(139, 92, 246)';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 async function member(email) {
   const token = await apiToken(email);

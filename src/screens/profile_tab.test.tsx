@@ -1,4 +1,4 @@
-import { configure, act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
 import { go, push } from '@/core/navigation';
@@ -16,9 +16,6 @@ import {
   _shownName,
   ProfileTab,
 } from './profile_tab';
-
-// The machine running the suite may be busy: waits allow for a slow first render.
-configure({ asyncUtilTimeout: 4000 });
 
 jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 const goMock = go as jest.MockedFunction<typeof go>;
