@@ -243,6 +243,9 @@ describe('long press', () => {
 });
 
 describe('swipe to answer', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   /** Bubbles in one swipe area 200 wide; fingers land on `touched`, the last one drags `distance`. */
   async function swipe(distance: number, ...touched: number[]) {
     const replies = { 12: jest.fn(), 13: jest.fn() };
@@ -258,11 +261,17 @@ describe('swipe to answer', () => {
       nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 300 } },
     });
     for (const id of touched.length ? touched : [12]) fireEvent(screen.getByTestId(`reply_${id}`), 'touchStart');
-    fireGestureHandler(getByGestureTestId('swipe_reply'), [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: distance / 2 },
-      { state: State.END, translationX: distance },
-    ]);
+    act(() =>
+      fireGestureHandler(getByGestureTestId('swipe_reply'), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: distance / 2 },
+        { state: State.END, translationX: distance },
+      ]),
+    );
+    // The bubble springs back and lets go of the moving style.
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
     return replies;
   }
 
