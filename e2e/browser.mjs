@@ -1,6 +1,7 @@
 // Debian's chromium driven by playwright-core; never a downloaded browser.
 import { execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { watchScreens } from './a11y.mjs';
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -32,7 +33,7 @@ export async function launch() {
   });
 }
 
-/** A phone-sized page in its own context. */
+/** A phone-sized page in its own context; every screen it reaches is audited for accessibility. */
 export async function newPhone(browser) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -40,6 +41,7 @@ export async function newPhone(browser) {
     timezoneId: 'America/Havana',
   });
   const page = await context.newPage();
+  watchScreens(context, page);
   return { context, page };
 }
 
@@ -132,4 +134,24 @@ export async function openChat(page, name, peerId) {
     .click({ timeout: 20_000 });
   await page.waitForURL(new RegExp(`/chat/${peerId}$`));
   await page.getByRole('heading', { name, exact: true }).waitFor();
+}
+
+/**
+ * Presses the media preview's "Enviar" (the chat composer's own button of that name lies under
+ * the preview): the one of them that a tap reaches.
+ */
+export async function pressPreviewSend(page) {
+  await page.getByLabel('Pie de foto').waitFor();
+  const buttons = page.getByRole('button', { name: 'Enviar', exact: true });
+  for (let i = (await buttons.count()) - 1; i >= 0; i--) {
+    const reachable = await buttons
+      .nth(i)
+      .click({ trial: true, timeout: 2_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (reachable) return buttons.nth(i).click();
+  }
+  throw new Error('the preview has no reachable "Enviar"');
 }

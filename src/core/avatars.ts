@@ -3,12 +3,12 @@
 import type { ImageRequireSource } from 'react-native';
 
 const pictures = {
-  avatar_male: require('../../assets/avatars/avatar_male.png'),
-  avatar_male1: require('../../assets/avatars/avatar_male1.png'),
-  avatar_male2: require('../../assets/avatars/avatar_male2.png'),
-  avatar_female: require('../../assets/avatars/avatar_female.png'),
-  avatar_female1: require('../../assets/avatars/avatar_female1.png'),
-  avatar_female2: require('../../assets/avatars/avatar_female2.png'),
+  avatar_male: require('../../assets/avatars/avatar_male.webp'),
+  avatar_male1: require('../../assets/avatars/avatar_male1.webp'),
+  avatar_male2: require('../../assets/avatars/avatar_male2.webp'),
+  avatar_female: require('../../assets/avatars/avatar_female.webp'),
+  avatar_female1: require('../../assets/avatars/avatar_female1.webp'),
+  avatar_female2: require('../../assets/avatars/avatar_female2.webp'),
 } satisfies Record<string, ImageRequireSource>;
 
 export type AvatarName = keyof typeof pictures;
@@ -29,7 +29,7 @@ export function isAvatarName(name: string): name is AvatarName {
 }
 
 /**
- * The picture asset assets/avatars/{name}.png. A name that we do not ship (an older key, or a
+ * The picture asset assets/avatars/{name}.webp. A name that we do not ship (an older key, or a
  * server path) falls back to the first of the six pictures, never to nothing.
  */
 export function avatarAsset(name: string): ImageRequireSource {

@@ -1,3 +1,4 @@
+import { preferPreview } from './preview';
 // Moments: a member's photo post that lives for a day, and one member's reaction to it.
 import {
   asList,
@@ -52,8 +53,15 @@ export class Moment {
     readonly reactionsCount: number,
     /** The signed-in member's reaction ("love" or "like"), or null. */
     readonly myReaction: string | null,
+    /** A small preview of the ring's picture (the author's photo), when the server sends one. */
+    readonly thumbPath: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The ring's picture: the preview when there is one, else the author's photo. */
+  get ringPhoto(): string | null {
+    return this.profilePhoto !== null ? preferPreview(this.thumbPath, this.profilePhoto) : null;
   }
 
   static fromJson(json: unknown): Moment {
@@ -72,6 +80,7 @@ export class Moment {
       optStrictInt(o, 'expires_in_minutes') ?? 0,
       optStrictInt(o, 'reactions_count') ?? 0,
       optStr(o, 'my_reaction'),
+      optStr(o, 'thumb_path'),
     );
   }
 
@@ -93,6 +102,7 @@ export class Moment {
       this.expiresInMinutes,
       reactionsCount,
       clearReaction ? null : myReaction,
+      this.thumbPath,
     );
   }
 

@@ -18,6 +18,8 @@ import { MaterialIcons } from '@/widgets/icons';
 import { useAmountDialog } from '@/widgets/amount_dialog';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
+import { UploadProgressBar, useUpload } from '@/widgets/upload_progress';
+import { isCancelledUpload } from '@/services/api_client';
 import { priceText } from './auctions_list_screen';
 
 export const LOAD_FAILED = 'No se pudo cargar la subasta.';
@@ -130,7 +132,8 @@ export function eventAuctionId(event: Readonly<Record<string, unknown>>): number
 export function _StatusChip({ status }: { status: string }) {
   const { label, color } = chipOf(status);
   return (
-    <View style={[styles.chip, { backgroundColor: alpha(color, 0.16), borderColor: alpha(color, 0.45) }]}>
+    // A faint tint, so the 12-point label in its colour keeps 4.5:1 on the card.
+    <View style={[styles.chip, { backgroundColor: alpha(color, 0.08), borderColor: alpha(color, 0.45) }]}>
       <Text style={[styles.chipText, { color }]}>{label}</Text>
     </View>
   );
@@ -145,7 +148,7 @@ function ActionButton({ label, icon, onPress, disabled, primary = false }: Butto
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={[styles.action, primary ? styles.actionPrimary : styles.actionSecondary, disabled && styles.actionOff]}
     >
       <MaterialIcons name={icon} size={19} color={primary ? tokens.onAccent : tokens.text} />
@@ -276,6 +279,7 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
     [run, service, id, store, _load],
   );
 
+  const evidenceUpload = useUpload();
   const _uploadPhoto = useCallback(async () => {
     if (busyRef.current) return;
     let file: string | null;
@@ -289,13 +293,16 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
     const picked = file;
     await run(async () => {
       try {
-        await service.uploadPhoto(id, picked);
+        await service.uploadPhoto(id, picked, evidenceUpload.start());
         if (mounted.current) showMessage('Evidencia enviada. La revisará un admin.', { durationMs: MESSAGE_MS });
-      } catch {
-        if (mounted.current) showMessage('No se pudo subir la foto.', { durationMs: MESSAGE_MS });
+      } catch (e) {
+        const text = isCancelledUpload(e) ? 'Envío cancelado' : 'No se pudo subir la foto.';
+        if (mounted.current) showMessage(text, { durationMs: MESSAGE_MS });
+      } finally {
+        evidenceUpload.finish();
       }
     });
-  }, [picker, run, service, id]);
+  }, [picker, run, service, id, evidenceUpload]);
 
   let body: ReactNode;
   if (loading) {
@@ -322,6 +329,7 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
           onConfirm={_confirm}
           onEvidence={_uploadPhoto}
         />
+        <UploadProgressBar upload={evidenceUpload} label="Subiendo evidencia" />
         <History detail={detail} myId={myId} />
       </ScrollView>
     );
@@ -408,7 +416,7 @@ function History({ detail, myId }: { detail: AuctionDetail; myId: number | null 
   if (detail.history.length === 0) return null;
   return (
     <View style={styles.area}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
         Historial de pujas
       </Text>
       {detail.history.map((b, i) => {
@@ -464,7 +472,7 @@ const styles = StyleSheet.create({
     borderRadius: 26,
     paddingHorizontal: 20,
   },
-  actionPrimary: { backgroundColor: tokens.accent },
+  actionPrimary: { backgroundColor: tokens.accentShade },
   actionSecondary: { borderWidth: 1, borderColor: tokens.border },
   actionOff: { opacity: 0.5 },
   actionText: { fontSize: 15, fontWeight: '700' },

@@ -33,6 +33,7 @@ import {
   tokenStorageProvider,
   usersServiceProvider,
 } from '@/providers';
+import { pollTag, type UploadControl } from '@/services/api_client';
 import { ChatTypingService } from '@/services/chat_typing_service';
 import { CONVERSATION_LIMIT } from '@/services/messages_service';
 import { ChatBubble, SwipeReplyArea } from '@/widgets/chat_bubble';
@@ -336,6 +337,7 @@ function PeerPicture({
   const shown = uri !== null && uri === failedUri ? fallback : source;
   return (
     <Image
+      accessibilityLabel=""
       source={shown}
       recyclingKey={uri ?? 'default'}
       cachePolicy="memory-disk"
@@ -389,10 +391,10 @@ const ChatHeader = memo(function ChatHeader({
       <VpRoundButton icon="arrow-back" label="Atrás" onPress={onBack} />
       <View style={[styles.ring, { borderColor: online ? tokens.accent : alpha(tokens.muted, 0.6) }]}>
         <PeerPicture source={picture} fallback={fallbackPicture} size={40} />
-        {online && <View style={styles.dot} accessibilityLabel="En línea" />}
+        {online && <View style={styles.dot} accessibilityRole="image" accessibilityLabel="En línea" />}
       </View>
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={1}>
           {title}
         </Text>
         {subtitle}
@@ -472,6 +474,10 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     });
   }, []);
 
+  // The validators of the last conversation and profile answers, sent back by the polls.
+  const conversationTag = useRef(pollTag());
+  const peerTag = useRef(pollTag());
+
   const _markRead = useCallback(async () => {
     try {
       await messagesService.markConversationRead(peerId);
@@ -483,7 +489,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
 
   const _load = useCallback(async () => {
     try {
-      const answer = await messagesService.conversationWith(peerId);
+      const answer = (await messagesService.conversationWithIfChanged(peerId, conversationTag.current)) ?? [];
       if (!mounted.current) return;
       olderExhausted.current = answer.length < CONVERSATION_LIMIT;
       showMessages(answer);
@@ -496,13 +502,14 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   }, [messagesService, peerId, showMessages, jumpToEnd]);
 
   const _loadSilent = useCallback(async () => {
-    let answer: MessageOut[];
+    let answer: MessageOut[] | null;
     try {
-      answer = await messagesService.conversationWith(peerId);
+      // With the last answer's ETag: nothing new costs a 304 and nothing is parsed or drawn.
+      answer = await messagesService.conversationWithIfChanged(peerId, conversationTag.current);
     } catch {
       return;
     }
-    if (!mounted.current) return;
+    if (!mounted.current || answer === null) return;
     // The newest page replaces its part of the list; older pages stay.
     if (answer.length < CONVERSATION_LIMIT) olderExhausted.current = true;
     const shown = messagesRef.current;
@@ -541,9 +548,10 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
 
   const _loadPeer = useCallback(async () => {
     try {
-      const profile = await usersService.publicProfile(peerId);
-      // The same profile again draws nothing.
-      if (!mounted.current || (peerRef.current !== null && _sameProfile(peerRef.current, profile))) return;
+      const profile = await usersService.publicProfileIfChanged(peerId, peerTag.current);
+      // The same profile again (a 304, or an equal answer) draws nothing.
+      if (!mounted.current || profile === null) return;
+      if (peerRef.current !== null && _sameProfile(peerRef.current, profile)) return;
       peerRef.current = profile;
       setPeer(profile);
     } catch {
@@ -607,19 +615,25 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   }, [messagesService, peerId, changeSending, changeReply, showMessages, jumpToEnd]);
 
   const _sendMedia = useCallback(
-    async ({ file, kind, isViewOnce, body, durationSec }: ComposerMedia): Promise<MessageOut> => {
+    async (
+      { file, kind, isViewOnce, body, durationSec }: ComposerMedia,
+      control?: UploadControl,
+    ): Promise<MessageOut> => {
       changeSending(true);
       let sent: MessageOut;
       try {
-        sent = await messagesService.sendMedia({
-          body,
-          durationSec,
-          file,
-          isViewOnce,
-          kind,
-          receiverId: peerId,
-          replyToId: replyRef.current?.id ?? null,
-        });
+        sent = await messagesService.sendMedia(
+          {
+            body,
+            durationSec,
+            file,
+            isViewOnce,
+            kind,
+            receiverId: peerId,
+            replyToId: replyRef.current?.id ?? null,
+          },
+          control,
+        );
       } catch (e) {
         if (mounted.current) changeSending(false);
         throw e;
@@ -778,7 +792,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
           <View style={styles.emptyRing}>
             <PeerPicture source={picture} fallback={fallbackPicture} size={96} />
           </View>
-          <Text style={styles.emptyTitle} accessibilityRole="header">
+          <Text style={styles.emptyTitle} accessibilityRole="header" aria-level={2}>
             ¡Es el momento de hablar!
           </Text>
           <Text style={styles.emptyText}>Aún no hay mensajes. ¡Di hola con estilo! 😉</Text>

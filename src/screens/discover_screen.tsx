@@ -5,7 +5,7 @@ import { MaterialIcons } from '@/widgets/icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -34,7 +34,14 @@ import {
   swipeServiceProvider,
   usersServiceProvider,
 } from '@/providers';
-import { VpEmptyState, VpGlowButton, VpRoundButton, VpTopBar } from '@/widgets/duvadu';
+import {
+  hiddenFromReaders,
+  VpEmptyState,
+  VpGlowButton,
+  VpRoundButton,
+  VpTopBar,
+  WORD_BREAK,
+} from '@/widgets/duvadu';
 import { MatchDialogHost, showDiscoverMatch } from '@/widgets/match_dialog';
 import { MomentsCarousel } from '@/widgets/moments_carousel';
 import { _nameLine } from '@/widgets/profile_content';
@@ -88,18 +95,59 @@ export function _visiblePositions(position: number, count: number): number[] {
 
 // ---- One card ------------------------------------------------------------------------------------
 
-const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; onPress: () => void }) {
+/** A card's accessible name: what it shows, in the order it is read (online state last). */
+export function _cardLabel(user: UserPublic): string {
+  return [
+    _nameLine(user),
+    _placeLine(user),
+    user.bio?.trim() ?? '',
+    _cardOnline(user.lastSeen) ? 'En línea ahora' : '',
+  ]
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+/**
+ * One person's card. The front card draws the full photo (over the preview while it loads);
+ * the cards behind it draw only the preview, so the deck fetches full photos one at a time.
+ */
+const UserCard = memo(function UserCard({
+  user,
+  onPress,
+  covered = false,
+}: {
+  user: UserPublic;
+  onPress: () => void;
+  /** Under the front card: drawn, but neither read nor reached by the keyboard. */
+  covered?: boolean;
+}) {
+  const front = !covered;
   const [failed, setFailed] = useState(false);
-  const photo = user.firstPhoto;
+  const preview = user.firstPhotoPreview;
+  const photo = front ? user.firstPhoto : preview;
+  const source = useMemo(() => (photo !== null ? { uri: absoluteUrl(photo) } : null), [photo]);
+  const placeholder = useMemo(
+    () => (front && preview !== null && preview !== photo ? { uri: absoluteUrl(preview) } : undefined),
+    [front, preview, photo],
+  );
   const bio = user.bio?.trim() ?? '';
   const place = _placeLine(user);
   const name = _nameLine(user);
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={name} style={styles.card}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={_cardLabel(user)}
+      focusable={!covered}
+      style={styles.card}
+    >
       <Silhouette gender={user.gender} seed={user.id} avatar={user.avatar} style={StyleSheet.absoluteFill} />
-      {photo !== null && !failed && (
+      {source !== null && !failed && (
         <Image
-          source={{ uri: absoluteUrl(photo) }}
+          accessibilityLabel=""
+          source={source}
+          placeholder={placeholder}
+          placeholderContentFit="cover"
           recyclingKey={photo}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
@@ -119,16 +167,11 @@ const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; o
         locations={[0, 0.18, 0.45, 1]}
         style={StyleSheet.absoluteFill}
       />
-      {_cardOnline(user.lastSeen) && (
-        <View style={styles.onlineChip}>
-          <View style={styles.onlineDot} />
-          <Text style={styles.onlineText}>En línea ahora</Text>
-        </View>
-      )}
       <View style={styles.cardBottom}>
         <View style={styles.nameRow}>
           <Text style={styles.cardName} numberOfLines={1}>
             {name}
+            {WORD_BREAK}
           </Text>
           {_verified(user) && <MaterialIcons name="verified" size={22} color={tokens.lilac} />}
           <View style={styles.flex} />
@@ -141,15 +184,26 @@ const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; o
             <MaterialIcons name="place" size={15} color={tokens.textSecondary} />
             <Text style={styles.placeText} numberOfLines={1}>
               {place}
+              {WORD_BREAK}
             </Text>
           </View>
         )}
         {bio !== '' && (
           <View style={styles.bioBox}>
-            <Text style={styles.bioText} numberOfLines={3}>{`“ ${bio}`}</Text>
+            <Text style={styles.bioText} numberOfLines={3}>
+              {`“ ${bio}`}
+              {WORD_BREAK}
+            </Text>
           </View>
         )}
       </View>
+      {/* Drawn at the top, read last. */}
+      {_cardOnline(user.lastSeen) && (
+        <View style={styles.onlineChip}>
+          <View style={styles.onlineDot} />
+          <Text style={styles.onlineText}>En línea ahora</Text>
+        </View>
+      )}
     </Pressable>
   );
 });
@@ -244,10 +298,9 @@ const SwipeCard = memo(
         <Animated.View
           style={[StyleSheet.absoluteFill, style]}
           pointerEvents={depth === 0 ? 'auto' : 'none'}
-          importantForAccessibility={depth === 0 ? 'auto' : 'no-hide-descendants'}
-          accessibilityElementsHidden={depth !== 0}
+          {...hiddenFromReaders(depth !== 0)}
         >
-          <UserCard user={user} onPress={onTap} />
+          <UserCard user={user} onPress={onTap} covered={depth !== 0} />
         </Animated.View>
       </GestureDetector>
     );

@@ -113,7 +113,7 @@ describe('LikesScreen', () => {
     expect(push).toHaveBeenCalledWith('/chat/22', { name: 'Bea', photo: null });
     // Only pending likes have answers; a passed one has none.
     expect(screen.getAllByRole('button', { name: 'Dar Match' })).toHaveLength(2);
-    fireEvent.press(screen.getByRole('button', { name: 'Cy' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Cy, / }));
     expect(push).toHaveBeenCalledWith('/user-detail/23');
   });
 
@@ -124,14 +124,15 @@ describe('LikesScreen', () => {
   });
 
   test('a load marks the largest id seen and refreshes the badges; two loads mark it twice', async () => {
-    const { fake } = await setup([LIKED, PENDING, PASSED]);
+    const { fake, store } = await setup([LIKED, PENDING, PASSED]);
     const seen = () => fake.requests.filter((r) => r.method === 'PUT').map((r) => r.body);
     expect(seen()).toEqual([{ like_id: 7 }]);
-    const badgeCounts = count(fake, 'GET', '/swipe/likes_count');
+    // Refreshes asked close together share their requests, so the screen's asks are counted.
+    const refresh = jest.spyOn(store.get(navBadgesProvider), 'refresh');
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
     await flush();
     expect(seen()).toEqual([{ like_id: 7 }, { like_id: 7 }]);
-    expect(count(fake, 'GET', '/swipe/likes_count')).toBeGreaterThan(badgeCounts);
+    expect(refresh).toHaveBeenCalledTimes(1);
     expect(fake.requests.find((r) => r.url.endsWith('/swipe/new_likes'))?.params).toEqual({
       after_id: 0,
       limit: 200,

@@ -23,7 +23,8 @@ import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
 import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
-import { VpEmptyState, VpSectionHeader, VpTag } from '@/widgets/duvadu';
+import { pollTag } from '@/services/api_client';
+import { VpEmptyState, VpSectionHeader, VpTag, WORD_BREAK } from '@/widgets/duvadu';
 import { ListTab } from '@/widgets/list_tab';
 import { TAB_BAR_ROOM, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
 
@@ -51,9 +52,13 @@ export function _displayName(s: ChatSummary): string {
   return s.displayName ?? `Usuario ${s.userId}`;
 }
 
-/** The picture: the profile photo from the server, or the default picture for the member. */
+/**
+ * The picture: the profile photo's preview when the server sends one, else the profile photo,
+ * or the default picture for the member.
+ */
 export function _avatar(s: ChatSummary): { uri: string } | ImageRequireSource {
-  if (s.profilePhoto) return { uri: absoluteUrl(s.profilePhoto) };
+  const photo = s.smallPhoto;
+  if (photo) return { uri: absoluteUrl(photo) };
   return defaultAvatarAsset(s.gender, s.userId, s.avatar);
 }
 
@@ -102,13 +107,15 @@ export function _open(s: ChatSummary): void {
 
 const Avatar = memo(function Avatar({ summary, size }: { summary: ChatSummary; size: number }) {
   const [failed, setFailed] = useState(false);
-  const source = failed
-    ? defaultAvatarAsset(summary.gender, summary.userId, summary.avatar)
-    : _avatar(summary);
+  const source = useMemo(
+    () => (failed ? defaultAvatarAsset(summary.gender, summary.userId, summary.avatar) : _avatar(summary)),
+    [failed, summary],
+  );
   return (
     <Image
+      accessibilityLabel=""
       source={source}
-      recyclingKey={`${summary.userId}:${summary.profilePhoto ?? ''}`}
+      recyclingKey={`${summary.userId}:${summary.smallPhoto ?? ''}`}
       cachePolicy="memory-disk"
       contentFit="cover"
       transition={120}
@@ -160,11 +167,13 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
   const preview = _preview(summary);
   const mine = last?.isMine === true;
   const read = mine && last.read;
+  // What the tile shows in the order it shows it (the tick, a picture, is said last).
   const label = [
     name,
-    mine ? (read ? 'leído' : 'enviado') : null,
+    time !== '' ? time : null,
     preview,
     unread ? `${_unreadLabel(summary.unreadCount)} sin leer` : null,
+    mine ? (read ? 'leído' : 'enviado') : null,
   ]
     .filter((p): p is string => p !== null)
     .join(', ');
@@ -180,8 +189,14 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
         <View style={styles.line}>
           <Text style={[styles.name, unread && styles.heavy]} numberOfLines={1}>
             {name}
+            {WORD_BREAK}
           </Text>
-          {time !== '' && <Text style={[styles.time, unread && styles.timeUnread]}>{time}</Text>}
+          {time !== '' && (
+            <Text style={[styles.time, unread && styles.timeUnread]}>
+              {time}
+              {WORD_BREAK}
+            </Text>
+          )}
         </View>
         <View style={[styles.line, styles.secondLine]}>
           {mine && (
@@ -189,6 +204,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
               name={read ? 'done-all' : 'done'}
               size={16}
               color={read ? tokens.accent : tokens.muted}
+              accessibilityRole="image"
               accessibilityLabel={read ? 'Leído' : 'Enviado'}
             />
           )}
@@ -198,6 +214,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
             ellipsizeMode="tail"
           >
             {preview}
+            {WORD_BREAK}
           </Text>
           {unread && (
             <View style={styles.pill}>
@@ -231,6 +248,7 @@ export function MatchesScreen() {
   const mounted = useRef(true);
   // Only the newest load may write its answer: an older, slower one must not overwrite it.
   const generation = useRef(0);
+  const chatsTag = useRef(pollTag());
 
   /** Loads the list; a quiet load (coming back to the tab) keeps what is shown until it answers. */
   const _load = useCallback(
@@ -241,9 +259,10 @@ export function MatchesScreen() {
         setError(null);
       }
       try {
-        const sorted = _sortChats(await messages.chats());
+        // With the last answer's ETag: an unchanged list costs a 304 and keeps what is shown.
+        const answer = await messages.chatsIfChanged(chatsTag.current);
         if (!mounted.current || mine !== generation.current) return;
-        setChats(sorted);
+        if (answer !== null) setChats(_sortChats(answer));
         setLoading(false);
       } catch {
         if (!mounted.current || mine !== generation.current) return;
@@ -387,7 +406,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: tokens.accent,
+    backgroundColor: tokens.accentShade,
   },
   pillText: { color: tokens.onAccent, fontSize: 11, fontWeight: '800', fontVariant: ['tabular-nums'] },
 });

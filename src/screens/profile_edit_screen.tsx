@@ -38,6 +38,7 @@ import { vpAppBar, vpCard, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { _PhotosGrid } from '@/widgets/photos_grid';
 import { showMessage } from '@/widgets/snackbar';
+import { UploadStatus, useUploadJob } from '@/widgets/upload_progress';
 import { VpRangeSlider, VpSlider } from '@/widgets/slider';
 
 // ---- Options and rules ---------------------------------------------------------------------------
@@ -123,7 +124,7 @@ function SectionHeading({ icon, title }: { icon: IconName; title: string }) {
   return (
     <View style={styles.heading}>
       <MaterialIcons name={icon} size={20} color={tokens.softPink} />
-      <Text style={styles.headingText} accessibilityRole="header">
+      <Text style={styles.headingText} accessibilityRole="header" aria-level={2}>
         {title}
       </Text>
     </View>
@@ -206,15 +207,17 @@ function AvatarChoice({
     <Pressable
       onPress={onPress}
       disabled={disabled}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={name}
-      accessibilityState={{ selected: chosen, disabled }}
+      aria-checked={chosen}
+      aria-disabled={disabled}
       style={[
         styles.avatar,
         chosen ? [styles.avatarChosen, glow(tokens.accent, 0.4, 14)] : styles.avatarPlain,
       ]}
     >
       <Image
+        accessibilityLabel=""
         source={avatarAsset(name)}
         style={styles.avatarImage}
         contentFit="cover"
@@ -282,7 +285,8 @@ function Chip({
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected, disabled }}
+      aria-checked={selected}
+      aria-disabled={disabled}
       style={[styles.chip, selected && styles.chipSelected]}
     >
       {selected && <MaterialIcons name="check" size={14} color={tokens.onAccent} />}
@@ -328,6 +332,7 @@ export function ProfileEditScreen() {
   const photoSeq = useRef({ started: 0, applied: 0 });
   const deleted = useRef(new Set<number>());
   const uploadingRef = useRef(false);
+  const photoUpload = useUploadJob('No se pudo subir');
 
   const services = useCallback(
     () => ({
@@ -549,18 +554,18 @@ export function ProfileEditScreen() {
       return;
     }
     if (!file || !mounted.current || uploadingRef.current) return;
-    uploadingRef.current = true;
-    setUploading(true);
-    try {
-      await services().media.uploadPhoto(file);
-      await reloadPhotos();
-      invalidateMe(store);
-    } catch (e) {
-      if (mounted.current) showMessage(`No se pudo subir: ${failureText(e)}`);
-    } finally {
-      uploadingRef.current = false;
-      if (mounted.current) setUploading(false);
-    }
+    await photoUpload.run(async (control) => {
+      uploadingRef.current = true;
+      if (mounted.current) setUploading(true);
+      try {
+        await services().media.uploadPhoto(file, control);
+        await reloadPhotos();
+        invalidateMe(store);
+      } finally {
+        uploadingRef.current = false;
+        if (mounted.current) setUploading(false);
+      }
+    });
   };
 
   const _setProfilePhoto = async (photo: PhotoItem) => {
@@ -620,7 +625,8 @@ export function ProfileEditScreen() {
               disabled={retrying}
               accessibilityRole="button"
               accessibilityLabel="Reintentar"
-              accessibilityState={{ disabled: retrying, busy: retrying }}
+              aria-disabled={retrying}
+              aria-busy={retrying}
               style={[styles.retry, retrying && styles.dim]}
             >
               <Text style={styles.retryText}>Reintentar</Text>
@@ -644,6 +650,7 @@ export function ProfileEditScreen() {
           onDelete={(p) => void _deletePhoto(p)}
           uploading={uploading}
         />
+        <UploadStatus job={photoUpload} label="Subiendo foto" />
 
         <SectionHeading icon="face" title="Avatar (se usa cuando no tienes foto)" />
         <View style={styles.avatars}>
@@ -858,7 +865,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 7,
   },
-  chipSelected: { backgroundColor: tokens.accent, borderColor: tokens.accent },
+  chipSelected: { backgroundColor: tokens.accentShade, borderColor: tokens.accentShade },
   chipText: { fontSize: 13, fontWeight: '600', color: tokens.textSecondary },
   chipTextSelected: { color: tokens.onAccent },
 });

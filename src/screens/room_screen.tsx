@@ -15,9 +15,10 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { failureText } from '@/core/errors';
-import { alpha, duvaduTheme, tokens } from '@/core/theme';
+import { duvaduTheme, shadeForWhiteText, tokens } from '@/core/theme';
 import type { RoomMessage } from '@/models/couple';
 import { couplesServiceProvider } from '@/providers';
+import { pollTag } from '@/services/api_client';
 import { VpAppBar } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { showMessage } from '@/widgets/snackbar';
@@ -48,7 +49,11 @@ function Bubble({ message, maxWidth }: { message: RoomMessage; maxWidth: number 
   const { mine, color } = _roleLook(message);
   return (
     <View
-      style={[styles.bubble, { maxWidth, backgroundColor: color }, mine ? styles.mine : styles.theirs]}
+      style={[
+        styles.bubble,
+        { maxWidth, backgroundColor: shadeForWhiteText(color) },
+        mine ? styles.mine : styles.theirs,
+      ]}
       accessible
       accessibilityLabel={mine ? (message.body ?? '') : `${message.senderLabel}: ${message.body ?? ''}`}
     >
@@ -85,13 +90,20 @@ export function RoomScreen({ roomId, title }: Props) {
     });
   }, []);
 
+  const roomTag = useRef(pollTag());
+
   const _load = useCallback(
     async (silent: boolean) => {
       const seq = ++started.current;
       if (!silent) setLoading(true);
       try {
-        const answer = await couples.roomMessages(roomId);
+        // With the last answer's ETag: an unchanged room costs a 304 and keeps what is shown.
+        const answer = await couples.roomMessagesIfChanged(roomId, roomTag.current);
         if (!mounted.current) return;
+        if (answer === null) {
+          setLoading(false);
+          return;
+        }
         if (seq < shown.current) return;
         shown.current = seq;
         setMessages(answer);
@@ -171,7 +183,8 @@ export function RoomScreen({ roomId, title }: Props) {
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Enviar"
-          accessibilityState={{ busy: sending, disabled: sending }}
+          aria-busy={sending}
+          aria-disabled={sending}
           hitSlop={6}
           style={styles.send}
         >
@@ -194,7 +207,7 @@ const styles = StyleSheet.create({
   bubble: { marginVertical: 3, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
   mine: { alignSelf: 'flex-end', borderBottomRightRadius: 4 },
   theirs: { alignSelf: 'flex-start', borderBottomLeftRadius: 4 },
-  sender: { fontSize: 12, fontWeight: '700', color: alpha('#FFFFFF', 0.85), marginBottom: 2 },
+  sender: { fontSize: 12, fontWeight: '700', color: '#FFFFFF', marginBottom: 2 },
   body: { fontSize: 15, color: '#FFFFFF' },
   composer: {
     flexDirection: 'row',

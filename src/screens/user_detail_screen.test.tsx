@@ -40,16 +40,19 @@ async function setup(
     events.push(`swipe ${(req.body as { direction: string }).direction} on ${pathname()}`);
     return typeof swipe === 'function' ? swipe() : swipe;
   });
-  fake.on('GET', '/swipe/likes_count', () => {
-    events.push(`badges on ${pathname()}`);
-    return { body: { count: 3 } };
-  });
+  fake.on('GET', '/swipe/likes_count', { body: { count: 3 } });
   fake.on('GET', '/messages/unread_count', { body: { count: 0 } });
   // The badge holder refreshes once when it is created: let that happen before the screen opens.
   events = [];
-  store.get(navBadgesProvider);
+  const badges = store.get(navBadgesProvider);
   await settle();
   events = [];
+  // Refreshes asked close together share their requests, so the screen's asks are what is recorded.
+  const refresh = badges.refresh.bind(badges);
+  jest.spyOn(badges, 'refresh').mockImplementation(() => {
+    events.push(`badges on ${pathname()}`);
+    return refresh();
+  });
   return store;
 }
 

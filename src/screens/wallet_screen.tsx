@@ -27,6 +27,7 @@ import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { RechargeDestino, WalletData } from '@/models/wallet';
 import { invalidateMe, realtimeEventProvider, walletServiceProvider } from '@/providers';
+import { isCancelledUpload } from '@/services/api_client';
 import type { RechargeMethod } from '@/services/wallet_service';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
@@ -36,12 +37,15 @@ import {
   VpGlowButton,
   VpSectionHeader,
   VpTag,
+  modalName,
   vpCard,
+  vpTouchTarget,
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { showMessage } from '@/widgets/snackbar';
+import { UploadProgressBar, useUpload } from '@/widgets/upload_progress';
 
 // ---- Pure rules ------------------------------------------------------------------------------------
 
@@ -241,6 +245,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
     }
   };
 
+  const proofUpload = useUpload();
   const _submit = async () => {
     const trimmed = code.trim();
     if (trimmed === '' && image === null) {
@@ -250,12 +255,15 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
     setBusy(true);
     setError(null);
     try {
-      await wallet.createRecharge(method, trimmed === '' ? null : trimmed, image);
-    } catch {
+      // Only a proof image makes an upload worth a bar; the image stays picked for another try.
+      await wallet.createRecharge(method, trimmed === '' ? null : trimmed, image, image ? proofUpload.start() : undefined);
+    } catch (e) {
       if (!open.current) return;
       setBusy(false);
-      setError('No se pudo enviar la recarga.');
+      setError(isCancelledUpload(e) ? 'Envío cancelado' : 'No se pudo enviar la recarga.');
       return;
+    } finally {
+      proofUpload.finish();
     }
     if (!open.current) return;
     onClose();
@@ -264,7 +272,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
 
   return (
     <BottomSheet onClose={onClose} label="Recargar saldo">
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         Recargar saldo
       </Text>
       <View style={styles.segments} accessibilityRole="radiogroup">
@@ -281,7 +289,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
               onPress={() => setMethod(value)}
               accessibilityRole="radio"
               accessibilityLabel={label}
-              accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               style={[styles.segment, selected && styles.segmentOn]}
             >
               {selected && <MaterialIcons name="check" size={16} color={tokens.onAccent} />}
@@ -315,6 +323,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
         disabled={busy}
       />
       <ErrorText text={error} />
+      <UploadProgressBar upload={proofUpload} label="Enviando prueba" />
       <SheetButton label="Enviar prueba" busyLabel="Enviando…" busy={busy} onPress={_submit} />
     </BottomSheet>
   );
@@ -362,7 +371,7 @@ function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => v
 
   return (
     <BottomSheet onClose={onClose} label="Extraer saldo">
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         Extraer saldo
       </Text>
       <Text style={styles.body}>{`Disponible: ${formatMoney(shownBalance)}`}</Text>
@@ -370,7 +379,7 @@ function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => v
         onPress={() => setAll((v) => !v)}
         accessibilityRole="checkbox"
         accessibilityLabel="Extraer todo"
-        accessibilityState={{ checked: all }}
+        aria-checked={all}
         style={styles.checkRow}
       >
         <MaterialIcons
@@ -433,7 +442,14 @@ function EvidenceViewer({ url, onClose }: { url: string; onClose: () => void }) 
   }));
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...modalName('Comprobante')}
+    >
       <GestureHandlerRootView style={styles.flex}>
         <View style={styles.viewerLayer}>
           <Pressable
@@ -511,7 +527,7 @@ const HistoryRow = memo(function HistoryRow({
                 onPress={() => onEvidence(entry.evidenceUrl!)}
                 accessibilityRole="link"
                 accessibilityLabel="Ver comprobante"
-                hitSlop={6}
+                style={vpTouchTarget}
               >
                 <Text style={styles.link}>Ver comprobante</Text>
               </Pressable>
@@ -521,7 +537,7 @@ const HistoryRow = memo(function HistoryRow({
                 onPress={() => onCancel(entry.cancelId!)}
                 accessibilityRole="link"
                 accessibilityLabel="Cancelar retiro"
-                hitSlop={6}
+                style={vpTouchTarget}
               >
                 <Text style={styles.link}>Cancelar retiro</Text>
               </Pressable>
@@ -789,7 +805,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: 11,
   },
-  segmentOn: { backgroundColor: tokens.accent },
+  segmentOn: { backgroundColor: tokens.accentShade },
   segmentText: { fontSize: 14, fontWeight: '700', color: tokens.text },
   segmentTextOn: { color: tokens.onAccent },
   qrBlock: { gap: 10, alignItems: 'center' },

@@ -2,6 +2,8 @@ import '@/test/chat_media_mocks';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { CanceledError } from 'axios';
+import type { UploadControl } from '@/services/api_client';
 
 import { MessageOut } from '@/models/message';
 import { fakeMedia, TEMP_DIR, withMedia, type FakeMedia } from '@/test/media_fakes';
@@ -186,8 +188,8 @@ describe('photos', () => {
     render(<Harness media={media} />);
     await openMenuAndChoose('Foto');
     expect(screen.getByText('Máximo 10 fotos; se enviarán las primeras.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Foto 10' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Foto 11' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Foto 10' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'Foto 11' })).toBeNull();
   });
 
   test('picking nothing opens no preview', async () => {
@@ -208,11 +210,11 @@ describe('photos', () => {
     media.picker.images = photos(3);
     await openMenuAndChoose('Foto');
     for (let i = 0; i < 3; i++) {
-      fireEvent.press(screen.getByRole('button', { name: `Foto ${i + 1}` }));
+      fireEvent.press(screen.getByRole('radio', { name: `Foto ${i + 1}` }));
       if (captions[i] !== null)
         fireEvent.changeText(screen.getByPlaceholderText('Añade un pie de foto…'), captions[i]);
     }
-    if (viewOnce) fireEvent.press(screen.getByRole('button', { name: 'Ver una sola vez' }));
+    if (viewOnce) fireEvent.press(screen.getByRole('switch', { name: 'Ver una sola vez' }));
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await settle();
   }
@@ -225,6 +227,24 @@ describe('photos', () => {
       { file: 'file:///pics/p1.jpg', kind: 'photo', isViewOnce: true, body: 'A', durationSec: null },
       { file: 'file:///pics/p2.jpg', kind: 'photo', isViewOnce: true, body: null, durationSec: null },
       { file: 'file:///pics/p3.jpg', kind: 'photo', isViewOnce: true, body: 'C', durationSec: null },
+    ]);
+  });
+
+  test('photos travel at most 1,600 px on the long side as JPEG at quality 80; smaller ones go as picked', async () => {
+    media.images.pixels.set('file:///pics/p1.jpg', { width: 4000, height: 3000 });
+    media.images.pixels.set('file:///pics/p2.jpg', { width: 1200, height: 1600 });
+    media.images.pixels.set('file:///pics/p3.jpg', { width: 900, height: 2400 });
+    const onSendMedia = jest.fn(async (_item: ComposerMedia) => {});
+    render(<Harness media={media} onSendMedia={onSendMedia} />);
+    await previewThree([null, null, null], true);
+    expect(onSendMedia.mock.calls.map((c) => c[0].file)).toEqual([
+      'file:///pics/p1.jpg.scaled.jpg',
+      'file:///pics/p2.jpg',
+      'file:///pics/p3.jpg.scaled.jpg',
+    ]);
+    expect(media.images.scaled.map((s) => s.settings)).toEqual([
+      { maxWidth: 1600, maxHeight: 1600, quality: 80 },
+      { maxWidth: 1600, maxHeight: 1600, quality: 80 },
     ]);
   });
 
@@ -248,6 +268,39 @@ describe('photos', () => {
     expect(sent).toEqual(['file:///pics/p1.jpg', 'file:///pics/p2.jpg', 'file:///pics/p3.jpg']);
     expect(onSendMedia.mock.calls.slice(2).map((c) => c[0].body)).toEqual(['B', 'C']);
     expect(screen.queryByText(/sin enviar/)).toBeNull();
+  });
+
+  test('an upload shows a progress bar with its percentage; cancelling aborts it and keeps the file for a retry', async () => {
+    const controls: UploadControl[] = [];
+    const onSendMedia = jest.fn(
+      (_item: ComposerMedia, control?: UploadControl) =>
+        new Promise<void>((resolve, reject) => {
+          controls.push(control!);
+          control!.signal!.addEventListener('abort', () => reject(new CanceledError()));
+          if (controls.length > 1) resolve();
+        }),
+    );
+    render(<Harness media={media} onSendMedia={onSendMedia} />);
+    media.picker.images = photos(1);
+    await openMenuAndChoose('Foto');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await settle();
+    expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(0);
+    act(() => controls[0].onProgress!(0.42));
+    expect(screen.getByRole('progressbar', { name: 'Enviando: 42 %' }).props['aria-valuenow']).toBe(42);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar envío' }));
+    await settle();
+    expect(controls[0].signal!.aborted).toBe(true);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Envío cancelado')).toBeTruthy();
+    expect(screen.getByText('1 archivo sin enviar')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await settle();
+    expect(onSendMedia.mock.calls.map((c) => c[0].file)).toEqual(['file:///pics/p1.jpg', 'file:///pics/p1.jpg']);
+    expect(screen.queryByText(/sin enviar/)).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   test('closing the preview sends nothing and shows no message', async () => {
@@ -274,7 +327,8 @@ describe('video', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Añade un pie de foto…'), 'mira');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await settle();
-    expect(onSendMedia).toHaveBeenCalledWith({
+    expect(onSendMedia).toHaveBeenCalledWith(expect.anything(), expect.anything());
+    expect(onSendMedia.mock.calls[0][0]).toEqual({
       file: 'file:///movies/v.mp4',
       kind: 'video',
       isViewOnce: false,
@@ -356,7 +410,8 @@ describe('voice notes', () => {
     fireEvent(toggle, 'valueChange', true);
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await settle();
-    expect(onSendMedia).toHaveBeenCalledWith({
+    expect(onSendMedia).toHaveBeenCalledWith(expect.anything(), expect.anything());
+    expect(onSendMedia.mock.calls[0][0]).toEqual({
       file: `${TEMP_DIR}/voice_${T0}.m4a`,
       kind: 'audio',
       isViewOnce: true,

@@ -6,6 +6,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { goOverHome, push } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import type { LikeNotif } from '@/models/notifications';
 import type { UserPublic } from '@/models/user';
 
@@ -127,7 +128,7 @@ export function showDiscoverMatch(user: UserPublic): Promise<void> {
     {
       label: 'Enviar mensaje',
       accent: true,
-      run: () => push(`/chat/${user.id}`, chatExtra(user.displayName, user.firstPhoto)),
+      run: () => push(`/chat/${user.id}`, chatExtra(user.displayName, user.firstPhotoPreview)),
     },
     { label: 'Seguir descubriendo' },
   ]);
@@ -154,7 +155,7 @@ export function showDetailMatch(user: UserPublic): Promise<void> {
     {
       label: 'Abrir chat',
       accent: true,
-      run: () => goOverHome(`/chat/${user.id}`, chatExtra(user.displayName, user.firstPhoto)),
+      run: () => goOverHome(`/chat/${user.id}`, chatExtra(user.displayName, user.firstPhotoPreview)),
     },
   ]);
 }
@@ -188,7 +189,14 @@ function MatchDialog({ request }: { request: DialogRequest }) {
   }, [request]);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={close} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={close}
+      statusBarTranslucent
+      {...modalName(request.title)}
+    >
       <View style={styles.layer}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -197,7 +205,7 @@ function MatchDialog({ request }: { request: DialogRequest }) {
           accessibilityLabel="Cerrar diálogo"
         />
         <View style={styles.dialog} accessibilityRole="alert">
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {request.title}
           </Text>
           <Text style={styles.body}>{request.body}</Text>
