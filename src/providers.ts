@@ -51,19 +51,33 @@ export const auctionsServiceProvider = atom((get) => new AuctionsService(get(api
 
 const meGeneration = atom(0);
 
+/** Why the last computation of the account failed, per store (null when it did not fail). */
+const meFailureBox = atom(() => ({ failure: null as unknown }));
+
 /** The signed-in account, or null when nobody is signed in or it could not be loaded. */
 export const meProvider: Atom<Promise<UserMe | null>> = atom(async (get) => {
   get(meGeneration);
   const tokenStorage = get(tokenStorageProvider);
   const auth = get(authServiceProvider);
+  const box = get(meFailureBox);
+  box.failure = null;
   try {
     const token = await tokenStorage.readToken();
     if (!token) return null;
     return await auth.me();
-  } catch {
+  } catch (e) {
+    box.failure = e;
     return null;
   }
 });
+
+/**
+ * Why the account's last computation came out null although a session was stored (a lost
+ * connection, a refusal), so a screen can say so without asking the server a second time.
+ */
+export function meLoadFailure(store: AppStore): unknown {
+  return store.get(meFailureBox).failure;
+}
 
 /** The account without waiting: the last known value (null before the first) while recomputing. */
 export const meValueAtom = unwrap(meProvider, (prev) => prev ?? null);

@@ -112,7 +112,7 @@ test('post a moment, react to it from another account, see who reacted, delete i
   await other.page.getByRole('button', { name: 'Reaccionar', exact: true }).click();
   assert.deepEqual(JSON.parse((await react).postData() ?? '{}'), { type: 'love' });
   await other.page.getByRole('button', { name: 'Reaccionaste con ❤️' }).waitFor();
-  await other.page.getByLabel('1 reacciones').waitFor();
+  await other.page.getByLabel('1 reacción').waitFor();
 
   // Swiping pages: to the next moment and back; a tap on the left half of the first does nothing.
   const position = other.page.getByLabel(/^Momento \d+ de \d+$/);

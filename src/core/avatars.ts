@@ -24,6 +24,20 @@ export function avatarChoices(gender: string | null | undefined): readonly Avata
   return ANY;
 }
 
+const LABELS: Record<AvatarName, string> = {
+  avatar_male: 'Avatar de hombre 1',
+  avatar_male1: 'Avatar de hombre 2',
+  avatar_male2: 'Avatar de hombre 3',
+  avatar_female: 'Avatar de mujer 1',
+  avatar_female1: 'Avatar de mujer 2',
+  avatar_female2: 'Avatar de mujer 3',
+};
+
+/** What a screen reader says for a picture: a Spanish name, never the file's key. */
+export function avatarLabel(name: AvatarName): string {
+  return LABELS[name];
+}
+
 export function isAvatarName(name: string): name is AvatarName {
   return Object.prototype.hasOwnProperty.call(pictures, name);
 }

@@ -8,6 +8,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { createContext, useContext } from 'react';
 import { Platform } from 'react-native';
+import { ExplainedFailure } from './errors';
 
 // ---- Interfaces ----------------------------------------------------------------------------------
 
@@ -137,16 +138,18 @@ export const VOICE_NOTE_OPTIONS: RecordingOptions = {
 // ---- Real implementations ------------------------------------------------------------------------
 
 /** The picker's failures, as text the member understands. */
-export class MediaUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
+/** A facility the device lacks; people read the Spanish sentence, the log the platform's words. */
+export class MediaUnavailableError extends ExplainedFailure {
+  constructor(reason: string, message: string = reason) {
+    super(reason, message);
     this.name = 'MediaUnavailableError';
   }
 }
 
-function unavailable(what: string, cause: unknown): MediaUnavailableError {
+export function unavailable(what: string, cause: unknown): MediaUnavailableError {
+  const reason = `${what} no está disponible en este dispositivo`;
   const detail = cause instanceof Error && cause.message ? ` (${cause.message})` : '';
-  return new MediaUnavailableError(`${what} no está disponible en este dispositivo${detail}`);
+  return new MediaUnavailableError(reason, reason + detail);
 }
 
 export const expoMediaPicker: MediaPicker = {

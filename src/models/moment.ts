@@ -11,6 +11,7 @@ import {
   reqStr,
   testStr,
 } from '../core/json';
+import { memberName } from './names';
 
 /** How long a moment lives, in minutes. */
 export const MOMENT_LIFETIME_MINUTES = 1440;
@@ -19,7 +20,7 @@ export type MomentReactionType = 'love' | 'like';
 
 /** "Usuario {id}" for a member without a display name. */
 function nameOr(o: Record<string, unknown>, userId: number): string {
-  return optStr(o, 'display_name') ?? `Usuario ${userId}`;
+  return memberName(optStr(o, 'display_name'), userId);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { preferPreview } from './preview';
 import { asObject, bool, optStr, parseIsoDate, reqInt, str } from '../core/json';
+import { memberName } from './names';
 
 const ZONE_RE = /^\d{4}-\d{2}-\d{2}(?:[T ][\d:.,]+)?(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
@@ -59,7 +60,7 @@ export class LikeNotif {
     const o = asObject(json, 'LikeNotif');
     const swipeId = reqInt(o, 'swipe_id');
     const fromUserId = reqInt(o, 'from_user_id');
-    const fromName = str(o, 'from_name', `Usuario ${fromUserId}`);
+    const fromName = memberName(str(o, 'from_name', ''), fromUserId);
     const fromPhoto = optStr(o, 'from_photo');
     const createdText = optStr(o, 'created_at');
     const createdAt = createdText === null ? null : parseIsoDate(createdText);

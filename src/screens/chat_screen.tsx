@@ -21,6 +21,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { defaultAvatarAsset } from '@/core/avatars';
 import { failureMessage } from '@/core/errors';
 import { calendarDayDiff, hhmm, weekdayEs } from '@/core/format';
+import { go } from '@/core/navigation';
 import { alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { MessageOut, Reaction } from '@/models/message';
@@ -763,8 +764,10 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
 
   const onSendText = useCallback(() => void _send(), [_send]);
 
+  // With nothing beneath (a link or a reload opened the chat), "Atrás" brings the home shell.
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
+    else go('/home');
   }, [router]);
 
   // ---- Drawing ----

@@ -22,6 +22,7 @@ import { push } from '@/core/navigation';
 import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
+import { memberName } from '@/models/names';
 import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
 import { pollTag } from '@/services/api_client';
 import { VpEmptyState, VpSectionHeader, VpTag, WORD_BREAK } from '@/widgets/duvadu';
@@ -49,7 +50,7 @@ export function _shortTime(date: Date | null, now: Date = new Date()): string {
 
 /** The shown name: the member's name, or "Usuario {id}" when they have none. */
 export function _displayName(s: ChatSummary): string {
-  return s.displayName ?? `Usuario ${s.userId}`;
+  return memberName(s.displayName, s.userId);
 }
 
 /**

@@ -190,7 +190,7 @@ describe('the room', () => {
     expect(s.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
     answer({ status: 403, body: { detail: 'not_room_member' } });
     await settle();
-    expect(screen.getByText('Error: not_room_member (403)')).toBeTruthy();
+    expect(screen.getByText('Error: no formas parte de esta sala')).toBeTruthy();
     expect(screen.getByPlaceholderText('Mensaje a la sala...').props.value).toBe('hola');
   });
 });

@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { duvaduTheme, shadeForWhiteText, tokens } from '@/core/theme';
 import type { RoomMessage } from '@/models/couple';
 import { couplesServiceProvider } from '@/providers';
@@ -141,7 +141,7 @@ export function RoomScreen({ roomId, title }: Props) {
         await _load(false);
       }
     } catch (e) {
-      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('Error', e));
     }
     sendingRef.current = false;
     if (mounted.current) setSending(false);

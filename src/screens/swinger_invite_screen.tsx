@@ -4,7 +4,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import type { JsonObject } from '@/core/json';
 import { go } from '@/core/navigation';
 import { tokens } from '@/core/theme';
@@ -48,7 +48,7 @@ export function SwingerInviteAcceptScreen({ token }: { token: string }) {
         },
         (e: unknown) => {
           if (!mounted.current) return;
-          setError(failureText(e));
+          setError(failureMessage('Error', e));
           setLoading(false);
         },
       );
@@ -77,7 +77,7 @@ export function SwingerInviteAcceptScreen({ token }: { token: string }) {
       showMessage('¡Vinculados! 💕');
       go('/home');
     } catch (e) {
-      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('Error', e));
     } finally {
       end();
     }

@@ -172,12 +172,12 @@ describe('the link settings', () => {
     [
       'a refusal',
       { status: 409, body: { detail: 'already_linked' } },
-      'No se pudo invitar: already_linked (409)',
+      'No se pudo invitar: ya tienes pareja vinculada',
     ],
     [
       'an answer without token',
       { body: { ok: true } },
-      'No se pudo invitar: "invite_token": se esperaba un texto, llegó undefined',
+      'No se pudo invitar',
     ],
   ])('%s is reported and shows no link', async (_n, answer, text) => {
     const s = await setup();
@@ -255,7 +255,7 @@ describe('the invitation', () => {
     s.fake.on('GET', '/couples/invite/Expired_1', { status: 410, body: { detail: 'invite_expired' } });
     const first = show(s.store, <SwingerInviteAcceptScreen token="Expired_1" />);
     await settle();
-    expect(screen.getByText('invite_expired (410)')).toBeTruthy();
+    expect(screen.getByText('Error: la invitación caducó')).toBeTruthy();
     first.unmount();
 
     s.fake.on('GET', '/couples/invite/Pending_1', { body: { sponsor: { display_name: 'Ana' } } });

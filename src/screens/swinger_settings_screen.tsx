@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { config } from '@/config';
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { reqStr } from '@/core/json';
 import { alpha, tokens } from '@/core/theme';
 import type { Couple, CoupleMember } from '@/models/couple';
@@ -87,7 +87,7 @@ function SettingsBody() {
         setLoading(false);
       } catch (e) {
         if (!mounted.current) return;
-        setError(failureText(e));
+        setError(failureMessage('Error', e));
         setLoading(false);
       }
     };
@@ -118,7 +118,7 @@ function SettingsBody() {
       await Clipboard.setStringAsync(made);
       say('Link copiado — compártelo con tu pareja');
     } catch (e) {
-      say(`No se pudo invitar: ${failureText(e)}`);
+      say(failureMessage('No se pudo invitar', e));
     } finally {
       if (mounted.current) setBusyBoth(false);
     }
@@ -130,7 +130,7 @@ function SettingsBody() {
       await Clipboard.setStringAsync(link);
       say('Copiado');
     } catch (e) {
-      say(`Error: ${failureText(e)}`);
+      say(failureMessage('Error', e));
     }
   };
 
@@ -152,7 +152,7 @@ function SettingsBody() {
       setLink(null);
       say('Desvinculados — toda la actividad fue borrada');
     } catch (e) {
-      say(`Error: ${failureText(e)}`);
+      say(failureMessage('Error', e));
     } finally {
       if (mounted.current) setBusyBoth(false);
     }
@@ -251,7 +251,7 @@ export function SwingerSettingsScreen() {
         </Centered>
       ) : meState.kind === 'error' ? (
         <Centered>
-          <Text style={styles.error}>{`Error: ${failureText(meState.error)}`}</Text>
+          <Text style={styles.error}>{failureMessage('Error', meState.error)}</Text>
         </Centered>
       ) : (
         <SettingsBody />

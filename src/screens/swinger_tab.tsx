@@ -15,7 +15,7 @@ import {
   View,
 } from 'react-native';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { push } from '@/core/navigation';
 import { accentGradient, accentTextGradient, alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
@@ -472,7 +472,7 @@ export function SwingerTab() {
   if (meState.kind === 'error') {
     return (
       <View style={[styles.screen, styles.center]}>
-        <VpEmptyState icon="wifi-off" title={`Error: ${failureText(meState.error)}`} error />
+        <VpEmptyState icon="wifi-off" title={failureMessage('Error', meState.error)} error />
       </View>
     );
   }

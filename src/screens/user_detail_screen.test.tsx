@@ -122,9 +122,9 @@ describe('loading', () => {
     expect(fake.requests.filter((r) => r.url.endsWith('/users/public/11'))).toHaveLength(1);
   });
 
-  test('without a display name the title stays "Perfil"', async () => {
-    await show(await setup({ body: { id: 11, age: 40 } }));
-    expect(screen.getByRole('header', { name: 'Perfil' })).toBeTruthy();
+  test.each([undefined, '', '   '])('without a display name (%p) the title reads "Usuario {id}"', async (name) => {
+    await show(await setup({ body: { id: 11, age: 40, display_name: name } }));
+    expect(screen.getByRole('header', { name: 'Usuario 11' })).toBeTruthy();
     expect(screen.getByText('Usuario 11, 40')).toBeTruthy();
   });
 

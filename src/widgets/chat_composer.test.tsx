@@ -1,4 +1,6 @@
 import '@/test/chat_media_mocks';
+import { AxiosError } from 'axios';
+import { unavailable } from '@/core/media_facilities';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
@@ -200,7 +202,7 @@ describe('photos', () => {
   });
 
   test('a picker failure is shown in Spanish', async () => {
-    media.picker.failure = new Error('La galería no está disponible en este dispositivo');
+    media.picker.failure = unavailable('La galería', new Error('unsupported'));
     render(<Harness media={media} />);
     await openMenuAndChoose('Foto');
     expect(screen.getByText('Error: La galería no está disponible en este dispositivo')).toBeTruthy();
@@ -259,7 +261,8 @@ describe('photos', () => {
     await previewThree(['A', 'B', 'C']);
     expect(onSendMedia).toHaveBeenCalledTimes(2);
     expect(sent).toEqual(['file:///pics/p1.jpg']);
-    expect(screen.getByText('Error: disco lleno')).toBeTruthy();
+    // A platform's own words are not shown; the prefix stands alone.
+    expect(screen.getByText('Error')).toBeTruthy();
 
     // What was not sent is kept, captions included, and goes on a retry.
     expect(screen.getByText('2 archivos sin enviar')).toBeTruthy();
@@ -466,7 +469,7 @@ describe('voice notes', () => {
   test('a failed voice-note send is reported and the note is kept for a retry', async () => {
     const onSendMedia = jest
       .fn<Promise<unknown>, [ComposerMedia]>()
-      .mockRejectedValueOnce(new Error('sin conexión con el servidor'))
+      .mockRejectedValueOnce(new AxiosError('Network Error', 'ERR_NETWORK'))
       .mockResolvedValue(undefined);
     render(<Harness media={media} onSendMedia={onSendMedia} />);
     await startRecording();

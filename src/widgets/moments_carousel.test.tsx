@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
+import { unavailable } from '@/core/media_facilities';
 
 import { pushForAnswer } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
@@ -230,7 +231,7 @@ describe('posting', () => {
 
   test('a gallery that fails says so in Spanish', async () => {
     const session = await show([[]]);
-    session.media.picker.failure = new Error('La galería no está disponible en este dispositivo');
+    session.media.picker.failure = unavailable('La galería', new Error('unsupported'));
     fireEvent.press(screen.getByRole('button', { name: 'Subir' }));
     await settle();
     expect(
