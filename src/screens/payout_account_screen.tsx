@@ -2,7 +2,7 @@
 // each saved on its own.
 import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { _authHeaders } from '@/core/media_auth';
@@ -32,14 +32,25 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
   const [info, setInfo] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
+  // Whether the member has typed in the field, and the stored text the field last showed them.
+  const touched = useRef(false);
+  const seen = useRef<string | null>(null);
+
+  /** Keeps an answer's account; a field the member has not typed in shows its text. */
+  const keepAccount = useCallback((a: PayoutAccount) => {
+    setAccount(a);
+    if (!touched.current) {
+      seen.current = a.payoutAccount ?? '';
+      setText(seen.current);
+    }
+  }, []);
 
   useEffect(() => {
     shown.current = true;
     wallet.getPayoutAccount().then(
       (a) => {
         if (!shown.current) return;
-        setAccount(a);
-        setText(a.payoutAccount ?? '');
+        keepAccount(a);
         setLoading(false);
       },
       () => {
@@ -51,7 +62,7 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     return () => {
       shown.current = false;
     };
-  }, [wallet]);
+  }, [wallet, keepAccount]);
 
   // Only the closing counts, whatever `onClosed` is by then.
   const closed = useRef(onClosed);
@@ -65,8 +76,10 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     setInfo(null);
     setError(null);
     const trimmed = text.trim();
-    // Without a loaded account an empty field says nothing about the stored text: never clear it.
-    if (account === null && trimmed === '') {
+    // An empty field is saved only over a stored text the member has seen (and then cleared): one
+    // that never reached the field, or that changed since, is not wiped unseen.
+    const stored = account?.payoutAccount ?? '';
+    if (trimmed === '' && (account === null || (stored !== '' && seen.current !== stored))) {
       setError('No se pudo guardar.');
       setSavingText(false);
       return;
@@ -74,6 +87,8 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     try {
       const saved = await wallet.setPayoutAccount(trimmed);
       if (!shown.current) return;
+      // The field is left as typed; what it holds is now the stored text.
+      seen.current = saved.payoutAccount ?? '';
       setAccount(saved);
       setInfo('Cuenta guardada.');
     } catch {
@@ -98,7 +113,7 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     try {
       const saved = await wallet.uploadPayoutQr(picked);
       if (!shown.current) return;
-      setAccount(saved);
+      keepAccount(saved);
       setInfo('Código QR guardado.');
     } catch {
       if (!shown.current) return;
@@ -133,7 +148,10 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
           <View>
             <TextInput
               value={text}
-              onChangeText={setText}
+              onChangeText={(t) => {
+                touched.current = true;
+                setText(t);
+              }}
               placeholder="Banco, número de cuenta, usuario, etc."
               placeholderTextColor={tokens.muted}
               accessibilityLabel="Dirección / cuenta (texto)"
