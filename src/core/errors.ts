@@ -107,6 +107,17 @@ export const DETAIL_SENTENCES: Readonly<Record<string, string>> = {
   phone_taken: 'ese teléfono ya está registrado',
   insufficient_balance: 'saldo insuficiente',
   premium_required: 'hace falta Premium',
+  // Couples and their rooms.
+  already_linked: 'uno de los dos ya está vinculado con otra pareja',
+  cannot_invite_self: 'no puedes invitarte a ti mismo',
+  invite_expired: 'la invitación caducó; pide una nueva',
+  invite_not_pending: 'la invitación ya no está disponible',
+  invite_not_found: 'la invitación no existe o no es para ti',
+  not_invited: 'la invitación es para otra persona',
+  not_room_member: 'ya no eres miembro de esta sala',
+  room_not_found: 'esta sala ya no existe',
+  not_linked: 'primero vincúlate con tu pareja',
+  couple_not_found: 'esa pareja ya no existe',
 };
 
 function knownSentence(code: string): string | null {

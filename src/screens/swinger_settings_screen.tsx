@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { config } from '@/config';
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { reqStr } from '@/core/json';
 import { alpha, tokens } from '@/core/theme';
 import type { Couple, CoupleMember } from '@/models/couple';
@@ -14,6 +14,7 @@ import { couplesServiceProvider } from '@/providers';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { VpAppBar, VpGlowButton, vpCard } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
+import { OwnIdRow } from '@/widgets/own_id_row';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { useMeState } from '@/widgets/me_state';
 import { showMessage } from '@/widgets/snackbar';
@@ -54,7 +55,7 @@ function Centered({ children }: { children: ReactNode }) {
   return <View style={styles.center}>{children}</View>;
 }
 
-function SettingsBody() {
+function SettingsBody({ myId }: { myId: number | null }) {
   const couples = useAtomValue(couplesServiceProvider);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -82,7 +83,7 @@ function SettingsBody() {
         setLoading(false);
       } catch (e) {
         if (!mounted.current) return;
-        setError(failureText(e));
+        setError(failureMessage('No se pudo cargar tu vínculo', e));
         setLoading(false);
       }
     };
@@ -113,7 +114,7 @@ function SettingsBody() {
       await Clipboard.setStringAsync(made);
       say('Link copiado — compártelo con tu pareja');
     } catch (e) {
-      say(`No se pudo invitar: ${failureText(e)}`);
+      say(failureMessage('No se pudo invitar', e));
     } finally {
       if (mounted.current) setBusyBoth(false);
     }
@@ -124,8 +125,8 @@ function SettingsBody() {
     try {
       await Clipboard.setStringAsync(link);
       say('Copiado');
-    } catch (e) {
-      say(`Error: ${failureText(e)}`);
+    } catch {
+      say('No se pudo copiar el link.');
     }
   };
 
@@ -147,7 +148,7 @@ function SettingsBody() {
       setLink(null);
       say('Desvinculados — toda la actividad fue borrada');
     } catch (e) {
-      say(`Error: ${failureText(e)}`);
+      say(failureMessage('No se pudo desvincular', e));
     } finally {
       if (mounted.current) setBusyBoth(false);
     }
@@ -191,6 +192,7 @@ function SettingsBody() {
         <Text style={styles.title}>Aún no estás vinculado</Text>
         <Text style={styles.muted}>Vincúlate con tu pareja para crear un Perfil Swinger.</Text>
         <Text style={styles.muted}>Requiere suscripción Premium activa.</Text>
+        {myId !== null && <OwnIdRow id={myId} style={{ ...vpCard(), padding: 14 }} />}
         <View style={styles.field}>
           <Text style={styles.fieldLabel}>ID de tu pareja</Text>
           <TextInput
@@ -246,10 +248,10 @@ export function SwingerSettingsScreen() {
         </Centered>
       ) : meState.kind === 'error' ? (
         <Centered>
-          <Text style={styles.error}>{`Error: ${failureText(meState.error)}`}</Text>
+          <Text style={styles.error}>{failureMessage('No se pudo cargar tu cuenta', meState.error)}</Text>
         </Centered>
       ) : (
-        <SettingsBody />
+        <SettingsBody myId={meState.me?.id ?? null} />
       )}
     </View>
   );
