@@ -1,0 +1,86 @@
+// No pressable holds another on any screen of the web build: a <button> inside a <button> (or any
+// control inside another) is invalid HTML, which the browser and screen readers mishandle, and in
+// a development build React's warning overlay then covers the tab bar. Every route is opened as a
+// member would have it, and the rendered page is searched for one control inside another.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { WEB_URL, api, apiToken, arrangeConversation, launch, newPhone, signIn, testControl } from '../browser.mjs';
+
+let browser;
+before(async () => {
+  browser = await launch();
+  await testControl('reset', { seed: true });
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** Every control on the page that sits inside another control, as "inner ⊂ outer" by label. */
+async function nestedControls(page) {
+  return page.evaluate(() => {
+    const controls =
+      'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"]';
+    const name = (el) =>
+      (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().replace(/\s+/g, ' ').slice(0, 60);
+    const found = [];
+    for (const el of document.querySelectorAll(controls)) {
+      const outer = el.parentElement?.closest(controls);
+      if (outer) found.push(`${name(el)} ⊂ ${name(outer)}`);
+    }
+    return [...new Set(found)];
+  });
+}
+
+/** Opens `path` (or runs `open`), waits for `ready`, and answers what is nested there. */
+async function check(page, what, ready, open) {
+  if (typeof open === 'string') await page.goto(`${WEB_URL}${open}`);
+  else await open();
+  await page.getByText(ready, { exact: false }).first().waitFor({ timeout: 25_000 });
+  // Lists and lazy parts draw after the first text.
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  return (await nestedControls(page)).map((n) => `${what}: ${n}`);
+}
+
+test('no control inside another on the entry screens', async () => {
+  const { context, page } = await newPhone(browser);
+  const nested = [
+    ...(await check(page, 'login', 'Entrar', '/login')),
+    ...(await check(page, 'register', 'Crea tu cuenta', '/register')),
+  ];
+  assert.deepEqual(nested, []);
+  await context.close();
+});
+
+test('no control inside another on any screen behind the sign-in', async () => {
+  const demoToken = await apiToken('demo@quelvo.test');
+  const { peer } = await arrangeConversation();
+  const auctions = await api('GET', '/auctions', demoToken);
+  const { context, page } = await newPhone(browser);
+  await signIn(page);
+  const nested = [];
+  for (const tab of ['Descubrir', 'Gente', 'Swinger', 'Likes', 'Chats', 'Yo']) {
+    nested.push(
+      ...(await check(page, `home/${tab}`, tab, async () => {
+        await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click({ timeout: 25_000 });
+      })),
+    );
+  }
+  const screens = [
+    ['auctions', 'Subastas de citas', '/auctions'],
+    ['auctions/new', 'Propón un encuentro inolvidable', '/auctions/new'],
+    ['auctions/:id', 'Subasta', `/auctions/${auctions[0].id}`],
+    ['chat', peer.name, `/chat/${peer.id}`],
+    ['user-detail', peer.name, `/user-detail/${peer.id}`],
+    ['profile-edit', 'Editar perfil', '/profile-edit'],
+    ['security', 'Seguridad', '/security'],
+    ['verification', 'Seguridad de tu cuenta', '/verification'],
+    ['wallet', 'BALANCE DISPONIBLE', '/wallet'],
+    ['wallet/payout', 'Cuenta de cobro', '/wallet/payout'],
+    ['swinger-settings', 'Swinger', '/swinger-settings'],
+    ['room', 'Sala', '/room/1'],
+    ['swinger/invite', 'Invitación Swinger', '/swinger/invite/not-a-token'],
+  ];
+  for (const [what, ready, path] of screens) nested.push(...(await check(page, what, ready, path)));
+  assert.deepEqual(nested, []);
+  await context.close();
+});
