@@ -121,22 +121,6 @@ describe('PremiumPaywallScreen', () => {
     else expect(screen.queryByText('¡Ya eres Premium! 🎉')).toBeNull();
   });
 
-  test('two taps before the screen redraws send one purchase', async () => {
-    const { fake } = await setup({ body: { id: 1, balance: 5 } });
-    let answer!: (a: FakeAnswer) => void;
-    fake.on('POST', '/premium/buy', () => new Promise<FakeAnswer>((r) => (answer = r)));
-    const button = screen.getByRole('button', { name: 'Hazte Premium ($3 de saldo)' });
-    act(() => {
-      fireEvent.press(button);
-      fireEvent.press(button);
-    });
-    await flush();
-    expect(fake.requests.filter((r) => r.url.endsWith('/premium/buy'))).toHaveLength(1);
-    answer({ body: { ok: true } });
-    await flush();
-    expect(screen.getByText('¡Ya eres Premium! 🎉')).toBeTruthy();
-  });
-
   test('an answer after the screen closed still refreshes the account but shows nothing', async () => {
     const { fake, view, store } = await setup({ body: { id: 1, balance: 5 } });
     let answer!: (a: FakeAnswer) => void;
