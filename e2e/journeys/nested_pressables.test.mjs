@@ -4,7 +4,16 @@
 // member would have it, and the rendered page is searched for one control inside another.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { WEB_URL, api, apiToken, arrangeConversation, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import {
+  WEB_URL,
+  api,
+  apiToken,
+  arrangeConversation,
+  launch,
+  newPhone,
+  signIn,
+  testControl,
+} from '../browser.mjs';
 
 let browser;
 before(async () => {
@@ -21,13 +30,17 @@ async function nestedControls(page) {
     const controls =
       'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"]';
     const name = (el) =>
-      (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().replace(/\s+/g, ' ').slice(0, 60);
+      (el.getAttribute('aria-label') || el.textContent || el.tagName)
+        .trim()
+        .replace(/\s+/g, ' ')
+        .slice(0, 60);
     const found = [];
-    for (const el of document.querySelectorAll(controls)) {
+    const all = document.querySelectorAll(controls);
+    for (const el of all) {
       const outer = el.parentElement?.closest(controls);
       if (outer) found.push(`${name(el)} ⊂ ${name(outer)}`);
     }
-    return [...new Set(found)];
+    return { controls: all.length, nested: [...new Set(found)] };
   });
 }
 
@@ -35,10 +48,14 @@ async function nestedControls(page) {
 async function check(page, what, ready, open) {
   if (typeof open === 'string') await page.goto(`${WEB_URL}${open}`);
   else await open();
-  await page.getByText(ready, { exact: false }).first().waitFor({ timeout: 25_000 });
+  const shown = typeof ready === 'string' ? page.getByText(ready, { exact: false }) : ready;
+  await shown.locator('visible=true').first().waitFor({ timeout: 25_000 });
   // Lists and lazy parts draw after the first text.
   await page.waitForLoadState('networkidle').catch(() => undefined);
-  return (await nestedControls(page)).map((n) => `${what}: ${n}`);
+  const { controls, nested } = await nestedControls(page);
+  // A page without a single control would say nothing about nesting.
+  assert.ok(controls > 0, `${what}: no controls found`);
+  return nested.map((n) => `${what}: ${n}`);
 }
 
 test('no control inside another on the entry screens', async () => {
@@ -60,9 +77,14 @@ test('no control inside another on any screen behind the sign-in', async () => {
   const nested = [];
   for (const tab of ['Descubrir', 'Gente', 'Swinger', 'Likes', 'Chats', 'Yo']) {
     nested.push(
-      ...(await check(page, `home/${tab}`, tab, async () => {
-        await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click({ timeout: 25_000 });
-      })),
+      ...(await check(
+        page,
+        `home/${tab}`,
+        page.getByRole('tab', { name: new RegExp(`^${tab}`) }),
+        async () => {
+          await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click({ timeout: 25_000 });
+        },
+      )),
     );
   }
   const screens = [
