@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { z } from 'zod';
 import { loadSettings, type SettingsInput } from './core/config.ts';
 import { makeContext, type AppContext } from './core/context.ts';
@@ -78,8 +79,41 @@ function register(fastify: FastifyInstance, ctx: AppContext, def: RouteDef): voi
   });
 }
 
+/**
+ * Refusals the router makes before any route runs, answered like every other refusal: a path
+ * segment longer than the router takes (414), a path that is not valid percent-encoding (400).
+ * Nothing of the request is echoed back.
+ */
+function frameworkError(err: Error & { code?: string }, _req: FastifyRequest, reply: FastifyReply) {
+  if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(414).send({ detail: 'uri_too_long' });
+  if (err.code === 'FST_ERR_BAD_URL') return reply.code(400).send({ detail: 'bad_url' });
+  return reply.code(500).send({ detail: 'internal_error' });
+}
+
+/** Requests Node's HTTP parser refuses (oversized headers, malformed requests, time-outs), as JSON refusals. */
+function clientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, detail] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'headers_too_large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'request_timeout']
+        : [400, 'Bad Request', 'bad_request'];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
 export function buildApp(ctx: AppContext): FastifyInstance {
-  const fastify = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, routerOptions: { maxParamLength: 600 } });
+  const fastify = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { maxParamLength: 600 },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
+  });
 
   // JSON bodies: an empty body counts as none (clients send "Content-Type: application/json" on empty POSTs).
   // Only "application/json" is read: a page on another site can send "text/plain" without a preflight.

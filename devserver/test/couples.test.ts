@@ -420,6 +420,9 @@ describe('the schema step that keeps couple and room ids', () => {
     const n = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     assert.deepEqual(['couples', 'couple_votes', 'couple_matches', 'rooms', 'room_messages'].map(n), [2, 1, 1, 1, 1]);
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+    // The rebuilt couples table carries its index and its triggers again.
+    const onCouples = (db.prepare(`SELECT name FROM sqlite_master WHERE tbl_name = 'couples' AND type IN ('index', 'trigger') AND sql IS NOT NULL ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
+    assert.deepEqual(onCouples, ['couples_recent', 'sponsors_geo_link', 'sponsors_geo_unlink']);
     // The cascades still run from the rebuilt tables, and a deleted id is not given again.
     db.prepare('DELETE FROM couples WHERE id = 2').run();
     assert.deepEqual(['couple_votes', 'couple_matches', 'rooms', 'room_messages'].map(n), [0, 0, 0, 0]);

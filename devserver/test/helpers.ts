@@ -1,6 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
+import type { DB } from '../src/core/db.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
 export interface TestServer extends RunningServer {
@@ -91,4 +93,72 @@ export function form(fields: Record<string, string>, file?: { data: Buffer; name
   for (const [k, v] of Object.entries(fields)) f.append(k, v);
   if (file) f.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name);
   return f;
+}
+
+/** Runs fn and gives the query plans of every statement it ran (with the values it bound). */
+export async function plansOf(db: DB, fn: () => Promise<unknown>): Promise<{ sql: string; plan: string[] }[]> {
+  const prepare = db.prepare;
+  const ran: { sql: string; args: unknown[] }[] = [];
+  db.prepare = ((sql: string) => {
+    const st = prepare.call(db, sql);
+    return new Proxy(st, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop);
+        if (prop === 'all' || prop === 'get' || prop === 'run') {
+          return (...args: unknown[]) => {
+            ran.push({ sql, args });
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        }
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+  }) as typeof db.prepare;
+  try {
+    await fn();
+  } finally {
+    db.prepare = prepare;
+  }
+  const explain = (sql: string, args: unknown[]) => {
+    const st = prepare.call(db, sql);
+    return (st.all as (...a: unknown[]) => unknown[]).apply(st, args);
+  };
+  return ran.map(({ sql, args }) => ({
+    sql,
+    plan: (explain(`EXPLAIN QUERY PLAN ${sql}`, args) as { detail: string }[]).map((r) => r.detail),
+  }));
+}
+
+const WITH_NAMES = new Set(['p', 'peers', 'json_each']);
+
+/** Plan steps that read a whole table, or sort messages instead of reading them in index order. */
+export function unbounded(p: { sql: string; plan: string[] }, subqueries: string[] = []): string[] {
+  return p.plan.filter((line) => {
+    const scan = /^SCAN (\w+)(.*)$/.exec(line);
+    if (scan && !WITH_NAMES.has(scan[1]) && !subqueries.includes(scan[1]) && !scan[2].includes('VIRTUAL TABLE') && !scan[2].includes('USING'))
+      return true;
+    return /\bFROM messages\b/.test(p.sql) && /TEMP B-TREE FOR (ORDER BY|GROUP BY)/.test(line);
+  });
+}
+
+/** A PNG whose header claims a huge size; its few bytes of data cannot fill it. */
+export function pngHeaderOnly(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

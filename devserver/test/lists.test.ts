@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { INTERESTS } from '../src/areas/catalogs.ts';
 import { ageFrom, distanceKm, type UserRow } from '../src/areas/people.ts';
 import { issueToken } from '../src/core/tokens.ts';
-import { matchedPair, testServer, type TestServer } from './helpers.ts';
+import { matchedPair, plansOf, testServer, unbounded, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 before(async () => (s = await testServer()));
@@ -226,53 +226,6 @@ describe('discover and browse', () => {
   });
 });
 
-/** Runs fn and gives the query plans of every statement it ran (with the values it bound). */
-async function plansOf(fn: () => Promise<unknown>): Promise<{ sql: string; plan: string[] }[]> {
-  const db = s.ctx.db;
-  const prepare = db.prepare;
-  const ran: { sql: string; args: unknown[] }[] = [];
-  db.prepare = ((sql: string) => {
-    const st = prepare.call(db, sql);
-    return new Proxy(st, {
-      get(target, prop) {
-        const value = Reflect.get(target, prop);
-        if (prop === 'all' || prop === 'get' || prop === 'run') {
-          return (...args: unknown[]) => {
-            ran.push({ sql, args });
-            return (value as (...a: unknown[]) => unknown).apply(target, args);
-          };
-        }
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
-  }) as typeof db.prepare;
-  try {
-    await fn();
-  } finally {
-    db.prepare = prepare;
-  }
-  const explain = (sql: string, args: unknown[]) => {
-    const st = prepare.call(db, sql);
-    return (st.all as (...a: unknown[]) => unknown[]).apply(st, args);
-  };
-  return ran.map(({ sql, args }) => ({
-    sql,
-    plan: (explain(`EXPLAIN QUERY PLAN ${sql}`, args) as { detail: string }[]).map((r) => r.detail),
-  }));
-}
-
-const WITH_NAMES = new Set(['p', 'peers', 'json_each']);
-
-/** Plan steps that read a whole table, or sort messages instead of reading them in index order. */
-function unbounded(p: { sql: string; plan: string[] }): string[] {
-  return p.plan.filter((line) => {
-    const scan = /^SCAN (\w+)(.*)$/.exec(line);
-    if (scan && !WITH_NAMES.has(scan[1]) && !scan[2].includes('VIRTUAL TABLE') && !scan[2].includes('USING'))
-      return true;
-    return /\bFROM messages\b/.test(p.sql) && /TEMP B-TREE FOR (ORDER BY|GROUP BY)/.test(line);
-  });
-}
-
 describe('list endpoints read bounded ranges', () => {
   test('the conversation list, one conversation, discover and browse use indexes, never whole tables', async () => {
     const { a, b } = await matchedPair(s);
@@ -314,12 +267,12 @@ describe('list endpoints read bounded ranges', () => {
       '/users/browse?sort=distance&radius_km=5&only_online=true&has_photos=true&gender=',
     ];
     for (const path of calls) {
-      const plans = await plansOf(async () =>
+      const plans = await plansOf(s.ctx.db, async () =>
         assert.equal((await s.call('GET', path, { token: a.token })).status, 200),
       );
       for (const p of plans) assert.deepEqual(unbounded(p), [], `${path}: ${p.sql.replace(/\s+/g, ' ')}`);
     }
-    const send = await plansOf(() =>
+    const send = await plansOf(s.ctx.db, () =>
       s.call('POST', '/messages', { token: a.token, body: { receiver_id: b.id, body: 'otra' } }),
     );
     for (const p of send) assert.deepEqual(unbounded(p), [], `sending: ${p.sql.replace(/\s+/g, ' ')}`);

@@ -94,10 +94,10 @@ describe('expiry by the test clock', () => {
     assert.equal((await find())?.expires_in_minutes, 0, 'still listed in its last minute');
     await advance(1);
     assert.equal(await find(), undefined, 'gone at 1440 minutes');
-    // An expired moment can no longer be reacted to, listed or deleted.
+    // An expired moment can no longer be reacted to or listed; only its owner may still delete it.
     assert.equal((await s.call('POST', `/moments/${id}/reactions`, { token: bea.token, body: { type: 'love' } })).status, 404);
     assert.equal((await s.call('GET', `/moments/${id}/reactions`, { token: ana.token })).status, 404);
-    assert.equal((await s.call('DELETE', `/moments/${id}`, { token: ana.token })).status, 404);
+    assert.equal((await s.call('DELETE', `/moments/${id}`, { token: bea.token })).status, 404);
   });
 });
 

@@ -3,11 +3,10 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { bufferReader, wellFormed, type Container } from '../src/core/media_probe.ts';
 import { voiceNoteWav } from '../src/seed/sound.ts';
-import { box, form, matchedPair, testServer, tinyMp4, type TestServer } from './helpers.ts';
+import { box, form, matchedPair, pngHeaderOnly, testServer, tinyMp4, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let jpeg: Buffer;
@@ -28,28 +27,6 @@ function filesUnder(dir: string): string[] {
 }
 
 // ---- small well-formed files of each container, and look-alikes -------------------
-
-/** A PNG whose header claims a huge size; its few bytes of data cannot fill it. */
-function pngHeaderOnly(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.alloc(64))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const webm = () =>
   Buffer.concat([

@@ -219,16 +219,16 @@ describe('withdrawals', () => {
     assert.equal((await s.call('POST', '/wallet/withdraw', { token: m.token, body: { amount: null, all: true } })).body.detail, 'amount_too_small');
   });
 
-  test('20 concurrent withdrawals against a balance that covers five leave exactly five', async () => {
-    const m = await funded('Prisa', '10');
+  test('20 concurrent withdrawals against a balance that covers two leave exactly two', async () => {
+    const m = await funded('Prisa', '5');
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => s.call('POST', '/wallet/withdraw', { token: m.token, body: { amount: 2, all: false } })),
     );
-    assert.equal(answers.filter((a) => a.status === 200).length, 5);
+    assert.equal(answers.filter((a) => a.status === 200).length, 2);
     assert.ok(answers.filter((a) => a.status !== 200).every((a) => a.status === 400 && a.body.detail === 'insufficient_balance'));
     const w = await wallet(m.token);
-    assert.equal(w.balance, 0);
-    assert.equal(w.withdrawals.length, 5);
+    assert.equal(w.balance, 1);
+    assert.equal(w.withdrawals.length, 2);
     checkLedger(m.id, w.balance);
   });
 });

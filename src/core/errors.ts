@@ -118,6 +118,17 @@ export const DETAIL_SENTENCES: Readonly<Record<string, string>> = {
   room_not_found: 'esta sala ya no existe',
   not_linked: 'primero vincúlate con tu pareja',
   couple_not_found: 'esa pareja ya no existe',
+  // Limits and refusals of the server's uploads, caps and hidden accounts.
+  image_too_large: 'la imagen tiene demasiados píxeles, elige una más pequeña',
+  recipient_unavailable: 'esa persona no puede recibir regalos',
+  too_many_photos: 'ya tienes el máximo de 9 fotos',
+  too_many_pending_recharges: 'ya tienes 3 recargas pendientes de revisión',
+  too_many_pending_withdrawals: 'ya tienes 3 retiros pendientes de pago',
+  too_many_pending_invites: 'ya tienes 5 invitaciones pendientes',
+  uri_too_long: 'el enlace no es válido',
+  bad_url: 'el enlace no es válido',
+  headers_too_large: 'la solicitud no es válida',
+  request_timeout: 'la conexión tardó demasiado',
 };
 
 function knownSentence(code: string): string | null {

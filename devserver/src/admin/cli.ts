@@ -5,7 +5,8 @@ import { nowIso, openDatabase } from '../core/db.ts';
 import { ensureCatalogs } from '../areas/catalogs.ts';
 import { insertMessage } from '../areas/messages.ts';
 import { completeTelegramVerification } from '../areas/telegram.ts';
-import { closeAuction, refundAuction, releaseAuction } from '../areas/auctions.ts';
+import { closeAuction, overdueAuctions, refundAuction, releaseAuction } from '../areas/auctions.ts';
+import { suspendMember, unsuspendMember } from '../areas/suspension.ts';
 import { ApiError } from '../core/errors.ts';
 import { OFFICIAL_EMAIL } from '../seed/seed.ts';
 import { readFileSync } from 'node:fs';
@@ -317,6 +318,43 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   ...WALLET_COMMANDS,
+  suspend: {
+    summary: "suspend an account: it cannot sign in, its profile, moments, couple and auctions are hidden, its open auctions end with the held money refunded, and it takes no gifts",
+    usage: '--user <id> | --email <e-mail> | --phone <number>',
+    options: { ...ACCOUNT_OPTIONS },
+    run: (app, o) => {
+      const done = settled(() => suspendMember(app, accountOf(app, o)));
+      return `Account ${done.userId} suspended; ${done.auctionsEnded} open auction(s) ended, ${money(done.refundedCents)} refunded.`;
+    },
+  },
+  unsuspend: {
+    summary: 'let a suspended account in again (its ended auctions stay ended)',
+    usage: '--user <id> | --email <e-mail> | --phone <number>',
+    options: { ...ACCOUNT_OPTIONS },
+    run: (app, o) => {
+      const id = accountOf(app, o);
+      settled(() => unsuspendMember(app, id));
+      return `Account ${id} is active again.`;
+    },
+  },
+  'auctions-overdue': {
+    summary: 'list held auction money whose confirmation deadline has passed, to release (auction-release) or refund (auction-refund)',
+    usage: '',
+    options: {},
+    run: (app) =>
+      table(
+        overdueAuctions(app.db).map((a) => ({
+          id: a.id,
+          host: a.host_id,
+          winner: a.winner_id,
+          held: money(a.amount_cents),
+          deadline: new Date(a.confirm_deadline_ms).toISOString(),
+          confirmed: [a.host_confirmed ? 'host' : '', a.winner_confirmed ? 'winner' : ''].filter(Boolean).join('+') || 'nobody',
+          disputed: a.disputed ? 'yes' : 'no',
+        })),
+        'No held auction money past its confirmation deadline.',
+      ),
+  },
   'auction-close': {
     summary: 'end bidding on an open auction now: the leader wins, or it expires without bids',
     usage: '--id <auction id>',

@@ -1,16 +1,14 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { MultipartFile } from '@fastify/multipart';
 import { z } from 'zod';
 import { nowMs } from '../core/clock.ts';
 import type { AppContext } from '../core/context.ts';
 import type { DB } from '../core/db.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts';
 import { idParams, route } from '../core/route.ts';
+import { freeText } from '../core/text.ts';
 import { balanceCents, credit, debit, dollars, inTx } from './ledger.ts';
-import { sniff } from './messages.ts';
+import { MIME_BY_EXT } from '../core/files.ts';
+import { keepIncoming, readPictureForm, removeIncoming, removeKept, type IncomingPicture } from './pictures.ts';
 import { requireUser } from './people.ts';
 
 /**
@@ -68,7 +66,7 @@ interface BidRow {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Feed events are written once the transaction that caused them has committed. */
-type Events = Array<[userId: number, event: string, auctionId: number]>;
+export type Events = Array<[userId: number, event: string, auctionId: number]>;
 
 function emit(app: AppContext, events: Events): void {
   for (const [userId, event, auctionId] of events) app.feed.event(userId, 'auction', { event, auction_id: auctionId });
@@ -90,13 +88,6 @@ function leadingBid(db: DB, auctionId: number): BidRow | undefined {
     | undefined;
 }
 
-/** The highest bid made, whatever became of it afterwards. */
-function topBid(db: DB, auctionId: number): BidRow | undefined {
-  return db.prepare('SELECT * FROM auction_bids WHERE auction_id = ? ORDER BY amount_cents DESC, id DESC LIMIT 1').get(auctionId) as
-    | BidRow
-    | undefined;
-}
-
 /**
  * Cents of an amount in dollars: a finite positive JSON number with at most two decimals and
  * within MAX_AMOUNT_CENTS; anything else is "invalid_amount".
@@ -110,30 +101,59 @@ export function amountCents(amount: unknown): number {
 
 // ---- What the client reads -----------------------------------------------------------------------
 
-function hostName(db: DB, userId: number): string {
-  const u = db.prepare('SELECT display_name FROM users WHERE id = ?').get(userId) as { display_name: string | null } | undefined;
-  return u?.display_name?.trim() || `Usuario ${userId}`;
+/** An auction with what its card shows, read in the same query as the auction itself. */
+interface ListedRow extends AuctionRow {
+  host_display_name: string | null;
+  top_cents: number | null;
+  top_bidder: number | null;
+  bids_count: number;
 }
 
-export function auctionItem(db: DB, a: AuctionRow, viewerId: number) {
-  const top = topBid(db, a.id);
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM auction_bids WHERE auction_id = ?').get(a.id) as { n: number }).n;
+/**
+ * Auctions with their host's name, top bid and bid count, in one statement: `from` names the
+ * auctions "a" (with any joins), `where` their conditions and `order` their order (and limit). A
+ * suspended host's auctions are not shown.
+ */
+function listedRows(db: DB, from: string, order: string, params: Record<string, unknown>, where = '1'): ListedRow[] {
+  return db
+    .prepare(
+      `SELECT a.*, h.display_name AS host_display_name, t.amount_cents AS top_cents, t.bidder_id AS top_bidder,
+         (SELECT COUNT(*) FROM auction_bids n WHERE n.auction_id = a.id) AS bids_count
+       FROM ${from} JOIN users h ON h.id = a.host_id
+       LEFT JOIN auction_bids t ON t.id = (SELECT b.id FROM auction_bids b WHERE b.auction_id = a.id ORDER BY b.amount_cents DESC, b.id DESC LIMIT 1)
+       WHERE h.status = 'active' AND ${where}
+       ORDER BY ${order}`,
+    )
+    .all(params) as ListedRow[];
+}
+
+function listedAuction(db: DB, id: number): ListedRow {
+  const row = listedRows(db, 'auctions a', 'a.id', { id }, 'a.id = @id')[0];
+  if (!row) throw notFound('auction_not_found');
+  return row;
+}
+
+function itemOut(a: ListedRow, viewerId: number) {
   return {
     id: a.id,
     host_id: a.host_id,
-    host_name: hostName(db, a.host_id),
+    host_name: a.host_display_name?.trim() || `Usuario ${a.host_id}`,
     title: a.title,
     description: a.description,
     mode: a.mode,
     min_bid: a.min_bid_cents === null ? null : dollars(a.min_bid_cents),
     status: a.status,
     ends_at: iso(a.ends_at_ms),
-    top_bid: top ? dollars(top.amount_cents) : null,
-    top_bidder_id: top ? top.bidder_id : null,
-    bids_count: count,
+    top_bid: a.top_cents === null ? null : dollars(a.top_cents),
+    top_bidder_id: a.top_bidder,
+    bids_count: a.bids_count,
     is_mine: a.host_id === viewerId,
     created_at: iso(a.created_ms),
   };
+}
+
+export function auctionItem(db: DB, a: AuctionRow, viewerId: number) {
+  return itemOut(listedAuction(db, a.id), viewerId);
 }
 
 export function auctionDetail(db: DB, a: AuctionRow, viewerId: number) {
@@ -348,33 +368,86 @@ export function refundAuction(app: AppContext, auctionId: number): void {
   emit(app, events);
 }
 
-/** Keeps an evidence picture privately and marks the auction disputed. Answers the evidence id. */
-export function addEvidence(app: AppContext, auctionId: number, userId: number, picture: Buffer): number {
+/**
+ * A suspended host's open auctions end at once: without bids they expire; with a leader, the
+ * leader's held money goes back ("auction_refund") and the auction is refunded. Runs inside the
+ * caller's transaction; answers how many auctions ended and the cents refunded.
+ */
+export function endHostedAuctions(db: DB, hostId: number, events: Events): { ended: number; refundedCents: number } {
+  const open = db.prepare(`SELECT * FROM auctions WHERE host_id = ? AND status = 'active'`).all(hostId) as AuctionRow[];
+  let refundedCents = 0;
+  const now = nowMs();
+  for (const a of open) {
+    const leader = leadingBid(db, a.id);
+    if (!leader) {
+      db.prepare(`UPDATE auctions SET status = 'expired', closed_ms = ? WHERE id = ?`).run(now, a.id);
+      continue;
+    }
+    credit(db, leader.bidder_id, leader.amount_cents, 'auction_refund', { refType: 'auction', refId: a.id });
+    db.prepare('UPDATE auction_bids SET status = ? WHERE id = ?').run(BID.refunded, leader.id);
+    db.prepare(`UPDATE auctions SET status = 'refunded', closed_ms = ?, settled_ms = ? WHERE id = ?`).run(now, now, a.id);
+    refundedCents += leader.amount_cents;
+    events.push([leader.bidder_id, 'refunded', a.id]);
+  }
+  return { ended: open.length, refundedCents };
+}
+
+/** Held money whose confirmation deadline has passed, oldest deadline first, for an administrator to release or refund. */
+export function overdueAuctions(db: DB, now = nowMs()) {
+  return db
+    .prepare(
+      `SELECT a.id, a.host_id, a.winner_id, b.amount_cents, a.confirm_deadline_ms, a.host_confirmed, a.winner_confirmed, a.disputed
+       FROM auctions a JOIN auction_bids b ON b.id = a.winning_bid_id
+       WHERE a.status = 'paid_held' AND a.confirm_deadline_ms <= ? ORDER BY a.confirm_deadline_ms, a.id`,
+    )
+    .all(now) as {
+    id: number;
+    host_id: number;
+    winner_id: number;
+    amount_cents: number;
+    confirm_deadline_ms: number;
+    host_confirmed: number;
+    winner_confirmed: number;
+    disputed: number;
+  }[];
+}
+
+/** Feed events are written once the transaction that caused them has committed. */
+export function emitAuctionEvents(app: AppContext, events: Events): void {
+  emit(app, events);
+}
+
+/**
+ * Keeps an evidence picture (decoded and encoded again; what does not decode is refused) privately
+ * and marks the auction disputed. Answers the evidence id.
+ */
+export async function addEvidence(app: AppContext, auctionId: number, userId: number, picture: IncomingPicture): Promise<number> {
   const { db } = app;
-  const a = requireAuction(db, auctionId);
-  if (a.host_id !== userId && a.winner_id !== userId) throw forbidden('not_participant');
-  heldAuction(db, auctionId);
-  const kind = sniff(picture);
-  if (!kind || kind.kind !== 'image') throw new ApiError(415, 'not_an_image');
-  mkdirSync(join(app.mediaDir, 'auctions'), { recursive: true });
-  const file = `auctions/${randomBytes(16).toString('hex')}.${kind.ext}`;
-  writeFileSync(join(app.mediaDir, file), picture);
+  try {
+    const a = requireAuction(db, auctionId);
+    if (a.host_id !== userId && a.winner_id !== userId) throw forbidden('not_participant');
+    heldAuction(db, auctionId);
+  } catch (e) {
+    removeIncoming(picture);
+    throw e;
+  }
+  const kept = await keepIncoming(app.mediaDir, 'auctions', picture);
   const events: Events = [];
   try {
     const id = inTx(db, () => {
-      heldAuction(db, auctionId);
+      const a = heldAuction(db, auctionId);
       db.prepare('UPDATE auctions SET disputed = 1 WHERE id = ?').run(auctionId);
-      events.push([userId === a.host_id ? (a.winner_id as number) : a.host_id, 'dispute', auctionId]);
+      events.push([userId === a.host_id ? a.winner_id : a.host_id, 'dispute', auctionId]);
       return Number(
         db
           .prepare('INSERT INTO auction_evidence (auction_id, user_id, file, mime, created_ms) VALUES (?, ?, ?, ?, ?)')
-          .run(auctionId, userId, file, kind.mime, nowMs()).lastInsertRowid,
+          .run(auctionId, userId, kept.name, MIME_BY_EXT[`.${kept.ext}`], nowMs()).lastInsertRowid,
       );
     });
     emit(app, events);
     return id;
   } catch (e) {
-    rmSync(join(app.mediaDir, file), { force: true });
+    removeKept(app.mediaDir, kept.name);
     throw e;
   }
 }
@@ -383,41 +456,29 @@ export function addEvidence(app: AppContext, auctionId: number, userId: number, 
 
 const LIST_LIMIT = 100;
 
-function listOf(db: DB, sql: string, viewerId: number, ...args: unknown[]) {
-  return (db.prepare(sql).all(...args, LIST_LIMIT) as AuctionRow[]).map((a) => auctionItem(db, a, viewerId));
-}
-
 export function openAuctions(db: DB, viewerId: number) {
-  return listOf(db, `SELECT * FROM auctions WHERE status = 'active' ORDER BY ends_at_ms, id LIMIT ?`, viewerId);
+  return listedRows(db, 'auctions a', 'a.ends_at_ms, a.id LIMIT @n', { n: LIST_LIMIT }, `a.status = 'active'`).map((a) => itemOut(a, viewerId));
 }
 
 export function participatingAuctions(db: DB, viewerId: number) {
-  return listOf(
+  return listedRows(
     db,
-    `SELECT a.* FROM auctions a JOIN (SELECT auction_id, MAX(id) AS last FROM auction_bids WHERE bidder_id = ? GROUP BY auction_id) b
-     ON b.auction_id = a.id ORDER BY b.last DESC LIMIT ?`,
-    viewerId,
-    viewerId,
-  );
+    `(SELECT auction_id, MAX(id) AS last FROM auction_bids WHERE bidder_id = @me GROUP BY auction_id) mine JOIN auctions a ON a.id = mine.auction_id`,
+    'mine.last DESC LIMIT @n',
+    { me: viewerId, n: LIST_LIMIT },
+  ).map((a) => itemOut(a, viewerId));
 }
 
 export function hostedAuctions(db: DB, viewerId: number) {
-  return listOf(db, 'SELECT * FROM auctions WHERE host_id = ? ORDER BY id DESC LIMIT ?', viewerId, viewerId);
+  return listedRows(db, 'auctions a', 'a.id DESC LIMIT @n', { me: viewerId, n: LIST_LIMIT }, 'a.host_id = @me').map((a) => itemOut(a, viewerId));
 }
 
 // ---- Routes --------------------------------------------------------------------------------------
 
 const createBody = z
   .object({
-    title: z
-      .string()
-      .transform((s) => s.trim())
-      .refine((s) => s.length >= 1 && [...s].length <= TITLE_MAX, `1 to ${TITLE_MAX} characters`),
-    description: z
-      .string()
-      .transform((s) => s.trim())
-      .refine((s) => [...s].length <= DESCRIPTION_MAX, `at most ${DESCRIPTION_MAX} characters`)
-      .nullish(),
+    title: freeText(TITLE_MAX).refine((s) => s.length >= 1, `1 to ${TITLE_MAX} characters`),
+    description: freeText(DESCRIPTION_MAX, true).nullish(),
     mode: z.enum(['presencial', 'virtual']),
     min_bid: z.number().nullish(),
     duration_hours: z
@@ -427,18 +488,26 @@ const createBody = z
   })
   .strict();
 
-async function readEvidence(req: FastifyRequest): Promise<Buffer> {
-  if (!req.isMultipart()) throw new ApiError(415, 'multipart_required');
-  let file: Buffer | null = null;
-  for await (const part of req.parts({ limits: { fileSize: EVIDENCE_LIMIT } })) {
-    if (part.type !== 'file' || part.fieldname !== 'file' || file) {
-      if (part.type === 'file') (part as MultipartFile).file.resume();
+async function readEvidence(app: AppContext, req: FastifyRequest): Promise<IncomingPicture> {
+  const form = await readPictureForm(
+    app,
+    req,
+    'file',
+    () => {
       throw badRequest('unexpected_field');
-    }
-    file = await (part as MultipartFile).toBuffer();
-  }
-  if (!file || file.length === 0) throw badRequest('file_required');
-  return file;
+    },
+    EVIDENCE_LIMIT,
+  );
+  if (!form.file) throw badRequest('file_required');
+  return form.file;
+}
+
+/** An auction members may see: a suspended host's auctions are not found (the administrator still reaches them). */
+function shownAuction(db: DB, id: number): AuctionRow {
+  const a = requireAuction(db, id);
+  const host = db.prepare('SELECT status FROM users WHERE id = ?').get(a.host_id) as { status: string } | undefined;
+  if (host?.status !== 'active') throw notFound('auction_not_found');
+  return a;
 }
 
 /** Every auction read closes first what has run out of time. */
@@ -475,7 +544,7 @@ export const auctionRoutes = [
     auth: true,
     summary: "one auction with the caller's bid, role, confirmations and the bid history (newest first)",
     params: idParams('id'),
-    handler: ({ app, userId, params }) => auctionDetail(fresh(app), requireAuction(app.db, params.id), userId),
+    handler: ({ app, userId, params }) => auctionDetail(fresh(app), shownAuction(app.db, params.id), userId),
   }),
   route({
     method: 'POST',
@@ -506,6 +575,7 @@ export const auctionRoutes = [
     params: idParams('id'),
     body: z.object({ amount: z.unknown() }).strict(),
     handler: ({ app, userId, params, body }) => {
+      shownAuction(app.db, params.id);
       placeBid(app, params.id, userId, amountCents(body.amount));
       return auctionDetail(app.db, requireAuction(app.db, params.id), userId);
     },
@@ -543,8 +613,8 @@ export const auctionRoutes = [
       const a = requireAuction(app.db, params.id);
       if (a.host_id !== userId && a.winner_id !== userId) throw forbidden('not_participant');
       heldAuction(app.db, params.id);
-      const picture = await readEvidence(req);
-      return { ok: true, evidence_id: addEvidence(app, params.id, userId, picture) };
+      const picture = await readEvidence(app, req);
+      return { ok: true, evidence_id: await addEvidence(app, params.id, userId, picture) };
     },
   }),
 ];

@@ -5,9 +5,13 @@ import type { AppContext } from '../core/context.ts';
 import { nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts';
 import { idParams, intText, numText, posId, route } from '../core/route.ts';
-import { ageFrom, distanceKm, findUser, firstPhoto, photoPaths, requireUser, type UserRow } from './people.ts';
+import { INVALID_CHARACTERS, safeText, unixLines } from '../core/text.ts';
+import { findUser, firstPhoto, requireUser, type UserRow } from './people.ts';
+import { swingerFeed, type FeedFilters } from './swinger_feed.ts';
 
 export const INVITE_DAYS = 7;
+/** Invitations a sponsor may have waiting (pending and not expired) at once. */
+export const MAX_PENDING_INVITES = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TOKEN_RE = /^[A-Za-z0-9_-]{8,128}$/;
 /** Room messages answered per request: the newest ones, oldest first. */
@@ -71,10 +75,6 @@ function coupleOut(db: DB, c: CoupleRow) {
   return { id: c.id, status: c.status, sponsor: memberOut(db, c.sponsor_id), partner: memberOut(db, c.partner_id), approved_at: c.approved_at };
 }
 
-function cardOut(db: DB, c: CoupleRow) {
-  return { couple_id: c.id, sponsor: memberOut(db, c.sponsor_id), partner: memberOut(db, c.partner_id), approved_at: c.approved_at };
-}
-
 const membersOf = (c: CoupleRow) => [c.sponsor_id, c.partner_id];
 
 // ---- Linking ---------------------------------------------------------------------------------------
@@ -84,6 +84,7 @@ export function invite(db: DB, sponsorId: number, partnerId: number) {
   if (partnerId === sponsorId) throw badRequest('cannot_invite_self');
   requireUser(db, partnerId);
   if (coupleOf(db, sponsorId) || coupleOf(db, partnerId)) throw conflict('already_linked');
+  checkInviteRoom(db, sponsorId);
   const token = randomBytes(24).toString('base64url');
   const created = nowMs();
   const expires = created + INVITE_DAYS * DAY_MS;
@@ -95,6 +96,13 @@ export function invite(db: DB, sponsorId: number, partnerId: number) {
     expires,
   );
   return { invite_token: token, partner_id: partnerId, expires_at: new Date(expires).toISOString() };
+}
+
+function checkInviteRoom(db: DB, sponsorId: number): void {
+  const n = db
+    .prepare(`SELECT COUNT(*) AS n FROM couple_invites WHERE sponsor_id = ? AND state = 'pending' AND expires_ms > ?`)
+    .get(sponsorId, nowMs()) as { n: number };
+  if (n.n >= MAX_PENDING_INVITES) throw conflict('too_many_pending_invites');
 }
 
 /**
@@ -167,18 +175,41 @@ function unlink(db: DB, coupleId: number, userId: number) {
 
 // ---- Votes and three-way matches -------------------------------------------------------------------
 
+/**
+ * Couples the caller's couple has not voted on, newest first, with their members' names and first
+ * pictures read in the same query; couples with a suspended member are not shown. The couples are
+ * read in the order of their index and the members looked up (CROSS JOIN keeps that order).
+ */
 function discoverCouples(db: DB, userId: number, limit: number) {
   requirePremium(db, userId);
   const mine = coupleOf(db, userId);
   if (!mine) return [];
   const rows = db
     .prepare(
-      `SELECT c.* FROM couples c
-       WHERE c.id <> ? AND NOT EXISTS (SELECT 1 FROM couple_votes v WHERE v.from_couple_id = ? AND v.to_couple_id = c.id)
-       ORDER BY c.approved_at DESC, c.id DESC LIMIT ?`,
+      `SELECT c.id, c.approved_at, c.sponsor_id, s.display_name AS s_name, s.first_photo AS s_photo,
+         c.partner_id, p.display_name AS p_name, p.first_photo AS p_photo
+       FROM couples c CROSS JOIN users s ON s.id = c.sponsor_id CROSS JOIN users p ON p.id = c.partner_id
+       WHERE c.id <> @mine AND s.status = 'active' AND p.status = 'active'
+         AND NOT EXISTS (SELECT 1 FROM couple_votes v WHERE v.from_couple_id = @mine AND v.to_couple_id = c.id)
+       ORDER BY c.approved_at DESC, c.id DESC LIMIT @limit`,
     )
-    .all(mine.id, mine.id, limit) as CoupleRow[];
-  return rows.map((c) => cardOut(db, c));
+    .all({ mine: mine.id, limit }) as {
+    id: number;
+    approved_at: string;
+    sponsor_id: number;
+    s_name: string | null;
+    s_photo: string | null;
+    partner_id: number;
+    p_name: string | null;
+    p_photo: string | null;
+  }[];
+  const member = (id: number, name: string | null, photo: string | null) => ({ id, display_name: name, photo: photo ? `/static/${photo}` : null });
+  return rows.map((c) => ({
+    couple_id: c.id,
+    sponsor: member(c.sponsor_id, c.s_name, c.s_photo),
+    partner: member(c.partner_id, c.p_name, c.p_photo),
+    approved_at: c.approved_at,
+  }));
 }
 
 /**
@@ -243,64 +274,8 @@ export function voteCouple(app: AppContext, userId: number, targetId: number, di
 
 // ---- The swinger feed ------------------------------------------------------------------------------
 
-interface FeedFilters {
-  limit: number;
-  type?: 'solo' | 'pareja';
-  gender?: 'female' | 'male' | 'nonbinary';
-  min_age?: number;
-  max_age?: number;
-  radius_km?: number;
-}
-
-function ageFits(u: UserRow | undefined, f: FeedFilters): boolean {
-  if (f.min_age === undefined && f.max_age === undefined) return true;
-  const age = u ? ageFrom(u.birth_date) : null;
-  if (age === null) return false;
-  return (f.min_age === undefined || age >= f.min_age) && (f.max_age === undefined || age <= f.max_age);
-}
-
-const distanceFits = (d: number | null, f: FeedFilters) => f.radius_km === undefined || (d !== null && d <= f.radius_km);
-
-/**
- * Single swingers (members who show themselves as swingers and are in no couple) and couples, the
- * caller and the caller's couple never among them; nearest first, unknown distances last.
- */
-function swingerFeed(db: DB, userId: number, f: FeedFilters) {
-  const viewer = requirePremium(db, userId);
-  const entries: { distance: number | null; key: number; out: unknown }[] = [];
-  if (f.type !== 'pareja') {
-    const solos = db
-      .prepare(
-        `SELECT u.* FROM users u WHERE u.is_swinger = 1 AND u.read_only = 0 AND u.status = 'active' AND u.id <> ?
-         AND NOT EXISTS (SELECT 1 FROM couples c WHERE c.sponsor_id = u.id OR c.partner_id = u.id)`,
-      )
-      .all(userId) as UserRow[];
-    for (const u of solos) {
-      const d = distanceKm(viewer, u);
-      if (f.gender !== undefined && u.gender !== f.gender) continue;
-      if (!ageFits(u, f) || !distanceFits(d, f)) continue;
-      entries.push({
-        distance: d,
-        key: u.id,
-        out: { type: 'solo', user: { id: u.id, display_name: u.display_name, gender: u.gender, photos: photoPaths(db, u.id), distance_km: d } },
-      });
-    }
-  }
-  if (f.type !== 'solo') {
-    const couples = db.prepare('SELECT * FROM couples WHERE sponsor_id <> ? AND partner_id <> ?').all(userId, userId) as CoupleRow[];
-    for (const c of couples) {
-      const sponsor = findUser(db, c.sponsor_id);
-      const partner = findUser(db, c.partner_id);
-      if (!sponsor || !partner) continue;
-      const d = distanceKm(viewer, sponsor);
-      if (f.gender !== undefined && sponsor.gender !== f.gender && partner.gender !== f.gender) continue;
-      if (!ageFits(sponsor, f) || !ageFits(partner, f) || !distanceFits(d, f)) continue;
-      const person = (u: UserRow) => ({ id: u.id, display_name: u.display_name, photos: photoPaths(db, u.id) });
-      entries.push({ distance: d, key: 1e12 + c.id, out: { type: 'pareja', couple_id: c.id, sponsor: person(sponsor), partner: person(partner), distance_km: d } });
-    }
-  }
-  entries.sort((a, b) => (a.distance ?? Infinity) - (b.distance ?? Infinity) || a.key - b.key);
-  return entries.slice(0, f.limit).map((e) => e.out);
+function feedFor(db: DB, userId: number, f: FeedFilters) {
+  return swingerFeed(db, requirePremium(db, userId), f);
 }
 
 // ---- Private rooms ---------------------------------------------------------------------------------
@@ -318,12 +293,21 @@ function roomFor(db: DB, roomId: number, userId: number): { room: RoomRow; mine:
   throw forbidden('not_room_member');
 }
 
-function roomMessageOut(db: DB, m: RoomMessageRow, userId: number, mine: CoupleRow, other: CoupleRow) {
-  const sender = findUser(db, m.sender_user_id);
+/** Room messages with their senders' names, read in one query. */
+function roomMessageRows(db: DB, where: string, ...args: unknown[]): (RoomMessageRow & { sender_name: string | null })[] {
+  return db
+    .prepare(
+      `SELECT * FROM (SELECT m.*, u.display_name AS sender_name FROM room_messages m LEFT JOIN users u ON u.id = m.sender_user_id
+       WHERE ${where} ORDER BY m.id DESC LIMIT ?) ORDER BY id`,
+    )
+    .all(...args) as (RoomMessageRow & { sender_name: string | null })[];
+}
+
+function roomMessageOut(m: RoomMessageRow & { sender_name: string | null }, userId: number, mine: CoupleRow, other: CoupleRow) {
   return {
     id: m.id,
     sender_user_id: m.sender_user_id,
-    sender_label: sender?.display_name || `Usuario ${m.sender_user_id}`,
+    sender_label: m.sender_name || `Usuario ${m.sender_user_id}`,
     is_mine: m.sender_user_id === userId,
     is_sponsor: m.sender_user_id === mine.sponsor_id,
     is_partner: m.sender_user_id === mine.partner_id,
@@ -335,21 +319,23 @@ function roomMessageOut(db: DB, m: RoomMessageRow, userId: number, mine: CoupleR
 
 function roomMessages(db: DB, roomId: number, userId: number) {
   const { mine, other } = roomFor(db, roomId, userId);
-  const rows = db
-    .prepare('SELECT * FROM (SELECT * FROM room_messages WHERE room_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id')
-    .all(roomId, ROOM_WINDOW) as RoomMessageRow[];
-  return rows.map((m) => roomMessageOut(db, m, userId, mine, other));
+  return roomMessageRows(db, 'm.room_id = ?', roomId, ROOM_WINDOW).map((m) => roomMessageOut(m, userId, mine, other));
+}
+
+/** A room message as it is kept: line breaks as LF, trimmed; an empty one is refused. */
+function roomText(text: string): string {
+  const body = unixLines(text).trim();
+  if (body === '') throw badRequest('empty_body');
+  return body;
 }
 
 export function postRoomMessage(db: DB, roomId: number, userId: number, text: string, createdAt = nowIso()) {
   const { mine, other } = roomFor(db, roomId, userId);
-  const body = text.trim();
-  if (body === '') throw badRequest('empty_body');
+  const body = roomText(text);
   const id = Number(
     db.prepare('INSERT INTO room_messages (room_id, sender_user_id, body, created_at) VALUES (?, ?, ?, ?)').run(roomId, userId, body, createdAt).lastInsertRowid,
   );
-  const row = db.prepare('SELECT * FROM room_messages WHERE id = ?').get(id) as RoomMessageRow;
-  return roomMessageOut(db, row, userId, mine, other);
+  return roomMessageOut(roomMessageRows(db, 'm.id = ?', id, 1)[0], userId, mine, other);
 }
 
 // ---- Routes ----------------------------------------------------------------------------------------
@@ -440,7 +426,7 @@ export const coupleRoutes = [
         radius_km: numText(-1_000_000, 1_000_000).optional(),
       })
       .strict(),
-    handler: ({ app, userId, query }) => swingerFeed(app.db, userId, query),
+    handler: ({ app, userId, query }) => feedFor(app.db, userId, query),
   }),
   route({
     method: 'GET',
@@ -455,7 +441,7 @@ export const coupleRoutes = [
     url: '/rooms/:id/messages',
     auth: true,
     summary: 'send a text to a private room {"body"} (members only)',
-    body: z.object({ body: z.string().max(2000) }).strict(),
+    body: z.object({ body: z.string().max(2000).refine((s) => safeText(unixLines(s), true), INVALID_CHARACTERS) }).strict(),
     params: idParams('id'),
     handler: ({ app, userId, params, body }) => postRoomMessage(app.db, params.id, userId, body.body),
   }),

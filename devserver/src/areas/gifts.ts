@@ -8,15 +8,17 @@ import { requireUser } from './people.ts';
 
 /**
  * Sends a catalogue gift: the price moves from the sender's balance to the recipient's, in one
- * transaction with the gift itself. Refuses "unknown_gift", "cannot_gift_self" and
- * "insufficient_balance" (400), and 404 "user_not_found".
+ * transaction with the gift itself. Refuses "unknown_gift", "cannot_gift_self", "recipient_unavailable"
+ * (the official account or a suspended member) and "insufficient_balance" (400), and 404 "user_not_found".
  */
 export function sendGift(db: DB, fromId: number, toId: number, giftType: string): number {
   return inTx(db, () => {
     const gift = db.prepare('SELECT * FROM gift_catalog WHERE type = ?').get(giftType) as { price_cents: number } | undefined;
     if (!gift) throw badRequest('unknown_gift');
     if (fromId === toId) throw badRequest('cannot_gift_self');
-    requireUser(db, toId);
+    const to = requireUser(db, toId);
+    // The official account and suspended members take no gifts (the money would go nowhere anyone sees).
+    if (to.read_only === 1 || to.status !== 'active') throw badRequest('recipient_unavailable');
     const id = Number(
       db
         .prepare('INSERT INTO gifts (gift_type, from_user_id, to_user_id, price_cents, created_at) VALUES (?, ?, ?, ?, ?)')

@@ -1,17 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import type { AppContext } from '../core/context.ts';
 import { nowIso, type DB } from '../core/db.ts';
-import { ApiError, badRequest, notFound } from '../core/errors.ts';
+import { badRequest, conflict, notFound } from '../core/errors.ts';
 import { safeJoin } from '../core/files.ts';
 import { idParams, route } from '../core/route.ts';
-import { sniff } from './messages.ts';
+import { keepIncoming, readPictureForm, removeKept } from './pictures.ts';
 
-const PHOTO_LIMIT = 15 * 1024 * 1024;
 const PREVIEW_WIDTH = 480;
 /** Where uploaded profile photos live inside the public uploads folder. */
 const PHOTO_FOLDER = 'photos';
@@ -55,38 +51,12 @@ function ownPhoto(db: DB, userId: number, id: number): PhotoRow {
   return p;
 }
 
-async function readPhotoFile(req: FastifyRequest): Promise<Buffer> {
-  if (!req.isMultipart()) throw new ApiError(415, 'multipart_required');
-  let file: Buffer | null = null;
-  for await (const part of req.parts({ limits: { fileSize: PHOTO_LIMIT } })) {
-    if (part.type !== 'file') continue;
-    const f = part as MultipartFile;
-    if (part.fieldname !== 'file' || file) {
-      f.file.resume();
-      throw badRequest('unexpected_file_field');
-    }
-    file = await f.toBuffer();
-    if (f.file.truncated) throw new ApiError(413, 'file_too_large');
-  }
-  if (!file || file.length === 0) throw badRequest('file_required');
-  return file;
-}
+/** A member keeps at most this many profile photos. */
+export const MAX_PHOTOS = 9;
 
-/** Checks that the bytes are a picture and makes its preview; the client's name and type are ignored. */
-async function checkedPicture(data: Buffer): Promise<{ ext: string; preview: Buffer }> {
-  const found = sniff(data);
-  if (!found || found.kind !== 'image') throw new ApiError(415, 'not_an_image');
-  try {
-    await sharp(data, { failOn: 'error', limitInputPixels: 50_000_000 }).metadata();
-    const preview = await sharp(data, { failOn: 'error', limitInputPixels: 50_000_000 })
-      .rotate()
-      .resize(PREVIEW_WIDTH, undefined, { withoutEnlargement: true })
-      .jpeg({ quality: 80 })
-      .toBuffer();
-    return { ext: found.ext, preview };
-  } catch {
-    throw new ApiError(415, 'not_an_image');
-  }
+function checkRoomForPhoto(db: DB, userId: number): void {
+  const n = (db.prepare('SELECT COUNT(*) AS n FROM photos WHERE user_id = ?').get(userId) as { n: number }).n;
+  if (n >= MAX_PHOTOS) throw conflict('too_many_photos');
 }
 
 function removeFiles(app: AppContext, p: PhotoRow): void {
@@ -111,23 +81,23 @@ export const mediaRoutes = [
     multipart: true,
     summary: 'add a profile photo (multipart: file); it goes last; answers the new photo',
     handler: async ({ app, req, userId }) => {
-      const data = await readPhotoFile(req);
-      const { ext, preview } = await checkedPicture(data);
-      // Random names: nothing of the client's file name reaches the disk.
-      const base = `${PHOTO_FOLDER}/${randomBytes(16).toString('hex')}`;
-      const file = `${base}.${ext}`;
-      const thumb = `${base}_t.jpg`;
-      mkdirSync(join(app.uploadsDir, PHOTO_FOLDER), { recursive: true });
-      writeFileSync(join(app.uploadsDir, file), data);
-      writeFileSync(join(app.uploadsDir, thumb), preview);
       const { db } = app;
+      checkRoomForPhoto(db, userId);
+      const form = await readPictureForm(app, req, 'file');
+      if (!form.file) throw badRequest('file_required');
+      // Kept scaled and encoded again under a random name: nothing of the client's file (its name, its metadata) reaches the disk.
+      const kept = await keepIncoming(app.uploadsDir, PHOTO_FOLDER, form.file);
+      const thumb = kept.name.replace(/\.[a-z]+$/, '_t.jpg');
       try {
+        const preview = await sharp(kept.data).resize(PREVIEW_WIDTH, undefined, { withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+        writeFileSync(join(app.uploadsDir, thumb), preview);
         const id = db.transaction(() => {
+          checkRoomForPhoto(db, userId);
           const count = (db.prepare('SELECT COUNT(*) AS n FROM photos WHERE user_id = ?').get(userId) as { n: number }).n;
           return Number(
             db
               .prepare('INSERT INTO photos (user_id, file, thumb_file, position, created_at) VALUES (?, ?, ?, ?, ?)')
-              .run(userId, file, thumb, count, nowIso()).lastInsertRowid,
+              .run(userId, kept.name, thumb, count, nowIso()).lastInsertRowid,
           );
         })();
         const photos = photosOf(db, userId);
@@ -135,8 +105,8 @@ export const mediaRoutes = [
         const index = photos.findIndex((p) => p.id === id);
         return photoItem(photos[index], index);
       } catch (e) {
-        rmSync(join(app.uploadsDir, file), { force: true });
-        rmSync(join(app.uploadsDir, thumb), { force: true });
+        removeKept(app.uploadsDir, kept.name);
+        removeKept(app.uploadsDir, thumb);
         throw e;
       }
     },

@@ -1,9 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { MultipartFile } from '@fastify/multipart';
+import { rmSync } from 'node:fs';
 import type { FastifyRequest } from 'fastify';
-import sharp from 'sharp';
 import { z } from 'zod';
 import type { AppContext } from '../core/context.ts';
 import { nowMs } from '../core/clock.ts';
@@ -11,15 +7,14 @@ import type { DB } from '../core/db.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin } from '../core/files.ts';
 import { idParams, route } from '../core/route.ts';
-import { sniff } from './messages.ts';
-import { findUser, firstPhoto } from './people.ts';
+import { freeText } from '../core/text.ts';
+import { keepPicture, readPictureForm, removeIncoming, removeKept, type IncomingPicture } from './pictures.ts';
 
 /** A moment lives this long. */
 export const MOMENT_LIFETIME_MINUTES = 1440;
 const MINUTE_MS = 60_000;
 const LIFETIME_MS = MOMENT_LIFETIME_MINUTES * MINUTE_MS;
 export const CAPTION_MAX = 100;
-const PICTURE_LIMIT = 15 * 1024 * 1024;
 
 export type ReactionType = 'love' | 'like';
 
@@ -33,7 +28,9 @@ interface MomentRow {
 
 /** A moment that has not expired yet, or null. */
 function liveMoment(db: DB, id: number, now = nowMs()): MomentRow | null {
-  const m = db.prepare('SELECT * FROM moments WHERE id = ?').get(id) as MomentRow | undefined;
+  const m = db
+    .prepare(`SELECT m.* FROM moments m JOIN users u ON u.id = m.user_id WHERE m.id = ? AND u.status = 'active'`)
+    .get(id) as MomentRow | undefined;
   return m && m.created_ms > now - LIFETIME_MS ? m : null;
 }
 
@@ -43,60 +40,115 @@ function requireLive(db: DB, id: number): MomentRow {
   return m;
 }
 
+/** A moment its owner may still act on (expired or not); others see only live ones. */
+function ownOrLiveMoment(db: DB, id: number, userId: number): MomentRow {
+  const m = db.prepare('SELECT * FROM moments WHERE id = ?').get(id) as MomentRow | undefined;
+  if (m && m.user_id === userId) return m;
+  return requireLive(db, id);
+}
+
 function reactionsCount(db: DB, momentId: number): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM moment_reactions WHERE moment_id = ?').get(momentId) as { n: number }).n;
 }
 
-/** A moment as `viewerId` sees it. */
-function momentOut(db: DB, m: MomentRow, viewerId: number, now: number) {
-  const owner = findUser(db, m.user_id);
-  const mine = db.prepare('SELECT type FROM moment_reactions WHERE moment_id = ? AND user_id = ?').get(m.id, viewerId) as
-    | { type: ReactionType }
-    | undefined;
+/** Others' moments listed with the viewer's own: the newest ones, at most this many. */
+export const OTHERS_LISTED = 100;
+
+/** A moment with its owner's name and first picture, its reaction count and the viewer's reaction. */
+interface ListedMoment extends MomentRow {
+  display_name: string | null;
+  first_photo: string | null;
+  reactions_count: number;
+  my_reaction: ReactionType | null;
+}
+
+/**
+ * Moments chosen by `picked` (a query of moment rows "m" naming @me, @since and any other
+ * parameter), with what the list shows, in one statement. Official and suspended members'
+ * moments are never shown.
+ */
+function listedMoments(db: DB, picked: string, params: Record<string, unknown>): ListedMoment[] {
+  return db
+    .prepare(
+      `SELECT p.*, u.display_name, u.first_photo,
+         (SELECT COUNT(*) FROM moment_reactions r WHERE r.moment_id = p.id) AS reactions_count,
+         (SELECT r.type FROM moment_reactions r WHERE r.moment_id = p.id AND r.user_id = @me) AS my_reaction
+       FROM (${picked}) p JOIN users u ON u.id = p.user_id
+       WHERE u.read_only = 0 AND u.status = 'active'
+       ORDER BY (p.user_id = @me) DESC, p.created_ms DESC, p.id DESC`,
+    )
+    .all(params) as ListedMoment[];
+}
+
+function shapeMoment(m: ListedMoment, viewerId: number, now: number) {
   return {
     id: m.id,
     user_id: m.user_id,
-    display_name: owner?.display_name ?? null,
-    profile_photo: firstPhoto(db, m.user_id),
+    display_name: m.display_name,
+    profile_photo: m.first_photo ? `/static/${m.first_photo}` : null,
     file_path: `/static/${m.file}`,
     caption: m.caption,
     created_at: new Date(m.created_ms).toISOString(),
     is_mine: m.user_id === viewerId,
     expires_in_minutes: Math.max(0, Math.floor((m.created_ms + LIFETIME_MS - now) / MINUTE_MS)),
-    reactions_count: reactionsCount(db, m.id),
-    my_reaction: mine?.type ?? null,
+    reactions_count: m.reactions_count,
+    my_reaction: m.my_reaction,
   };
 }
 
-/** Every live moment: the viewer's own first, then the newest. */
-export function listMoments(db: DB, viewerId: number, now = nowMs()) {
-  const rows = db
-    .prepare(
-      `SELECT m.* FROM moments m JOIN users u ON u.id = m.user_id
-       WHERE m.created_ms > ? AND u.read_only = 0
-       ORDER BY (m.user_id = ?) DESC, m.created_ms DESC, m.id DESC`,
-    )
-    .all(now - LIFETIME_MS, viewerId) as MomentRow[];
-  return rows.map((m) => momentOut(db, m, viewerId, now));
+/** A moment as `viewerId` sees it. */
+function momentOut(db: DB, m: MomentRow, viewerId: number, now: number) {
+  const [row] = listedMoments(db, 'SELECT * FROM moments WHERE id = @id', { id: m.id, me: viewerId });
+  if (!row) throw notFound('moment_not_found');
+  return shapeMoment(row, viewerId, now);
 }
 
-/** Stores a checked picture as a public file and the moment that shows it. */
-export async function insertMoment(app: AppContext, userId: number, picture: Buffer, caption: string | null, createdMs = nowMs()): Promise<number> {
-  const found = sniff(picture);
-  if (!found || found.kind !== 'image') throw new ApiError(415, 'not_an_image');
-  try {
-    await sharp(picture, { failOn: 'error', limitInputPixels: 50_000_000 }).metadata();
-  } catch {
-    throw new ApiError(415, 'not_an_image');
-  }
-  mkdirSync(join(app.uploadsDir, 'moments'), { recursive: true });
-  const file = `moments/${randomBytes(16).toString('hex')}.${found.ext}`;
-  writeFileSync(join(app.uploadsDir, file), picture);
-  return Number(
-    app.db
-      .prepare('INSERT INTO moments (user_id, file, caption, created_ms) VALUES (?, ?, ?, ?)')
-      .run(userId, file, caption, createdMs).lastInsertRowid,
+/**
+ * The live moments a member sees: their own first, then at most OTHERS_LISTED of the others',
+ * newest first. Each part reads an index in order and stops at its end or its limit.
+ */
+export function listMoments(db: DB, viewerId: number, now = nowMs()) {
+  const rows = listedMoments(
+    db,
+    `SELECT * FROM (SELECT m.* FROM moments m WHERE m.user_id = @me AND m.created_ms > @since ORDER BY m.created_ms DESC, m.id DESC)
+     UNION ALL
+     SELECT * FROM (SELECT m.* FROM moments m JOIN users o ON o.id = m.user_id
+       WHERE m.created_ms > @since AND m.user_id <> @me AND o.read_only = 0 AND o.status = 'active'
+       ORDER BY m.created_ms DESC, m.id DESC LIMIT @others)`,
+    { me: viewerId, since: now - LIFETIME_MS, others: OTHERS_LISTED },
   );
+  return rows.map((m) => shapeMoment(m, viewerId, now));
+}
+
+/**
+ * Stores a picture (bytes, or an uploaded file) as a public file, scaled and without its metadata,
+ * and the moment that shows it.
+ */
+export async function insertMoment(app: AppContext, userId: number, picture: Buffer | string, caption: string | null, createdMs = nowMs()): Promise<number> {
+  const kept = await keepPicture(app.uploadsDir, 'moments', picture);
+  try {
+    return Number(
+      app.db
+        .prepare('INSERT INTO moments (user_id, file, caption, created_ms) VALUES (?, ?, ?, ?)')
+        .run(userId, kept.name, caption, createdMs).lastInsertRowid,
+    );
+  } catch (e) {
+    removeKept(app.uploadsDir, kept.name);
+    throw e;
+  }
+}
+
+/**
+ * How a public file under "moments/" may be served: not at all once its moment has expired or its
+ * owner is suspended (null), else cached no longer than the moment lives. Other files: undefined.
+ */
+export function momentFileCache(db: DB, relative: string, now = nowMs()): string | null | undefined {
+  if (!relative.startsWith('moments/')) return undefined;
+  const m = db
+    .prepare(`SELECT m.created_ms FROM moments m JOIN users u ON u.id = m.user_id WHERE m.file = ? AND u.status = 'active'`)
+    .get(relative) as { created_ms: number } | undefined;
+  const left = m ? Math.floor((m.created_ms + LIFETIME_MS - now) / 1000) : 0;
+  return left > 0 ? `public, max-age=${Math.min(3600, left)}` : null;
 }
 
 /** Stores (or replaces) a member's reaction to a moment. */
@@ -107,41 +159,30 @@ export function setMomentReaction(db: DB, momentId: number, userId: number, type
   ).run(momentId, userId, type, at);
 }
 
-const captionField = z
-  .string()
-  .transform((s) => s.trim())
-  .refine((s) => [...s].length <= CAPTION_MAX, `at most ${CAPTION_MAX} characters`);
+const captionField = freeText(CAPTION_MAX);
 
-/** Reads the posting form: one "file" part and an optional "caption". */
-async function readMomentForm(req: FastifyRequest): Promise<{ file: Buffer; caption: string | null }> {
-  if (!req.isMultipart()) throw new ApiError(415, 'multipart_required');
-  let file: Buffer | null = null;
-  let caption: string | undefined;
-  for await (const part of req.parts({ limits: { fileSize: PICTURE_LIMIT } })) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file' || file) {
-        (part as MultipartFile).file.resume();
-        throw badRequest('unexpected_file_field');
-      }
-      file = await (part as MultipartFile).toBuffer();
-    } else if (part.fieldname === 'caption') {
-      if (caption !== undefined) throw badRequest('duplicate_field');
-      caption = String(part.value);
-    } else {
-      throw new ApiError(400, 'validation_error', {
-        errors: [{ location: 'form', path: part.fieldname, message: 'unexpected field' }],
-      });
-    }
-  }
-  if (!file || file.length === 0) throw badRequest('file_required');
-  if (caption === undefined) return { file, caption: null };
-  const parsed = captionField.safeParse(caption);
+function captionOf(text: string): string | null {
+  const parsed = captionField.safeParse(text);
   if (!parsed.success) {
     throw new ApiError(400, 'validation_error', {
       errors: parsed.error.issues.map((i) => ({ location: 'form', path: 'caption', message: i.message })),
     });
   }
-  return { file, caption: parsed.data === '' ? null : parsed.data };
+  return parsed.data === '' ? null : parsed.data;
+}
+
+/** Reads the posting form: one "file" part and an optional "caption" (checked as soon as it arrives). */
+async function readMomentForm(app: AppContext, req: FastifyRequest): Promise<{ file: IncomingPicture; caption: string | null }> {
+  let caption: string | null = null;
+  const form = await readPictureForm(app, req, 'file', (name, value, fields) => {
+    if (name !== 'caption') {
+      throw new ApiError(400, 'validation_error', { errors: [{ location: 'form', path: name, message: 'unexpected field' }] });
+    }
+    if (name in fields) throw badRequest('duplicate_field');
+    caption = captionOf(value);
+  });
+  if (!form.file) throw badRequest('file_required');
+  return { file: form.file, caption };
 }
 
 export const momentRoutes = [
@@ -159,9 +200,14 @@ export const momentRoutes = [
     multipart: true,
     summary: 'post a moment (multipart: file, caption? of at most 100 characters): the new moment',
     handler: async ({ app, req, userId }) => {
-      const form = await readMomentForm(req);
+      const form = await readMomentForm(app, req);
       const now = nowMs();
-      const id = await insertMoment(app, userId, form.file, form.caption, now);
+      let id: number;
+      try {
+        id = await insertMoment(app, userId, form.file.path, form.caption, now);
+      } finally {
+        removeIncoming(form.file);
+      }
       return momentOut(app.db, requireLive(app.db, id), userId, now);
     },
   }),
@@ -169,10 +215,10 @@ export const momentRoutes = [
     method: 'DELETE',
     url: '/moments/:id',
     auth: true,
-    summary: 'delete an own moment and its reactions',
+    summary: 'delete an own moment and its reactions, also once it has expired',
     params: idParams('id'),
     handler: ({ app, userId, params }) => {
-      const m = requireLive(app.db, params.id);
+      const m = ownOrLiveMoment(app.db, params.id, userId);
       if (m.user_id !== userId) throw forbidden('not_owner');
       app.db.transaction(() => {
         app.db.prepare('DELETE FROM moment_reactions WHERE moment_id = ?').run(m.id);
@@ -218,12 +264,15 @@ export const momentRoutes = [
       const m = requireLive(app.db, params.id);
       if (m.user_id !== userId) throw forbidden('not_owner');
       const rows = app.db
-        .prepare('SELECT user_id, type, created_ms FROM moment_reactions WHERE moment_id = ? ORDER BY created_ms DESC, user_id')
-        .all(m.id) as { user_id: number; type: ReactionType; created_ms: number }[];
+        .prepare(
+          `SELECT r.user_id, r.type, r.created_ms, u.display_name, u.first_photo FROM moment_reactions r LEFT JOIN users u ON u.id = r.user_id
+           WHERE r.moment_id = ? ORDER BY r.created_ms DESC, r.user_id`,
+        )
+        .all(m.id) as { user_id: number; type: ReactionType; created_ms: number; display_name: string | null; first_photo: string | null }[];
       return rows.map((r) => ({
         user_id: r.user_id,
-        display_name: findUser(app.db, r.user_id)?.display_name ?? null,
-        profile_photo: firstPhoto(app.db, r.user_id),
+        display_name: r.display_name,
+        profile_photo: r.first_photo ? `/static/${r.first_photo}` : null,
         reaction_type: r.type,
         created_at: new Date(r.created_ms).toISOString(),
       }));

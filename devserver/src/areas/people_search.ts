@@ -75,12 +75,12 @@ const SQL_KM = `MAX(1, ROUND(2 * 6371.0088 * ASIN(MIN(1, SQRT(
 // NULLs sort last in a descending order.
 const ACTIVITY_ORDER = 'u.last_seen DESC, u.id ASC';
 
-/** Members matching f with a known distance of at most `within`, nearest first, then by activity. */
-function selectNearest(db: DB, viewer: UserRow, f: Filter, within: number, limit: number): Slim[] {
+/** Members matching f with a known distance of at most `within`, nearest first, then in `ties` order. */
+function selectNearest(db: DB, viewer: UserRow, f: Filter, within: number, limit: number, ties: string): Slim[] {
   const g = and(f, 'u.lat IS NOT NULL AND u.lon IS NOT NULL', { vlat: viewer.lat, vlon: viewer.lon });
   const bounded = Number.isFinite(within) ? `AND ${SQL_KM} <= ${Number(within)}` : '';
   const cut = Number.isFinite(limit) ? `LIMIT ${Math.floor(limit)}` : '';
-  return select(db, g, `${bounded} ORDER BY ${SQL_KM}, ${ACTIVITY_ORDER} ${cut}`);
+  return select(db, g, `${bounded} ORDER BY ${SQL_KM}, ${ties} ${cut}`);
 }
 
 /** A box holding every point within km of (lat, lon): [minLat, maxLat, minLon, maxLon]. */
@@ -95,10 +95,17 @@ function boxAround(lat: number, lon: number, km: number): [number, number, numbe
   return [minLat, maxLat, lon - dLon, lon + dLon];
 }
 
+export interface NearestOptions {
+  /** The order of members at the same distance (SQL on "u"); last activity by default. */
+  ties?: string;
+  /** The R*Tree of positions whose boxes are read: every member's, or one holding only the members f can match. */
+  geo?: 'users_geo' | 'swingers_geo' | 'sponsors_geo';
+}
+
 /**
- * Members with a known distance, nearest first (whole kilometres; ties by last activity), at most
- * `need` of them and none beyond maxKm. Reads boxes of growing size until the nearest
- * `need` are certain.
+ * Members with a known distance, nearest first (whole kilometres; ties by last activity, or as
+ * `ties` says), at most `need` of them and none beyond maxKm. Reads boxes of growing size until
+ * the nearest `need` are certain.
  */
 export function nearest(
   db: DB,
@@ -107,11 +114,13 @@ export function nearest(
   need: number,
   maxKm: number | null,
   everywhere = false,
+  { ties = ACTIVITY_ORDER, geo = 'users_geo' }: NearestOptions = {},
 ): Slim[] {
   if (viewer.lat == null || viewer.lon == null || need <= 0) return [];
   const cap = maxKm != null ? maxKm + 0.5 : Infinity;
   // `everywhere`: f is already narrow (an index reads it), so one pass without the box.
   let radius = everywhere ? WHOLE_EARTH_KM : FIRST_RADIUS_KM;
+  let found = 0;
   for (;;) {
     const r = Math.min(radius, cap);
     const whole = r >= WHOLE_EARTH_KM;
@@ -123,7 +132,7 @@ export function nearest(
       const [a, b, c, d] = boxAround(viewer.lat, viewer.lon, r);
       g = and(
         f,
-        'u.id IN (SELECT id FROM users_geo WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)',
+        `u.id IN (SELECT id FROM ${geo} WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)`,
         {
           boxA: a,
           boxB: b,
@@ -132,11 +141,13 @@ export function nearest(
         },
       );
     }
-    const rows = selectNearest(db, viewer, g, certain, need);
+    const rows = selectNearest(db, viewer, g, certain, need, ties);
     if (rows.length >= need || last) return rows;
-    // Grow the box to where, at the density seen so far, the circle should hold the page.
+    // Grow the box to where, at the density seen so far, the circle should hold the page; as fast
+    // as allowed when the last box found nobody new (the rest, if any, are far away).
     const density = rows.length / (Math.PI * certain * certain || 1);
-    const wanted = density > 0 ? Math.sqrt((2 * need) / (Math.PI * density)) + 1 : r * 4;
+    const wanted = density > 0 && rows.length > found ? Math.sqrt((2 * need) / (Math.PI * density)) + 1 : r * 4;
+    found = rows.length;
     radius = Math.min(r * 4, Math.max(r * 1.5, wanted));
   }
 }

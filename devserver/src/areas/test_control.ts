@@ -8,6 +8,7 @@ import { seedAtomically } from '../seed/atomic.ts';
 import { resetData } from '../seed/seed.ts';
 import { requireUser } from './people.ts';
 import { completeTelegramVerification } from './telegram.ts';
+import { suspendMember, unsuspendMember } from './suspension.ts';
 
 /** A planned answer for the next matching requests (test mode only). */
 interface Fault {
@@ -208,6 +209,28 @@ export const testControlRoutes = [
       if (body.reset) resetClock();
       else moveClock((body.advance_minutes ?? 0) * 60_000);
       return { now: new Date(nowMs()).toISOString(), offset_minutes: clockOffsetMs() / 60_000 };
+    },
+  }),
+  route({
+    method: 'POST',
+    url: '/__test/suspend',
+    auth: false,
+    summary: 'suspend a member as the administrator does {"user_id"}: hidden, open auctions ended and refunded',
+    body: z.object({ user_id: posId() }).strict(),
+    handler: ({ app, body }) => {
+      const done = suspendMember(app, body.user_id);
+      return { ok: true, auctions_ended: done.auctionsEnded, refunded: done.refundedCents / 100 };
+    },
+  }),
+  route({
+    method: 'POST',
+    url: '/__test/unsuspend',
+    auth: false,
+    summary: 'let a suspended member in again {"user_id"}',
+    body: z.object({ user_id: posId() }).strict(),
+    handler: ({ app, body }) => {
+      unsuspendMember(app, body.user_id);
+      return { ok: true };
     },
   }),
   route({

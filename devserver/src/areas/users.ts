@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { nowIso, type DB } from '../core/db.ts';
+import { freeText, INVALID_CHARACTERS, UNSAFE_TEXT } from '../core/text.ts';
 import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
 import { boolText, idParams, intText, route } from '../core/route.ts';
 import { distanceKm, findUser, interestSlugs, requireUser, userMe, userPublic, usersPublic, type UserRow } from './people.ts';
@@ -15,14 +16,12 @@ const text = (max: number) => z.string().max(max);
 /** A member may move their own position this often (the app reports it once a day). */
 export const LOCATION_INTERVAL_MS = 10 * 60 * 1000;
 
-// Control characters, and the marks that reorder or hide text around a name.
-const UNSAFE_NAME = /[\p{Cc}\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff\u061c]/u;
 const displayName = z
   .string()
   .trim()
   .min(1, 'empty_display_name')
   .max(60)
-  .refine((s) => !UNSAFE_NAME.test(s), 'invalid_characters');
+  .refine((s) => !UNSAFE_TEXT.test(s), INVALID_CHARACTERS);
 const nullableText = (max: number) => text(max).nullable();
 
 /** The keys a member may change on their own account. */
@@ -49,7 +48,7 @@ const patchMe = z
     pref_radius_km: z.number().int().min(1).max(20000).nullable(),
     show_in_discover: z.boolean(),
     is_swinger: z.boolean(),
-    qvapay_username: z.string().trim().max(64).nullable(),
+    qvapay_username: freeText(64).nullable(),
   })
   .partial()
   .strict();

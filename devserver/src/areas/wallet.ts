@@ -1,5 +1,3 @@
-import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,12 +7,15 @@ import { nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
 import { safeJoin, sendFile } from '../core/files.ts';
 import { idParams, route } from '../core/route.ts';
+import { freeText } from '../core/text.ts';
 import { balanceCents, capture, dollars, hold, inTx, release, setHoldRef } from './ledger.ts';
 import { sniff } from './messages.ts';
+import { keepIncoming, readPictureForm, removeIncoming, type IncomingPicture } from './pictures.ts';
 
-/** Proofs, payout QR codes and payment evidence: private images, at most this big. */
-export const WALLET_IMAGE_LIMIT = 15 * 1024 * 1024;
 export const MIN_WITHDRAW_CENTS = 100;
+/** Requests a member may have waiting for an administrator at once. */
+export const MAX_PENDING_RECHARGES = 3;
+export const MAX_PENDING_WITHDRAWALS = 3;
 const LIST_LIMIT = 200;
 
 // ---- Private images --------------------------------------------------------------------------
@@ -42,28 +43,6 @@ function storePublicImage(app: AppContext, data: Buffer): string {
 function removeFile(root: string, name: string | null): void {
   const path = name ? safeJoin(root, name) : null;
   if (path) rmSync(path, { force: true });
-}
-
-/** Reads a multipart form of text fields and at most one image under `fileField`. */
-async function readImageForm(req: FastifyRequest, fileField: string, fieldNames: string[]) {
-  if (!req.isMultipart()) throw new ApiError(415, 'multipart_required');
-  const fields: Record<string, string> = {};
-  let file: Buffer | null = null;
-  for await (const part of req.parts({ limits: { fileSize: WALLET_IMAGE_LIMIT } })) {
-    if (part.type === 'file') {
-      const f = part as MultipartFile;
-      if (part.fieldname !== fileField || file) {
-        f.file.resume();
-        throw badRequest('unexpected_file_field');
-      }
-      file = await f.toBuffer();
-    } else {
-      if (!fieldNames.includes(part.fieldname)) throw badRequest('unexpected_field');
-      if (part.fieldname in fields) throw badRequest('duplicate_field');
-      fields[part.fieldname] = String(part.value);
-    }
-  }
-  return { fields, file: file && file.length > 0 ? file : null };
 }
 
 // ---- Records -----------------------------------------------------------------------------------
@@ -277,16 +256,47 @@ export function setRechargeDestino(app: AppContext, account: string, qr: Buffer 
 
 // ---- Member's requests -------------------------------------------------------------------------
 
-export function createRecharge(app: AppContext, userId: number, method: string, code: string | null, image: Buffer | null): number {
+function checkRecharge(db: DB, userId: number, method: string, code: string | null, hasImage: boolean): void {
   if (method !== 'qvapay' && method !== 'qr') throw badRequest('invalid_method');
-  if (!code && !image) throw badRequest('proof_required');
+  if (!code && !hasImage) throw badRequest('proof_required');
   if (code && code.length > 200) throw badRequest('proof_code_too_long');
-  const file = image ? storeWalletImage(app, image) : null;
-  return Number(
-    app.db
-      .prepare('INSERT INTO recharges (user_id, method, proof_code, proof_file, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, method, code, file, nowIso()).lastInsertRowid,
-  );
+  const pending = db.prepare(`SELECT COUNT(*) AS n FROM recharges WHERE user_id = ? AND status = 'pending'`).get(userId) as { n: number };
+  if (pending.n >= MAX_PENDING_RECHARGES) throw conflict('too_many_pending_recharges');
+}
+
+/** Writes a checked recharge; the proof file (already kept) is removed when the write is refused. */
+function insertRecharge(app: AppContext, userId: number, method: string, code: string | null, file: string | null): number {
+  try {
+    return inTx(app.db, () => {
+      checkRecharge(app.db, userId, method, code, true);
+      return Number(
+        app.db
+          .prepare('INSERT INTO recharges (user_id, method, proof_code, proof_file, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(userId, method, code, file, nowIso()).lastInsertRowid,
+      );
+    });
+  } catch (e) {
+    removeFile(app.mediaDir, file);
+    throw e;
+  }
+}
+
+/** A recharge with a proof image given as bytes (the demo data). */
+export function createRecharge(app: AppContext, userId: number, method: string, code: string | null, image: Buffer | null): number {
+  checkRecharge(app.db, userId, method, code, image !== null);
+  return insertRecharge(app, userId, method, code, image ? storeWalletImage(app, image) : null);
+}
+
+/** A member's recharge: the proof picture is decoded and kept encoded again (what does not decode is refused). */
+async function requestRecharge(app: AppContext, userId: number, method: string, code: string | null, picture: IncomingPicture | null): Promise<number> {
+  try {
+    checkRecharge(app.db, userId, method, code, picture !== null);
+  } catch (e) {
+    removeIncoming(picture);
+    throw e;
+  }
+  const file = picture ? (await keepIncoming(app.mediaDir, 'wallet', picture)).name : null;
+  return insertRecharge(app, userId, method, code, file);
 }
 
 /** A withdrawal request: the amount (or the whole balance) is held at once. */
@@ -302,6 +312,8 @@ export function createWithdrawal(db: DB, userId: number, amount: unknown, all: u
     if (cents < MIN_WITHDRAW_CENTS) throw badRequest('amount_too_small');
     const payout = payoutRow(db, userId);
     if (!payout.account && !payout.qr_file) throw badRequest('payout_account_required');
+    const waiting = db.prepare(`SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ? AND status = 'requested'`).get(userId) as { n: number };
+    if (waiting.n >= MAX_PENDING_WITHDRAWALS) throw conflict('too_many_pending_withdrawals');
     const holdId = hold(db, userId, cents, 'withdrawal');
     const id = Number(
       db
@@ -349,9 +361,12 @@ export const walletRoutes = [
     multipart: true,
     summary: 'ask for a recharge (multipart: method "qvapay" or "qr", proof_code?, proof_image?); an administrator credits it',
     handler: async ({ app, req, userId }) => {
-      const { fields, file } = await readImageForm(req, 'proof_image', ['method', 'proof_code']);
+      const { fields, file } = await readPictureForm(app, req, 'proof_image', (name, _value, seen) => {
+        if (name !== 'method' && name !== 'proof_code') throw badRequest('unexpected_field');
+        if (name in seen) throw badRequest('duplicate_field');
+      });
       const code = fields.proof_code?.trim() || null;
-      const id = createRecharge(app, userId, fields.method ?? '', code, file);
+      const id = await requestRecharge(app, userId, fields.method ?? '', code, file);
       return { ok: true, id };
     },
   }),
@@ -413,9 +428,9 @@ export const walletRoutes = [
     url: '/wallet/payout-account',
     auth: true,
     summary: 'set the payout text {"account"} (empty clears it)',
-    body: z.object({ account: z.string().max(255) }),
+    body: z.object({ account: freeText(255, true) }),
     handler: ({ app, userId, body }) => {
-      const text = body.account.trim();
+      const text = body.account;
       setPayoutText(app.db, userId, text === '' ? null : text);
       return payoutOut(payoutRow(app.db, userId));
     },
@@ -427,9 +442,11 @@ export const walletRoutes = [
     multipart: true,
     summary: 'set the payout QR image (multipart: file)',
     handler: async ({ app, req, userId }) => {
-      const { file } = await readImageForm(req, 'file', []);
+      const { file } = await readPictureForm(app, req, 'file', () => {
+        throw badRequest('unexpected_field');
+      });
       if (!file) throw badRequest('file_required');
-      const name = storeWalletImage(app, file);
+      const { name } = await keepIncoming(app.mediaDir, 'wallet', file);
       const old = payoutRow(app.db, userId).qr_file;
       app.db
         .prepare(

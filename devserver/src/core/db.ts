@@ -26,6 +26,7 @@ export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): number[] 
         db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(m.id, m.name, nowIso());
       })();
     } finally {
+      if (m.rebuildsTables) db.pragma('legacy_alter_table = OFF');
       if (keysWereOn) db.pragma('foreign_keys = ON');
     }
     applied.push(m.id);

@@ -543,13 +543,72 @@ export const MIGRATIONS: Migration[] = [
     `,
   },
   {
-    id: 19,
+    id: 26,
+    name: 'bounded_lists',
+    sql: `
+      -- Lists read these in order and stop at their limit: a member's own moments, the newest
+      -- moments, the newest couples, and an auction's highest bid.
+      CREATE INDEX moments_owner ON moments(user_id, created_ms DESC, id DESC);
+      CREATE INDEX moments_newest ON moments(created_ms DESC, id DESC);
+      CREATE INDEX couples_recent ON couples(approved_at DESC, id DESC);
+      CREATE INDEX auction_bids_top ON auction_bids(auction_id, amount_cents DESC, id DESC);
+      -- The swinger feed reads only swingers when no box of positions narrows them down.
+      CREATE INDEX users_swingers ON users(id) WHERE is_swinger = 1;
+
+      -- The positions of the swingers, and of the couples' sponsors (a couple is where its sponsor
+      -- is), in R*Trees of their own, so "nearest first" in the swinger feed reads boxes holding only
+      -- those; kept by triggers. A rebuilt couples table must get its two triggers again.
+      CREATE VIRTUAL TABLE swingers_geo USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+      INSERT INTO swingers_geo (id, min_lat, max_lat, min_lon, max_lon)
+        SELECT id, lat, lat, lon, lon FROM users WHERE is_swinger = 1 AND lat IS NOT NULL AND lon IS NOT NULL;
+      CREATE TRIGGER swingers_geo_insert AFTER INSERT ON users
+        WHEN new.is_swinger = 1 AND new.lat IS NOT NULL AND new.lon IS NOT NULL BEGIN
+        INSERT INTO swingers_geo (id, min_lat, max_lat, min_lon, max_lon) VALUES (new.id, new.lat, new.lat, new.lon, new.lon);
+      END;
+      CREATE TRIGGER swingers_geo_update AFTER UPDATE OF is_swinger, lat, lon ON users BEGIN
+        DELETE FROM swingers_geo WHERE id = old.id;
+        INSERT INTO swingers_geo (id, min_lat, max_lat, min_lon, max_lon)
+          SELECT new.id, new.lat, new.lat, new.lon, new.lon WHERE new.is_swinger = 1 AND new.lat IS NOT NULL AND new.lon IS NOT NULL;
+      END;
+      CREATE TRIGGER swingers_geo_delete AFTER DELETE ON users BEGIN
+        DELETE FROM swingers_geo WHERE id = old.id;
+      END;
+
+      CREATE VIRTUAL TABLE sponsors_geo USING rtree(id, min_lat, max_lat, min_lon, max_lon);
+      INSERT INTO sponsors_geo (id, min_lat, max_lat, min_lon, max_lon)
+        SELECT u.id, u.lat, u.lat, u.lon, u.lon FROM couples c JOIN users u ON u.id = c.sponsor_id WHERE u.lat IS NOT NULL AND u.lon IS NOT NULL;
+      CREATE TRIGGER sponsors_geo_link AFTER INSERT ON couples BEGIN
+        DELETE FROM sponsors_geo WHERE id = new.sponsor_id;
+        INSERT INTO sponsors_geo (id, min_lat, max_lat, min_lon, max_lon)
+          SELECT u.id, u.lat, u.lat, u.lon, u.lon FROM users u WHERE u.id = new.sponsor_id AND u.lat IS NOT NULL AND u.lon IS NOT NULL;
+      END;
+      CREATE TRIGGER sponsors_geo_unlink AFTER DELETE ON couples BEGIN
+        DELETE FROM sponsors_geo WHERE id = old.sponsor_id;
+      END;
+      CREATE TRIGGER sponsors_geo_move AFTER UPDATE OF lat, lon ON users BEGIN
+        DELETE FROM sponsors_geo WHERE id = old.id;
+        INSERT INTO sponsors_geo (id, min_lat, max_lat, min_lon, max_lon)
+          SELECT new.id, new.lat, new.lat, new.lon, new.lon
+          WHERE new.lat IS NOT NULL AND new.lon IS NOT NULL AND EXISTS (SELECT 1 FROM couples c WHERE c.sponsor_id = new.id);
+      END;
+      CREATE TRIGGER sponsors_geo_gone AFTER DELETE ON users BEGIN
+        DELETE FROM sponsors_geo WHERE id = old.id;
+      END;
+      -- A moment's picture is served only while the moment lives.
+      CREATE INDEX moments_file ON moments(file);
+    `,
+  },
+  {
+    id: 27,
     name: 'couple_room_ids_never_reused',
     rebuildsTables: true,
     sql: `
       -- Couple and room ids are never handed out again after a deletion (AUTOINCREMENT): a deck or
       -- a room list loaded before an unlink would otherwise reach somebody else's couple or room.
       -- An invitation may also be voided, once either member linked or unlinked.
+      -- The renames leave other tables' triggers and references as written: they name the
+      -- rebuilt tables, which take the old names.
+      PRAGMA legacy_alter_table = ON;
       CREATE TABLE couples_next (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         sponsor_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
@@ -562,6 +621,16 @@ export const MIGRATIONS: Migration[] = [
         SELECT id, sponsor_id, partner_id, status, approved_at FROM couples;
       DROP TABLE couples;
       ALTER TABLE couples_next RENAME TO couples;
+      -- What the dropped table carried: the newest-first index and the sponsors' position triggers.
+      CREATE INDEX couples_recent ON couples(approved_at DESC, id DESC);
+      CREATE TRIGGER sponsors_geo_link AFTER INSERT ON couples BEGIN
+        DELETE FROM sponsors_geo WHERE id = new.sponsor_id;
+        INSERT INTO sponsors_geo (id, min_lat, max_lat, min_lon, max_lon)
+          SELECT u.id, u.lat, u.lat, u.lon, u.lon FROM users u WHERE u.id = new.sponsor_id AND u.lat IS NOT NULL AND u.lon IS NOT NULL;
+      END;
+      CREATE TRIGGER sponsors_geo_unlink AFTER DELETE ON couples BEGIN
+        DELETE FROM sponsors_geo WHERE id = old.sponsor_id;
+      END;
 
       CREATE TABLE rooms_next (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -586,6 +655,7 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE couple_invites_next RENAME TO couple_invites;
       CREATE INDEX couple_invites_members ON couple_invites(sponsor_id, partner_id);
       CREATE INDEX couple_invites_partner ON couple_invites(partner_id);
+      PRAGMA legacy_alter_table = OFF;
     `,
   },
 ];

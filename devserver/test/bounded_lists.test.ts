@@ -1,0 +1,247 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ageFrom, distanceKm, type UserRow } from '../src/areas/people.ts';
+import { issueToken } from '../src/core/tokens.ts';
+import { plansOf, testServer, unbounded, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+before(async () => (s = await testServer()));
+after(async () => s.stop());
+
+function rng(seed: number) {
+  let x = seed >>> 0;
+  return () => {
+    x = (x * 1664525 + 1013904223) >>> 0;
+    return x / 4294967296;
+  };
+}
+
+const HOUR = 3_600_000;
+const now = Date.now();
+
+/** Members straight into the table, most near the viewer in Havana, some far, some without a position or a birth date. */
+function people(n: number, seed: number, extra: { swinger?: boolean } = {}): number[] {
+  const r = rng(seed);
+  const db = s.ctx.db;
+  const ins = db.prepare(
+    `INSERT INTO users (display_name, gender, preference, birth_date, lat, lon, last_seen, created_at, is_swinger, is_premium)
+     VALUES (@name, @gender, 'all', @birth, @lat, @lon, @seen, @created, @swinger, 1)`,
+  );
+  const photo = db.prepare(`INSERT INTO photos (user_id, file, position, created_at) VALUES (?, ?, ?, ?)`);
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const placed = r() > 0.1;
+    const far = r() < 0.2;
+    const id = Number(
+      ins.run({
+        name: `S${seed}-${i}`,
+        gender: ['female', 'male', 'nonbinary'][Math.floor(r() * 3)],
+        birth: r() < 0.1 ? null : `${1970 + Math.floor(r() * 35)}-0${1 + Math.floor(r() * 9)}-1${Math.floor(r() * 9)}`,
+        lat: placed ? (far ? 20 + r() * 2 : 23.13 + (r() - 0.5) * 0.2) : null,
+        lon: placed ? (far ? -77 + r() * 2 : -82.38 + (r() - 0.5) * 0.2) : null,
+        seen: new Date(now - r() * 100 * HOUR).toISOString(),
+        created: new Date(now - r() * 1000 * HOUR).toISOString(),
+        swinger: extra.swinger === false ? 0 : 1,
+      }).lastInsertRowid,
+    );
+    for (let k = Math.floor(r() * 3); k > 0; k--) photo.run(id, `p/${id}-${k}.jpg`, k, new Date(now).toISOString());
+    ids.push(id);
+  }
+  return ids;
+}
+
+function couple(sponsor: number, partner: number, at = new Date(now - Math.random() * 90 * 86_400_000).toISOString()): number {
+  return Number(
+    s.ctx.db.prepare(`INSERT INTO couples (sponsor_id, partner_id, status, approved_at) VALUES (?, ?, 'approved', ?)`).run(sponsor, partner, at).lastInsertRowid,
+  );
+}
+
+/** The feed as filtering and sorting every swinger and couple would give it. */
+function referenceFeed(viewer: UserRow, q: { limit: number; type?: string; gender?: string; min_age?: number; max_age?: number; radius_km?: number }) {
+  const db = s.ctx.db;
+  const user = (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+  const inCouple = (id: number) => !!db.prepare('SELECT 1 FROM couples WHERE sponsor_id = ? OR partner_id = ?').get(id, id);
+  const ageOk = (u: UserRow) => {
+    if (q.min_age === undefined && q.max_age === undefined) return true;
+    const age = ageFrom(u.birth_date);
+    return age !== null && (q.min_age === undefined || age >= q.min_age) && (q.max_age === undefined || age <= q.max_age);
+  };
+  const distOk = (d: number | null) => q.radius_km === undefined || (d !== null && d <= q.radius_km);
+  const entries: { d: number | null; key: number; id: string }[] = [];
+  if (q.type !== 'pareja') {
+    for (const u of db.prepare(`SELECT * FROM users WHERE is_swinger = 1 AND read_only = 0 AND status = 'active' AND id <> ?`).all(viewer.id) as UserRow[]) {
+      const d = distanceKm(viewer, u);
+      if (inCouple(u.id) || (q.gender && u.gender !== q.gender) || !ageOk(u) || !distOk(d)) continue;
+      entries.push({ d, key: u.id, id: `solo:${u.id}` });
+    }
+  }
+  if (q.type !== 'solo') {
+    for (const c of db.prepare('SELECT * FROM couples WHERE sponsor_id <> ? AND partner_id <> ?').all(viewer.id, viewer.id) as { id: number; sponsor_id: number; partner_id: number }[]) {
+      const [sp, pa] = [user(c.sponsor_id), user(c.partner_id)];
+      if (sp.status !== 'active' || pa.status !== 'active') continue;
+      const d = distanceKm(viewer, sp);
+      if ((q.gender && sp.gender !== q.gender && pa.gender !== q.gender) || !ageOk(sp) || !ageOk(pa) || !distOk(d)) continue;
+      entries.push({ d, key: 1e12 + c.id, id: `pareja:${c.id}` });
+    }
+  }
+  entries.sort((a, b) => (a.d ?? Infinity) - (b.d ?? Infinity) || a.key - b.key);
+  return entries.slice(0, q.limit).map((e) => e.id);
+}
+
+const feedIds = (body: { type: string; user?: { id: number }; couple_id?: number }[]) =>
+  body.map((e) => (e.type === 'solo' ? `solo:${e.user!.id}` : `pareja:${e.couple_id}`));
+
+describe('the swinger feed', () => {
+  test('answers exactly what filtering and sorting every swinger and couple would, for every filter', async () => {
+    const ids = people(150, 3);
+    const viewerId = ids[0];
+    for (let k = 1; k < 40; k += 2) couple(ids[k], ids[k + 1]);
+    couple(viewerId, ids[100]);
+    s.ctx.db.prepare(`UPDATE users SET status = 'suspended' WHERE id IN (?, ?)`).run(ids[3], ids[120]);
+    const token = issueToken(s.ctx.settings.tokenSecret, viewerId);
+    const queries = [
+      { limit: 60 },
+      { limit: 10 },
+      { limit: 200 },
+      { limit: 30, type: 'solo' },
+      { limit: 30, type: 'pareja' },
+      { limit: 60, gender: 'female' },
+      { limit: 60, min_age: 30, max_age: 45 },
+      { limit: 60, radius_km: 8.5 },
+      { limit: 60, radius_km: 300, type: 'pareja', gender: 'male' },
+      { limit: 60, min_age: -5, max_age: 500 },
+    ];
+    const db = s.ctx.db;
+    // Between passes, members move, stop showing themselves as swingers, and couples unlink: the feed follows.
+    const changes = [
+      () => {},
+      () => {
+        db.prepare('UPDATE users SET lat = lat + 0.04, lon = lon - 0.03 WHERE id IN (?, ?, ?, ?)').run(ids[1], ids[5], ids[60], ids[61]);
+        db.prepare('UPDATE users SET lat = NULL, lon = NULL WHERE id = ?').run(ids[7]);
+        db.prepare('UPDATE users SET is_swinger = 0 WHERE id IN (?, ?)').run(ids[50], ids[51]);
+        db.prepare('UPDATE users SET is_swinger = 1, lat = 23.131, lon = -82.381 WHERE id = ?').run(ids[149]);
+        db.prepare('DELETE FROM couples WHERE sponsor_id IN (?, ?)').run(ids[9], ids[11]);
+      },
+      () => {},
+    ];
+    for (const [pass, position] of [
+      { lat: 23.13, lon: -82.38 },
+      { lat: 23.13, lon: -82.38 },
+      { lat: null, lon: null },
+    ].entries()) {
+      changes[pass]();
+      s.ctx.db.prepare('UPDATE users SET lat = ?, lon = ? WHERE id = ?').run(position.lat, position.lon, viewerId);
+      const viewer = s.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(viewerId) as UserRow;
+      for (const q of queries) {
+        const r = await s.call('GET', `/swinger/feed?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]))}`, { token });
+        assert.equal(r.status, 200);
+        assert.deepEqual(feedIds(r.body), referenceFeed(viewer, q), `pass ${pass} ${JSON.stringify(position)} ${JSON.stringify(q)}`);
+      }
+    }
+    // The next tests start from an empty world.
+    s.ctx.db.exec('DELETE FROM couples; DELETE FROM users;');
+  });
+});
+
+/** Statements run by one request, and any plan step among them that reads a whole table. */
+async function cost(path: string, token: string, subqueries: string[] = []) {
+  let answer: { status: number; body: unknown } = { status: 0, body: null };
+  const plans = await plansOf(s.ctx.db, async () => {
+    answer = await s.call('GET', path, { token });
+  });
+  assert.equal(answer.status, 200, `${path}: ${JSON.stringify(answer.body)}`);
+  const scans = plans.flatMap((p) => unbounded(p, subqueries).map((line) => `${line} in ${p.sql.replace(/\s+/g, ' ')}`));
+  const body = answer.body as unknown[] | { history?: unknown[]; transactions?: unknown[] };
+  const items = Array.isArray(body) ? body.length : (body.history ?? body.transactions ?? []).length;
+  return { statements: plans.length, scans, items };
+}
+
+describe('the newer lists', () => {
+  test('run the same statements whatever they return, none reading a whole table', async () => {
+    const db = s.ctx.db;
+    const ids = people(240, 9, { swinger: false });
+    const [viewer, partner, hostA, hostB, otherSponsor, otherPartner] = ids;
+    const token = issueToken(s.ctx.settings.tokenSecret, viewer);
+    db.prepare(`UPDATE users SET lat = 23.13, lon = -82.38, is_premium = 1 WHERE id = ?`).run(viewer);
+    // Enough single swingers and couples near the viewer that "nearest" is settled by a box around them.
+    db.prepare('UPDATE users SET is_swinger = 1, lat = 23.13 + (id % 9) * 0.001, lon = -82.38 WHERE id BETWEEN ? AND ?').run(ids[6], ids[85]);
+    for (let k = 86; k < 226; k += 2) couple(ids[k], ids[k + 1]);
+    db.prepare('UPDATE users SET lat = 23.13 - (id % 9) * 0.001, lon = -82.38 WHERE id BETWEEN ? AND ?').run(ids[86], ids[225]);
+    const mine = couple(viewer, partner);
+    const other = couple(otherSponsor, otherPartner);
+    const match = Number(db.prepare('INSERT INTO couple_matches (couple_low, couple_high, created_at) VALUES (?, ?, ?)').run(Math.min(mine, other), Math.max(mine, other), 'x').lastInsertRowid);
+    const room = Number(db.prepare('INSERT INTO rooms (match_id, created_at) VALUES (?, ?)').run(match, 'x').lastInsertRowid);
+    const insRoom = db.prepare('INSERT INTO room_messages (room_id, sender_user_id, body, created_at) VALUES (?, ?, ?, ?)');
+    const insMoment = db.prepare('INSERT INTO moments (user_id, file, caption, created_ms) VALUES (?, ?, ?, ?)');
+    const insReaction = db.prepare('INSERT OR IGNORE INTO moment_reactions (moment_id, user_id, type, created_ms) VALUES (?, ?, ?, ?)');
+    const insAuction = db.prepare(
+      `INSERT INTO auctions (host_id, title, mode, duration_hours, status, ends_at_ms, created_ms) VALUES (?, 'Cita', 'presencial', 24, 'active', ?, ?)`,
+    );
+    const insBid = db.prepare('INSERT INTO auction_bids (auction_id, bidder_id, amount_cents, status, created_ms) VALUES (?, ?, ?, ?, ?)');
+    const insEntry = db.prepare(`INSERT INTO ledger_entries (user_id, amount_cents, kind, created_at, balance_after_cents) VALUES (?, 100, 'gift_in', ?, 0)`);
+    let detailId = 0;
+    /** Adds n of everything the other lists show. */
+    const grow = (n: number, round: number) => {
+      for (let k = 0; k < n; k++) {
+        const who = ids[6 + ((round * 37 + k) % 200)];
+        insRoom.run(room, [viewer, partner, otherSponsor, otherPartner][k % 4], `m${k}`, 'x');
+        const m = Number(insMoment.run(who, `moments/${round}-${k}.jpg`, null, now - k * 60_000).lastInsertRowid);
+        insReaction.run(m, ids[10 + (k % 50)], 'love', now);
+        insReaction.run(m, viewer, 'like', now);
+        for (const host of [hostA, viewer, hostB]) {
+          const a = Number(insAuction.run(host, now + HOUR + k, now).lastInsertRowid);
+          insBid.run(a, ids[20 + (k % 50)], 500 + k, 'Superada', now);
+          if (host !== viewer) insBid.run(a, viewer, 600 + k, 'Líder', now);
+          if (!detailId) detailId = a;
+        }
+        insBid.run(detailId, ids[30 + (k % 50)], 1000 + round * 100 + k, 'Superada', now);
+        insEntry.run(viewer, new Date(now).toISOString());
+      }
+    };
+    // The feed and the couples deck take a limit; the other lists grow with the data.
+    const paged: [string, string][] = [
+      ['/swinger/feed?limit=10', '/swinger/feed?limit=60'],
+      ['/swinger/feed?limit=10&radius_km=50', '/swinger/feed?limit=60&radius_km=50'],
+      ['/swinger/feed?limit=10&type=pareja&min_age=20', '/swinger/feed?limit=40&type=pareja&min_age=20'],
+      ['/discover/couples?limit=5', '/discover/couples?limit=30'],
+    ];
+    const grown = ['/users/moments', '/auctions', '/auctions/participating', '/auctions/mine', () => `/auctions/${detailId}`, `/rooms/${room}/messages`, '/wallet'];
+    const compare = (path: string, small: Awaited<ReturnType<typeof cost>>, big: Awaited<ReturnType<typeof cost>>) => {
+      assert.ok(big.items >= small.items + 8, `${path} shows more rows (${small.items}, then ${big.items})`);
+      // "Nearest first" may read one more box of positions for a longer page; a statement per row would add one per row.
+      assert.ok(
+        Math.abs(big.statements - small.statements) <= 2,
+        `${path}: no statement per row (${small.statements} statements for ${small.items} rows, ${big.statements} for ${big.items})`,
+      );
+      assert.deepEqual([...small.scans, ...big.scans], [], path);
+    };
+    for (const [few, more] of paged) compare(more, await cost(few, token), await cost(more, token));
+    grow(3, 0);
+    const before: Awaited<ReturnType<typeof cost>>[] = [];
+    for (const l of grown) before.push(await cost(typeof l === 'string' ? l : l(), token, ['mine']));
+    grow(15, 1);
+    for (const [i, l] of grown.entries()) {
+      const path = typeof l === 'string' ? l : l();
+      compare(path, before[i], await cost(path, token, ['mine']));
+    }
+  });
+
+  test('the moments list holds the member\'s own moments and at most 100 others, newest first', async () => {
+    const db = s.ctx.db;
+    const ids = people(130, 21, { swinger: false });
+    const [viewer, ...others] = ids;
+    const ins = db.prepare('INSERT INTO moments (user_id, file, created_ms) VALUES (?, ?, ?)');
+    const own = [Number(ins.run(viewer, 'moments/own1.jpg', now - 5 * HOUR).lastInsertRowid), Number(ins.run(viewer, 'moments/own2.jpg', now - HOUR).lastInsertRowid)];
+    ins.run(viewer, 'moments/own-old.jpg', now - 25 * HOUR);
+    others.forEach((o, k) => ins.run(o, `moments/o${k}.jpg`, now - k * 60_000));
+    const token = issueToken(s.ctx.settings.tokenSecret, viewer);
+    const body = (await s.call('GET', '/users/moments', { token })).body as { id: number; user_id: number; created_at: string }[];
+    assert.deepEqual(body.slice(0, 2).map((m) => m.id), [own[1], own[0]], 'own first, newest first');
+    const rest = body.slice(2);
+    assert.equal(rest.length, 100);
+    assert.ok(rest.every((m) => m.user_id !== viewer));
+    assert.deepEqual(rest.map((m) => m.created_at), [...rest.map((m) => m.created_at)].sort().reverse());
+    const newest = db.prepare(`SELECT id FROM moments WHERE user_id <> ? AND created_ms > ? ORDER BY created_ms DESC, id DESC LIMIT 100`).all(viewer, now - 24 * HOUR) as { id: number }[];
+    assert.deepEqual(rest.map((m) => m.id), newest.map((r) => r.id));
+  });
+});
