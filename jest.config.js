@@ -10,5 +10,6 @@ module.exports = {
   ],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testTimeout: 20000,
+  // Well above the waits' limit (jest.setup.js), so a test with a few slow waits still ends by itself.
+  testTimeout: 60_000,
 };

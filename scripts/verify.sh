@@ -1,8 +1,17 @@
 #!/usr/bin/env bash
-# Every check the project has, in order: lint, types, unit and component tests, the development
-# server's tests, both platform bundles, and the browser journeys.
+# Every check the project has, in order: lint, import circles, types, unit and component tests,
+# the development server's tests, both platform bundles, and the browser journeys.
+#   --busy  runs the unit and component tests with every core kept busy beside them (npm run test:busy)
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+busy=0
+for arg in "$@"; do
+  case "$arg" in
+    --busy) busy=1 ;;
+    *) echo "unknown option: $arg (known: --busy)" >&2; exit 2 ;;
+  esac
+done
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI="${CI:-1}"
 
 step() { printf '\n==> %s\n' "$*"; }
@@ -19,14 +28,23 @@ node scripts/make-icons.mjs --check
 step "Lint"
 npx eslint .
 
+step "No import circles in src/ (and the check finds the one in its fixture)"
+node scripts/check-cycles.mjs --expect-circle scripts/fixtures/import-circle
+node scripts/check-cycles.mjs src
+
 step "Type check (app)"
 npx tsc --noEmit -p .
 
 step "Type check (development server)"
 npm --prefix devserver run --silent typecheck
 
-step "Unit and component tests"
-npx jest --ci
+if [ "$busy" = 1 ]; then
+  step "Unit and component tests, with every core busy"
+  node scripts/test-busy.mjs
+else
+  step "Unit and component tests"
+  npx jest --ci
+fi
 
 step "Development server tests"
 npm --prefix devserver test

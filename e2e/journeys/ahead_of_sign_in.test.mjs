@@ -1,17 +1,12 @@
 // The screens behind the sign-in arrive before they are needed: while the sign-in form waits for the
 // member, and at once when a stored session is found, so that the way in fetches no script.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { API_URL, DEMO, WEB_URL, launch, newPhone, testControl, throttle } from '../browser.mjs';
+import { test } from 'node:test';
+import { API_URL, DEMO, WEB_URL, newPhone, throttle } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 let pageScripts;
 /** The scripts that the page itself names, fetched with it. */

@@ -2,18 +2,12 @@
 // wallet; a third member outbids and the demo member is told at once; the host closes the auction,
 // the winner and the host confirm the date, and the host's balance rises by the winning bid.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { DEMO, actAs, api, apiToken, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { DEMO, actAs, api, apiToken, newPhone, signIn } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 /** A seeded member who may publish (premium, QvaPay) and hosts nothing yet, and one with $20 or more to bid. */
 async function arrangeMembers(demoId) {

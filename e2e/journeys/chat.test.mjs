@@ -2,29 +2,21 @@
 // answer without reloading, and the peer, in a second browser, sees "escribiendo…" while the demo
 // member types.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import {
   API_URL,
   DEMO,
   actAs,
   api,
   arrangeConversation,
-  launch,
   newPhone,
   openChat,
   signIn,
-  testControl,
 } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 /** The open conversation's message list (the home shell stays alive underneath). */
 const thread = (page) => page.getByLabel('Mensajes', { exact: true });

@@ -2,29 +2,22 @@
 // a view-once photo is downloaded once, shown, and its bubble turns "Abierta".
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import {
   API_URL,
   DEMO,
   apiToken,
   arrangeConversation,
-  launch,
   newPhone,
   openChat,
   signIn,
-  testControl,
 } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 const sharp = createRequire(new URL('../../devserver/package.json', import.meta.url))('sharp');
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 /** A small JPEG of one colour. */
 function picture(r, g, b) {

@@ -3,18 +3,17 @@
 // deck, which shows the three-way match; "Ir a la sala" opens the private room, which "Tus salas"
 // still lists after the app restarts, and the room shows the messages of three roles in their colours.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import {
   API_URL,
   WEB_URL,
   actAs,
   api,
   apiToken,
-  launch,
   newPhone,
   signIn,
-  testControl,
 } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 const ERNESTO = 'ernesto.vazquez@quelvo.test';
 const NIURKA = 'niurka.alvarez@quelvo.test';
@@ -25,14 +24,7 @@ const PARTNER_PINK = 'rgb(236, 72, 153)';
 const THIRD_VIOLET = 'rgb(139, 92, 246)';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 async function member(email) {
   const token = await apiToken(email);

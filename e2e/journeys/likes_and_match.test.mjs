@@ -1,18 +1,12 @@
 // A member who already liked the demo member is liked back on the deck: the match dialog leads to
 // the chat on top of the home shell, and the Likes tab shows the like as a mutual match.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { API_URL, DEMO, actAs, api, newPhone, signIn } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 
 

@@ -4,18 +4,12 @@
 // offers "Subir" again.
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { after, before, test } from 'node:test';
-import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { API_URL, DEMO, actAs, api, newPhone, signIn } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 const strip = (page) => page.getByLabel('Momentos', { exact: true });
 

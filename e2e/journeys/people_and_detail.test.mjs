@@ -2,18 +2,12 @@
 // person who already liked the demo member gives the match dialog, "Abrir chat" opens the chat,
 // and Back returns to the home shell, which kept its tab. The Likes tab opens the same screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { API_URL, DEMO, actAs, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { API_URL, DEMO, actAs, api, newPhone, signIn } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 /**
  * Two people the demo member has not swiped and who have not liked the demo member: `liker` then

@@ -1,17 +1,12 @@
 // What the app asks for right after sign-in and while the member moves between screens: the badge
 // counts are not asked again and again, and the page's own files come from the browser's cache.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { DEMO, arrangeConversation, launch, newPhone, openChat, signIn, testControl, throttle } from '../browser.mjs';
+import { test } from 'node:test';
+import { DEMO, arrangeConversation, newPhone, openChat, signIn, throttle } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 test('after sign-in each badge count is asked once per refresh, and the page icon is fetched once', async () => {
   const { peer } = await arrangeConversation();

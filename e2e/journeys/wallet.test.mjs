@@ -6,22 +6,16 @@ import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import { API_URL, DEMO, api, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { API_URL, DEMO, api, newPhone, signIn } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 const shots = join(root, 'dist-e2e-shots');
 mkdirSync(shots, { recursive: true });
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 /** The administrator's command line, on the journey server's data folder. */
 function admin(...args) {

@@ -2,7 +2,7 @@
 // send action on the sign-in form and in a chat, a mouse drag that swipes deck cards, and a touch
 // long press on a bubble that opens the reaction menu.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import {
   API_URL,
   DEMO,
@@ -10,22 +10,14 @@ import {
   actAs,
   api,
   arrangeConversation,
-  launch,
   newPhone,
   openChat,
   signIn,
-  testControl,
 } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

@@ -109,8 +109,10 @@ describe('_onRealtimeEvent', () => {
     test('the match whose dialog is showing; another match still is', async () => {
       const { calls, deps } = await setup();
       render(<MatchDialogHost />);
-      const shown = showDiscoverMatch(UserPublic.fromJson({ id: 9, display_name: 'Ana' }));
-      await act(async () => {});
+      let shown!: ReturnType<typeof showDiscoverMatch>;
+      act(() => {
+        shown = showDiscoverMatch(UserPublic.fromJson({ id: 9, display_name: 'Ana' }));
+      });
       expect(screen.getByText('Hiciste match con Ana.')).toBeTruthy();
       _onRealtimeEvent({ type: 'match', from_user_id: 9 }, deps);
       _onRealtimeEvent({ type: 'match' }, deps);
@@ -127,8 +129,10 @@ describe('_onRealtimeEvent', () => {
     test('the three-way match whose dialog shows its room; another room still is', async () => {
       const { calls, deps } = await setup();
       render(<MatchDialogHost />);
-      const shown = showCoupleMatch('Ana', 'Luis', 4);
-      await act(async () => {});
+      let shown!: ReturnType<typeof showCoupleMatch>;
+      act(() => {
+        shown = showCoupleMatch('Ana', 'Luis', 4);
+      });
       _onRealtimeEvent({ type: 'couple_match', room_id: 4 }, deps);
       expect(calls.shown).toEqual([]);
       _onRealtimeEvent({ type: 'couple_match', room_id: 5 }, deps);

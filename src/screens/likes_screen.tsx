@@ -11,19 +11,12 @@ import { alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { LikeNotif } from '@/models/notifications';
 import { navBadgesProvider, swipeServiceProvider, useRealtimeEvents } from '@/providers';
-import {
-  VpEmptyState,
-  VpGlowButton,
-  VpPageTitle,
-  VpRoundButton,
-  VpSectionHeader,
-  VpTag,
-  VpTopBar,
-} from '@/widgets/duvadu';
+import { VpEmptyState, VpGlowButton, VpRoundButton, VpSectionHeader, VpTag } from '@/widgets/duvadu';
+import { ListTab } from '@/widgets/list_tab';
 import { LiveTimeText } from '@/widgets/live_time';
 import { MatchDialogHost, showLikesMatch } from '@/widgets/match_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
-import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl } from '@/widgets/tab_states';
+import { TAB_BAR_ROOM, TabRefreshControl } from '@/widgets/tab_states';
 
 /** How long ago a like was given: "ahora", minutes, hours, days, then the date as received. */
 export function _relativeTime(createdAt: Date | null, now: Date = new Date(), utcDate = false): string {
@@ -242,66 +235,41 @@ export function LikesScreen() {
   const pending = likes.filter((l) => l.pending).length;
   const onRefresh = () => void _load();
 
-  let body;
-  if (loading) {
-    body = <TabLoading />;
-  } else if (error !== null || likes.length === 0) {
-    body = (
-      <TabPanel onRefresh={onRefresh}>
-        {error !== null ? (
-          <VpEmptyState icon="wifi-off" title={error} error />
-        ) : (
-          <VpEmptyState
-            icon="favorite-border"
-            title="Aún nadie te dio like"
-            subtitle="Completa tu perfil y sube buenas fotos para destacar."
-          />
-        )}
-      </TabPanel>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={likes as LikeNotif[]}
-        keyExtractor={(l) => String(l.swipeId)}
-        renderItem={renderItem}
-        refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
-        ListHeaderComponent={<VpSectionHeader title="Pendientes de respuesta" />}
-        ListHeaderComponentStyle={styles.listHeader}
-        contentContainerStyle={styles.list}
-      />
-    );
-  }
-
   return (
-    <View style={styles.screen}>
-      <VpTopBar />
-      <View style={styles.title}>
-        <VpPageTitle
-          title="Likes"
-          tag="En vivo"
-          subtitle={_subtitle(pending)}
-          actions={[
-            <VpRoundButton
-              key="sync"
-              icon="sync"
-              label="Actualizar"
-              onPress={() => void _load()}
-              size={44}
-            />,
-          ]}
+    <ListTab
+      title="Likes"
+      tag="En vivo"
+      subtitle={_subtitle(pending)}
+      onReload={onRefresh}
+      loading={loading}
+      error={error}
+      empty={likes.length === 0}
+      emptyState={
+        <VpEmptyState
+          icon="favorite-border"
+          title="Aún nadie te dio like"
+          subtitle="Completa tu perfil y sube buenas fotos para destacar."
         />
-      </View>
-      {body}
+      }
+      renderList={() => (
+        <FlatList
+          data={likes as LikeNotif[]}
+          keyExtractor={(l) => String(l.swipeId)}
+          renderItem={renderItem}
+          refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
+          ListHeaderComponent={<VpSectionHeader title="Pendientes de respuesta" />}
+          ListHeaderComponentStyle={styles.listHeader}
+          contentContainerStyle={styles.list}
+        />
+      )}
+    >
       <MatchDialogHost />
-    </View>
+    </ListTab>
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  screen: { flex: 1, backgroundColor: tokens.background },
-  title: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
   list: { paddingHorizontal: 16, paddingBottom: TAB_BAR_ROOM, gap: 12 },
   listHeader: { marginBottom: 4 },
   // A column, so that the name keeps the card's width and the actions sit at the right below it.

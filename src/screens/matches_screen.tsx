@@ -23,8 +23,9 @@ import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
 import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
-import { VpEmptyState, VpPageTitle, VpRoundButton, VpSectionHeader, VpTag, VpTopBar } from '@/widgets/duvadu';
-import { TAB_BAR_ROOM, TabLoading, TabPanel, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
+import { VpEmptyState, VpSectionHeader, VpTag } from '@/widgets/duvadu';
+import { ListTab } from '@/widgets/list_tab';
+import { TAB_BAR_ROOM, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
 
 /** Room left under the list for the floating tab bar. */
 
@@ -308,65 +309,39 @@ export function MatchesScreen() {
 
   const onRefresh = () => void _load();
 
-  let body;
-  if (loading) {
-    body = <TabLoading />;
-  } else if (error !== null || chats.length === 0) {
-    body = (
-      <TabPanel onRefresh={onRefresh}>
-        {error !== null ? (
-          <VpEmptyState icon="wifi-off" title={error} error />
-        ) : (
-          <VpEmptyState
-            icon="chat"
-            title="Aún no tienes matches ni conversaciones"
-            subtitle="Da like en Descubrir y cuando sea mutuo aparecerá aquí."
-          />
-        )}
-      </TabPanel>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={conversations}
-        keyExtractor={chatKey}
-        renderItem={renderTile}
-        ListHeaderComponent={header}
-        refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
-        contentContainerStyle={styles.list}
-        initialNumToRender={12}
-        windowSize={7}
-      />
-    );
-  }
-
   return (
-    <View style={styles.screen}>
-      <VpTopBar />
-      <View style={styles.title}>
-        <VpPageTitle
-          title="Chats"
-          subtitle="Tus matches y conversaciones"
-          actions={[
-            <VpRoundButton
-              key="sync"
-              icon="sync"
-              label="Actualizar"
-              onPress={() => void _load()}
-              size={44}
-            />,
-          ]}
+    <ListTab
+      title="Chats"
+      subtitle="Tus matches y conversaciones"
+      onReload={onRefresh}
+      loading={loading}
+      error={error}
+      empty={chats.length === 0}
+      emptyState={
+        <VpEmptyState
+          icon="chat"
+          title="Aún no tienes matches ni conversaciones"
+          subtitle="Da like en Descubrir y cuando sea mutuo aparecerá aquí."
         />
-      </View>
-      {body}
-    </View>
+      }
+      renderList={() => (
+        <FlatList
+          data={conversations}
+          keyExtractor={chatKey}
+          renderItem={renderTile}
+          ListHeaderComponent={header}
+          refreshControl={<TabRefreshControl onRefresh={onRefresh} />}
+          contentContainerStyle={styles.list}
+          initialNumToRender={12}
+          windowSize={7}
+        />
+      )}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  screen: { flex: 1, backgroundColor: tokens.background },
-  title: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12 },
   list: { paddingHorizontal: 16, paddingBottom: TAB_BAR_ROOM, gap: 10 },
 
   section: { gap: 12, marginBottom: 18 },

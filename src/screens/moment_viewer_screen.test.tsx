@@ -9,7 +9,7 @@ import { memoryStore, TokenStorage } from '@/core/storage';
 import { Moment } from '@/models/moment';
 import { apiClientProvider, createAppStore, type AppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
-import { SnackbarHost } from '@/widgets/snackbar';
+import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
 import { _nextReaction, MomentViewerScreen } from './moment_viewer_screen';
 
@@ -51,9 +51,10 @@ async function show(moments: readonly Moment[], index: number): Promise<Session>
   return { store, fake, answer };
 }
 
+/** Lets every pending promise run (the fake server answers on promises); the clock stands still. */
 async function settle() {
   await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await jest.advanceTimersByTimeAsync(0);
   });
 }
 
@@ -69,9 +70,16 @@ const reactButton = () => screen.getByRole('button', { name: /^(Reaccionar|Reacc
 const requestsOf = (fake: FakeHttp) =>
   fake.requests.map((r) => [r.method, r.url.replace(/^https?:\/\/[^/]+/, ''), r.body]);
 
+// The page slides and the message's stay run on jest's clock: nothing moves between the steps of a
+// test, and nothing of one test fires during the next.
 beforeEach(() => {
+  jest.useFakeTimers();
   pushMock.mockClear();
   popMock.mockClear();
+});
+afterEach(() => {
+  act(() => hideMessage());
+  jest.useRealTimers();
 });
 
 describe('pages and progress', () => {
@@ -137,8 +145,12 @@ describe('pages and progress', () => {
   });
 
   test('the close button answers nothing; buttons never page', async () => {
-    const { answer } = await show(FIVE, 4);
+    const { answer, fake } = await show(FIVE, 4);
+    fake.on('POST', '/moments/5/reactions', { body: { ok: true } });
+    // A press on the react button in the right half of the last page reacts; it does not close.
     fireEvent.press(reactButton(), RIGHT);
+    await settle();
+    expect(requestsOf(fake)).toEqual([['POST', '/moments/5/reactions', { type: 'love' }]]);
     expect(popMock).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(answer).toHaveBeenCalledWith(null);

@@ -8,8 +8,14 @@ import { go } from '@/core/navigation';
 import { invalidateMe, usersServiceProvider } from '@/providers';
 import { Dropdown, type DropdownOption } from '@/widgets/dropdown';
 import { VpBrandHero, VpGlowButton } from '@/widgets/duvadu';
-
-import { EntryField, EntryScaffold, EntryTextButton, ErrorLine, MAX_LENGTH, useMounted } from './login_screen';
+import {
+  EntryField,
+  EntryScaffold,
+  EntryTextButton,
+  ErrorLine,
+  MAX_LENGTH,
+  useMounted,
+} from '@/widgets/entry_form';
 
 export type Gender = 'male' | 'female' | 'nonbinary';
 export type Preference = 'female' | 'male' | 'nonbinary' | 'all';

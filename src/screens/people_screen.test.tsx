@@ -102,6 +102,7 @@ beforeEach(() => pushMock.mockClear());
 afterEach(() => {
   session?.store.get(navBadgesProvider).dispose();
   session = null;
+  jest.useRealTimers();
 });
 
 // ---- Pure rules ----------------------------------------------------------------------------------
@@ -448,6 +449,8 @@ describe('the filter sheet', () => {
   });
 
   test('dragging the sheet down by its header closes it without applying anything', async () => {
+    // The sheet slides away on the clock before it closes.
+    jest.useFakeTimers();
     const { fake, store } = await setup({ body: [ANA] });
     show(store);
     await settle();
@@ -459,8 +462,9 @@ describe('the filter sheet', () => {
       { translationY: 200 },
       { state: State.END, translationY: 200, velocityY: 0 },
     ]);
+    expect(screen.getByText('Filtros de búsqueda')).toBeTruthy();
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 300));
+      await jest.advanceTimersByTimeAsync(1_000);
     });
     await settle();
     expect(screen.queryByText('Filtros de búsqueda')).toBeNull();

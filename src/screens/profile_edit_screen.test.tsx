@@ -1,13 +1,4 @@
-import {
-  configure,
-  act,
-  fireEvent,
-  render,
-  screen,
-  userEvent,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
 import { config } from '@/config';
@@ -19,9 +10,6 @@ import { fakeMedia, withMedia } from '@/test/media_fakes';
 import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
 import { _bodies, _interestsOpenOf, ProfileEditScreen } from './profile_edit_screen';
-
-// The machine running the suite may be busy: waits allow for a slow first render.
-configure({ asyncUtilTimeout: 4000 });
 
 jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 jest.mock('expo-router', () => ({

@@ -1,4 +1,4 @@
-import { configure, act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Provider } from 'jotai';
 
@@ -17,9 +17,6 @@ import {
   _shownName,
   ProfileTab,
 } from './profile_tab';
-
-// The machine running the suite may be busy: waits allow for a slow first render.
-configure({ asyncUtilTimeout: 4000 });
 
 jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

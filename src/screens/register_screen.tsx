@@ -3,8 +3,9 @@
 import { useState } from 'react';
 
 import { VpBrandHero } from '@/widgets/duvadu';
+import { EntryField, EntryScaffold, MAX_LENGTH } from '@/widgets/entry_form';
 
-import { CredentialsForm, EntryField, EntryScaffold, MAX_LENGTH } from './login_screen';
+import { CredentialsForm } from './login_screen';
 
 export const MIN_PASSWORD = 6;
 

@@ -24,6 +24,12 @@ const routes = {
   'wallet/payout': Payout,
 };
 
+// Most routes render the lazily loaded module of the screens behind the sign-in. It loads here,
+// before the tests, so that no test's wait includes loading (on a cold cache, compiling) all of them.
+beforeAll(async () => {
+  await import('./main_screens');
+}, 120_000);
+
 describe('route table', () => {
   test.each([
     ['/auctions', 'Subastas de citas'],

@@ -1,4 +1,4 @@
-import { configure, act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { Linking } from 'react-native';
 
@@ -9,9 +9,6 @@ import { FakeHttp } from '@/test/fake_http';
 import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
 import { SecurityScreen } from './security_screen';
-
-// The machine running the suite may be busy: waits allow for a slow first render.
-configure({ asyncUtilTimeout: 4000 });
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),

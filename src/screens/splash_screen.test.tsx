@@ -146,7 +146,8 @@ describe('SplashScreen', () => {
 
     view.unmount();
     answer({ body: { id: 3, display_name: 'Ana', gender: 'female' } });
-    await new Promise((r) => setTimeout(r, 20));
+    // Everything the answer sets off runs on promises: all of it has run before the next macrotask.
+    await new Promise((r) => setImmediate(r));
 
     expect(goMock).not.toHaveBeenCalled();
     expect(fake.requests).toHaveLength(1);

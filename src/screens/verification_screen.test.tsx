@@ -1,4 +1,4 @@
-import { configure, act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { Linking } from 'react-native';
 
@@ -7,9 +7,6 @@ import { apiClientProvider, createAppStore, invalidateMe } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 
 import { VerificationScreen } from './verification_screen';
-
-// The machine running the suite may be busy: waits allow for a slow first render.
-configure({ asyncUtilTimeout: 4000 });
 
 jest.mock('expo-router', () => ({
   ...jest.requireActual('expo-router'),

@@ -2,13 +2,9 @@
 // from the deployment's project options. The SDK is loaded only in builds that have a cloud
 // project, so builds without one never carry it.
 import { config, type AppConfig } from '../config';
+import { CloudNotConfiguredError } from './firebase_shared';
 
-export class CloudNotConfiguredError extends Error {
-  constructor() {
-    super('Faltan las opciones del proyecto en la nube');
-    this.name = 'CloudNotConfiguredError';
-  }
-}
+export { CloudNotConfiguredError };
 
 let app: unknown = null;
 

@@ -4,8 +4,7 @@
 import { getApps } from '@react-native-firebase/app';
 import * as nativeFirestore from '@react-native-firebase/firestore';
 import type { FirebaseOptions } from '../config';
-import { CloudNotConfiguredError } from './firebase_app';
-import type { FirestoreApi } from './realtime/firestore_backend';
+import { CloudNotConfiguredError, type FirestoreApi } from './firebase_shared';
 
 /**
  * React Native Firebase's modular API has the JS SDK's calls for everything the realtime backend

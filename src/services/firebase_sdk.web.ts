@@ -2,7 +2,7 @@
 // into one bundle that is fetched only when a deployment sets the cloud options.
 import { getApps, initializeApp } from 'firebase/app';
 import type { FirebaseOptions } from '../config';
-import { CloudNotConfiguredError } from './firebase_app';
+import { CloudNotConfiguredError } from './firebase_shared';
 
 export * as firestore from 'firebase/firestore';
 

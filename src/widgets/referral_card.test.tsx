@@ -1,14 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
-import { configure, act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
 import { config } from '@/config';
 
 import { invitationLink, ReferralCard, referralShareMessage } from './referral_card';
 import { hideMessage, SnackbarHost } from './snackbar';
-
-// The machine running the suite may be busy: waits allow for a slow first render.
-configure({ asyncUtilTimeout: 4000 });
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 

@@ -4,6 +4,7 @@
 // never load it.
 import type * as FirestoreSdk from 'firebase/firestore';
 import { cloudApp } from '../firebase_app';
+import type { FirestoreApi } from '../firebase_shared';
 import {
   mapDocumentValues,
   RealtimeTimestamp,
@@ -15,21 +16,6 @@ import {
   type RealtimeErrorHandler,
   type Unsubscribe,
 } from './types';
-
-/** The calls the backend makes, typed after the JS SDK's declarations (types only). */
-export type FirestoreApi = Pick<
-  typeof FirestoreSdk,
-  | 'Timestamp'
-  | 'getFirestore'
-  | 'collection'
-  | 'doc'
-  | 'query'
-  | 'orderBy'
-  | 'limit'
-  | 'onSnapshot'
-  | 'setDoc'
-  | 'deleteDoc'
->;
 
 type Sdk = FirestoreApi;
 
