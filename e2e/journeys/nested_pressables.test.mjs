@@ -3,26 +3,12 @@
 // a development build React's warning overlay then covers the tab bar. Every route is opened as a
 // member would have it, and the rendered page is searched for one control inside another.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import {
-  WEB_URL,
-  api,
-  apiToken,
-  arrangeConversation,
-  launch,
-  newPhone,
-  signIn,
-  testControl,
-} from '../browser.mjs';
+import { test } from 'node:test';
+import { WEB_URL, api, apiToken, arrangeConversation, newPhone, signIn } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 /** Every control on the page that sits inside another control, as "inner ⊂ outer" by label. */
 async function nestedControls(page) {
