@@ -1,6 +1,7 @@
 // Debian's chromium driven by playwright-core; never a downloaded browser.
 import { execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
+import { watchScreens } from './a11y.mjs';
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -32,7 +33,7 @@ export async function launch() {
   });
 }
 
-/** A phone-sized page in its own context. */
+/** A phone-sized page in its own context; every screen it reaches is audited for accessibility. */
 export async function newPhone(browser) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
@@ -40,6 +41,7 @@ export async function newPhone(browser) {
     timezoneId: 'America/Havana',
   });
   const page = await context.newPage();
+  watchScreens(context, page);
   return { context, page };
 }
 

@@ -2,9 +2,10 @@
 // that server on a fresh database in test mode, serves the build, runs every journey in Debian's
 // chromium through playwright-core, and stops everything it started.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AXE_MODE, sumAudits } from './a11y.mjs';
 import { freePort, startDevServer } from './devserver.mjs';
 import { serveStatic } from './static_server.mjs';
 
@@ -60,4 +61,18 @@ const code = await new Promise((resolve) => {
   });
   child.on('exit', (c) => resolve(c ?? 1));
 });
+
+// The accessibility audits of the screens visited, summed up.
+const audits = join(dataDir, 'axe.jsonl');
+if (existsSync(audits)) {
+  // E2E_AXE_OUT keeps every audit (the elements and axe's advice) in a file of one's choice.
+  if (process.env.E2E_AXE_OUT) copyFileSync(audits, process.env.E2E_AXE_OUT);
+  const sum = sumAudits(readFileSync(audits, 'utf8').split('\n').filter(Boolean));
+  const { critical, serious, moderate, minor } = sum.totals;
+  console.log(
+    `[e2e] axe (${AXE_MODE}): ${sum.states} screen states (${sum.screens} screens): ` +
+      `${critical} critical, ${serious} serious, ${moderate} moderate, ${minor} minor elements`,
+  );
+  for (const [rule, count] of sum.rules) console.log(`[e2e]   ${rule}: ${count}`);
+}
 process.exit(code);

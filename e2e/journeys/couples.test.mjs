@@ -19,9 +19,13 @@ const ERNESTO = 'ernesto.vazquez@quelvo.test';
 const NIURKA = 'niurka.alvarez@quelvo.test';
 const YOEL = 'yoel.garcia@quelvo.test';
 
-const ACCENT = 'rgb(255, 79, 116)';
-const PARTNER_PINK = 'rgb(236, 72, 153)';
-const THIRD_VIOLET = 'rgb(139, 92, 246)';
+// The bubbles' role colours in the shades that carry their small white text at 4.5:1: the
+// accent's #CC3F5D, the partner's pink #EC4899 as #CD3F85, the third's violet #8B5CF6 as #8558EC,
+// the sponsor's blue #3B82F6 as #3472D8.
+const ACCENT = 'rgb(204, 63, 93)';
+const SPONSOR_BLUE = 'rgb(52, 114, 216)';
+const PARTNER_PINK = 'rgb(205, 63, 133)';
+const THIRD_VIOLET = 'rgb(133, 88, 236)';
 
 let browser;
 seededBrowser((b) => (browser = b));
@@ -149,7 +153,7 @@ test('linking by the invitation link, a three-way match on the deck, and the roo
 
   // The other phone sees the same room from the partner's side: the sponsor's message is blue.
   await b.page.goto(`${WEB_URL}/room/${roomId}`);
-  assert.equal(await bubbleColor(b.page, 'Ernesto: ¿Cenamos el viernes?'), 'rgb(59, 130, 246)');
+  assert.equal(await bubbleColor(b.page, 'Ernesto: ¿Cenamos el viernes?'), SPONSOR_BLUE);
   assert.equal(await bubbleColor(b.page, 'Hola a todos'), ACCENT);
 
   await a.context.close();

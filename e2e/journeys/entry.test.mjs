@@ -52,9 +52,9 @@ test('a new member signs up, completes onboarding and reaches home', async () =>
   await page.waitForURL(/\/onboarding$/);
   await page.getByLabel('¿Cómo te llamas?').fill('Lía');
   await page.getByRole('combobox', { name: /Mi género/ }).click();
-  await page.getByRole('menuitem', { name: 'Mujer' }).click();
+  await page.getByRole('radio', { name: 'Mujer' }).click();
   await page.getByRole('combobox', { name: /Me interesan/ }).click();
-  await page.getByRole('menuitem', { name: 'Todos' }).click();
+  await page.getByRole('radio', { name: 'Todos' }).click();
   const patch = page.waitForRequest((r) => r.url() === `${API_URL}/users/me` && r.method() === 'PATCH');
   await page.getByRole('button', { name: 'Continuar' }).click();
   assert.deepEqual(JSON.parse((await patch).postData()), { display_name: 'Lía', gender: 'female', preference: 'all' });

@@ -37,8 +37,11 @@ test('liking back on the deck opens the match dialog, the chat, and shows "Match
 
   await signIn(page);
 
-  // The top card is the liker; the heart button likes them back.
-  await page.getByRole('button', { name: new RegExp(`^${name}(, \\d+)?$`) }).first().waitFor({ timeout: 20_000 });
+  // The top card is the liker (its name goes on with what the card shows); the heart likes them back.
+  await page
+    .getByRole('button', { name: new RegExp(`^${name}(, \\d+)?(,|$)`) })
+    .first()
+    .waitFor({ timeout: 20_000 });
   const swipe = page.waitForRequest((r) => r.url() === `${API_URL}/swipe` && r.method() === 'POST');
   await page.getByRole('button', { name: 'Dar like' }).click();
   assert.deepEqual(JSON.parse((await swipe).postData() ?? '{}'), { target_id: liker.id, direction: 'like' });
@@ -53,7 +56,7 @@ test('liking back on the deck opens the match dialog, the chat, and shows "Match
   await page.goBack();
   await page.waitForURL(/\/home$/);
   await page.getByRole('tab', { name: /^Likes/ }).click();
-  const card = page.getByRole('button', { name, exact: true });
+  const card = page.getByRole('button', { name: new RegExp(`^${name}, .*Match mutuo$`) });
   await card.first().waitFor({ timeout: 20_000 });
   const row = page.locator('div', { has: card.first() }).filter({ hasText: 'Match mutuo' }).last();
   await row.getByText('Match mutuo').waitFor();

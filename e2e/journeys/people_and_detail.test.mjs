@@ -30,7 +30,8 @@ async function arrange() {
   return { me, other, liker };
 }
 
-const cardName = (p) => new RegExp(`^${p.display_name}(, \\d+)?$`);
+// A card's name starts with the name (and age) it shows, then says the rest of what it shows.
+const cardName = (p) => new RegExp(`^${p.display_name}(, \\d+)?(,|$)`);
 
 test('"Gente": filter by online, like from the detail screen, and a match that opens the chat', async () => {
   const { other, liker } = await arrange();
@@ -102,7 +103,10 @@ test('"Gente": filter by online, like from the detail screen, and a match that o
 
   // A like received opens the same detail screen from the Likes tab.
   await page.getByRole('tab', { name: /^Likes/ }).click();
-  await page.getByRole('button', { name: liker.display_name, exact: true }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(`^${liker.display_name}, `) })
+    .first()
+    .click();
   await page.waitForURL(new RegExp(`/user-detail/${liker.id}$`));
   await page.getByRole('heading', { name: liker.display_name, exact: true }).waitFor();
   await page.getByRole('button', { name: 'Atrás' }).click();

@@ -23,8 +23,9 @@ const escape = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** A deck card's accessible name: the name and, when known, the age (a moment in the strip above
  * the deck is named by the name alone). */
+// A card's name starts with the name and age it shows, then says the rest of what it shows.
 const cardName = (person) =>
-  new RegExp(`^${escape(person.display_name)}${person.age == null ? '' : `, ${person.age}`}$`);
+  new RegExp(`^${escape(person.display_name)}${person.age == null ? '' : `, ${person.age}`}(,|$)`);
 
 test('the page is Spanish and named "Quelvo"; Enter in the password field signs in', async () => {
   const { context, page } = await newPhone(browser);

@@ -1,4 +1,4 @@
-import { alpha, glow, tokens } from './theme';
+import { accentTextGradient, alpha, contrastRatio, glow, shadeForWhiteText, tokens } from './theme';
 
 describe('alpha', () => {
   test.each([
@@ -20,4 +20,32 @@ test('glow draws a centred, blurred shadow in the colour at the opacity', () => 
   expect(glow(tokens.accent, 0.18, 24, -6)).toEqual({
     boxShadow: '0px 0px 24px -6px rgba(255, 79, 116, 0.18)',
   });
+});
+
+describe('contrast', () => {
+  test.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#FFFFFF', '#FF4F74', 3.17],
+    ['#FFFFFF', '#E63960', 4.1],
+  ])('%s on %s is %p:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
+  });
+
+  test('white on the accent is enough only for large text; its shades carry small text', () => {
+    expect(contrastRatio(tokens.onAccent, tokens.accent)).toBeLessThan(4.5);
+    expect(contrastRatio(tokens.onAccent, tokens.accent)).toBeGreaterThanOrEqual(3);
+    for (const shade of [tokens.accentShade, tokens.accentDeepShade, ...accentTextGradient.colors]) {
+      expect(contrastRatio(tokens.onAccent, shade)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  test.each(['#3B82F6', '#EC4899', '#8B5CF6', '#9E9E9E', '#22C55E', '#FF4F74'])(
+    'shadeForWhiteText(%s) carries small white text and keeps an already dark colour',
+    (hex) => {
+      const shade = shadeForWhiteText(hex);
+      expect(contrastRatio('#FFFFFF', shade)).toBeGreaterThanOrEqual(4.5);
+      expect(shadeForWhiteText(shade)).toBe(shade);
+    },
+  );
 });

@@ -25,6 +25,10 @@ export const tokens = {
   muted: '#A9898B',
   border: '#5A4043',
   online: '#22C55E',
+  // Darker shades of the accent and the accent deep, only behind small white text (under 14 pt
+  // bold or 18 pt): white on the accent itself reaches 3.17:1, enough only for large text.
+  accentShade: '#CC3F5D',
+  accentDeepShade: '#B82E4D',
 } as const;
 
 /** The accent gradient, upper left to lower right, in expo-linear-gradient's terms. */
@@ -34,11 +38,56 @@ export const accentGradient = {
   end: { x: 1, y: 1 },
 };
 
-/** `hex` (#RRGGBB) at `opacity` (0..1), as an rgba() colour. */
-export function alpha(hex: string, opacity: number): string {
+/** The accent gradient in its darker shades, behind small white text (labels of buttons, bubbles). */
+export const accentTextGradient = {
+  ...accentGradient,
+  colors: [tokens.accentShade, tokens.accentDeepShade] as const,
+};
+
+function luminance(hex: string): number {
+  const [r, g, b] = rgbOf(hex).map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function rgbOf(hex: string): number[] {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!m) throw new Error(`Not a #RRGGBB colour: ${hex}`);
-  const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+  return m.slice(1).map((h) => parseInt(h, 16));
+}
+
+/** The WCAG contrast ratio of two #RRGGBB colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * `hex` darkened, its hue kept, just enough for small white text on it to reach 4.5:1 (the accent
+ * gives its named shade). A colour that already reaches it is answered as it is.
+ */
+export function shadeForWhiteText(hex: string): string {
+  if (hex.toUpperCase() === tokens.accent) return tokens.accentShade;
+  const rgb = rgbOf(hex);
+  for (let k = 1; k > 0; k -= 0.01) {
+    const shade = `#${rgb
+      .map((c) =>
+        Math.round(c * k)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+      .toUpperCase()}`;
+    if (contrastRatio('#FFFFFF', shade) >= 4.5) return shade;
+  }
+  return '#000000';
+}
+
+/** `hex` (#RRGGBB) at `opacity` (0..1), as an rgba() colour. */
+export function alpha(hex: string, opacity: number): string {
+  const [r, g, b] = rgbOf(hex);
   const a = Math.min(1, Math.max(0, opacity));
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }

@@ -139,7 +139,8 @@ export function eventAuctionId(event: Readonly<Record<string, unknown>>): number
 export function _StatusChip({ status }: { status: string }) {
   const { label, color } = chipOf(status);
   return (
-    <View style={[styles.chip, { backgroundColor: alpha(color, 0.16), borderColor: alpha(color, 0.45) }]}>
+    // A faint tint, so the 12-point label in its colour keeps 4.5:1 on the card.
+    <View style={[styles.chip, { backgroundColor: alpha(color, 0.08), borderColor: alpha(color, 0.45) }]}>
       <Text style={[styles.chipText, { color }]}>{label}</Text>
     </View>
   );
@@ -154,7 +155,7 @@ function ActionButton({ label, icon, onPress, disabled, primary = false }: Butto
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={[styles.action, primary ? styles.actionPrimary : styles.actionSecondary, disabled && styles.actionOff]}
     >
       <MaterialIcons name={icon} size={19} color={primary ? tokens.onAccent : tokens.text} />
@@ -419,7 +420,7 @@ function History({ detail, myId }: { detail: AuctionDetail; myId: number | null 
   if (detail.history.length === 0) return null;
   return (
     <View style={styles.area}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
         Historial de pujas
       </Text>
       {detail.history.map((b, i) => {
@@ -475,7 +476,7 @@ const styles = StyleSheet.create({
     borderRadius: 26,
     paddingHorizontal: 20,
   },
-  actionPrimary: { backgroundColor: tokens.accent },
+  actionPrimary: { backgroundColor: tokens.accentShade },
   actionSecondary: { borderWidth: 1, borderColor: tokens.border },
   actionOff: { opacity: 0.5 },
   actionText: { fontSize: 15, fontWeight: '700' },

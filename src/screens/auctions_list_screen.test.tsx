@@ -146,7 +146,8 @@ describe('AuctionsListScreen', () => {
     await open();
     expect(screen.getByText('Subastas de citas')).toBeTruthy();
     expect(screen.getByText('Subastas en vivo')).toBeTruthy();
-    expect(screen.getByRole('tab', { name: 'Activas' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('tab', { name: 'Activas' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Participando' })).not.toBeSelected();
     expect(screen.getByText('Garantía Quelvo')).toBeTruthy();
     expect(screen.getByText('Pujas en custodia hasta concretar el encuentro.')).toBeTruthy();
     expect([gets('/auctions'), gets('/auctions/participating'), gets('/auctions/mine')]).toEqual([1, 1, 1]);

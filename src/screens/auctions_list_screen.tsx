@@ -315,7 +315,7 @@ export function AuctionsListScreen() {
             onPress={() => setTab(i)}
             accessibilityRole="tab"
             accessibilityLabel={t.label}
-            accessibilityState={{ selected: tab === i }}
+            aria-selected={tab === i}
             style={[styles.tab, tab === i && styles.tabSelected]}
           >
             <Text style={[styles.tabText, tab === i && styles.tabTextSelected]}>{t.label}</Text>
@@ -387,7 +387,7 @@ const styles = StyleSheet.create({
   price: { color: tokens.text, fontSize: 22, fontWeight: '800' },
   usd: { color: tokens.muted, fontSize: 12, fontWeight: '700' },
   cardButton: { flexDirection: 'row', alignItems: 'center', gap: 6, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 9 },
-  cardButtonBid: { backgroundColor: tokens.accent },
+  cardButtonBid: { backgroundColor: tokens.accentShade },
   cardButtonView: { backgroundColor: tokens.surfaceHigh },
   cardButtonText: { fontWeight: '700', fontSize: 14 },
   fab: { position: 'absolute', right: 20 },

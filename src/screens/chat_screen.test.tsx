@@ -392,7 +392,7 @@ describe('the header', () => {
     expect(screen.queryByText('escribiendo…')).toBeNull();
     expect(screen.getByText('No puedes responder a este chat')).toBeTruthy();
     expect(screen.queryByLabelText('Mensaje')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '❤️' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: '❤️' }));
     fireEvent(screen.getByText('mensaje 1'), 'longPress');
     await tick(100);
     expect(requests(fake, 'PUT', '/reaction')).toHaveLength(0);
@@ -432,13 +432,13 @@ describe('silent reloads', () => {
   test('an answer differing only in a "reacted" flag redraws, jumps to the end and marks read', async () => {
     const { fake, serve, commits } = await open({ conversation: first });
     await tick(100);
-    const chip = () => screen.getByRole('button', { name: '❤️' });
-    expect(chip().props.accessibilityState.selected).toBe(false);
+    const chip = () => screen.getByRole('checkbox', { name: '❤️' });
+    expect(chip()).not.toBeChecked();
     const before = { commits: commits(), scrolls: scrollToEnd.mock.calls.length };
     serve([first[0], wire(2, { reactions: [{ emoji: '❤️', count: 1, reacted: true }] })]);
     await tick(8_000);
     await tick(16);
-    expect(chip().props.accessibilityState.selected).toBe(true);
+    expect(chip()).toBeChecked();
     expect(commits()).toBeGreaterThan(before.commits);
     expect(scrollToEnd.mock.calls.length).toBeGreaterThan(before.scrolls);
     expect(requests(fake, 'PUT', READ)).toHaveLength(2);
@@ -683,15 +683,15 @@ describe('replies, jumps and reactions', () => {
     fireEvent.press(screen.getByRole('button', { name: '❤️' }));
     await tick();
     expect(requests(fake, 'PUT', '/messages/1/reaction')[0].body).toEqual({ emoji: '❤️' });
-    expect(screen.queryByRole('button', { name: '❤️ 2' })).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: '❤️ 2' })).toBeNull();
     await act(async () => answer({ body: [{ emoji: '❤️', count: 2, reacted: true }] }));
-    expect(screen.getByRole('button', { name: '❤️ 2' }).props.accessibilityState.selected).toBe(true);
+    expect(screen.getByRole('checkbox', { name: '❤️ 2' })).toBeChecked();
     expect(screen.getByText('hola')).toBeTruthy();
 
     fake.on('PUT', '/messages/1/reaction', { status: 500, body: {} });
-    fireEvent.press(screen.getByRole('button', { name: '❤️ 2' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: '❤️ 2' }));
     await tick();
-    expect(screen.getByRole('button', { name: '❤️ 2' })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: '❤️ 2' })).toBeTruthy();
   });
 });
 

@@ -272,6 +272,7 @@ function PeerPicture({
   const shown = uri !== null && uri === failedUri ? fallback : source;
   return (
     <Image
+      accessibilityLabel=""
       source={shown}
       recyclingKey={uri ?? 'default'}
       cachePolicy="memory-disk"
@@ -325,10 +326,10 @@ const ChatHeader = memo(function ChatHeader({
       <VpRoundButton icon="arrow-back" label="Atrás" onPress={onBack} />
       <View style={[styles.ring, { borderColor: online ? tokens.accent : alpha(tokens.muted, 0.6) }]}>
         <PeerPicture source={picture} fallback={fallbackPicture} size={40} />
-        {online && <View style={styles.dot} accessibilityLabel="En línea" />}
+        {online && <View style={styles.dot} accessibilityRole="image" accessibilityLabel="En línea" />}
       </View>
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={1}>
           {title}
         </Text>
         {subtitle}
@@ -687,7 +688,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
           <View style={styles.emptyRing}>
             <PeerPicture source={picture} fallback={fallbackPicture} size={96} />
           </View>
-          <Text style={styles.emptyTitle} accessibilityRole="header">
+          <Text style={styles.emptyTitle} accessibilityRole="header" aria-level={2}>
             ¡Es el momento de hablar!
           </Text>
           <Text style={styles.emptyText}>Aún no hay mensajes. ¡Di hola con estilo! 😉</Text>

@@ -80,7 +80,7 @@ describe('CreateAuctionScreen', () => {
     expect(screen.getByText('DURACIÓN ACTIVA')).toBeTruthy();
     expect(screen.getByText('Tu cita solo se concreta con quien gane la subasta.')).toBeTruthy();
     const radios = screen.getAllByRole('radio');
-    expect(radios.map((r) => [r.props.accessibilityLabel, r.props.accessibilityState.selected])).toEqual([
+    expect(radios.map((r) => [r.props.accessibilityLabel, r.props.accessibilityState.checked])).toEqual([
       ['Presencial', true],
       ['Virtual', false],
       ['6h', false],
@@ -117,6 +117,10 @@ describe('CreateAuctionScreen', () => {
     if (form.min) type('Puja inicial mínima', form.min);
     if (form.virtual) fireEvent.press(screen.getByRole('radio', { name: 'Virtual' }));
     if (form.days) fireEvent.press(screen.getByRole('radio', { name: form.days }));
+    // The mode and the duration radios say which one is chosen, one of each.
+    if (form.virtual) expect(screen.getByRole('radio', { name: 'Virtual' })).toBeChecked();
+    if (form.days) expect(screen.getByRole('radio', { name: form.days })).toBeChecked();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(2);
     await publish();
     expect(posts().map((r) => r.body)).toEqual([body]);
     expect(answer).toHaveBeenCalledWith(true);

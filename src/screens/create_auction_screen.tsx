@@ -85,7 +85,7 @@ function Pill({ label, icon, selected, onPress }: { label: string; icon?: IconNa
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       style={[styles.pill, selected && styles.pillSelected]}
     >
       {icon && <MaterialIcons name={icon} size={18} color={selected ? tokens.accent : tokens.textSecondary} />}

@@ -339,7 +339,7 @@ export function CropScreen({ file, onClose }: CropScreenProps) {
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <View style={styles.topBar}>
         <VpRoundButton icon="close" label="Cerrar" onPress={() => close(null)} />
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           Recortar
         </Text>
         <View style={styles.topBarSide} />
@@ -386,7 +386,7 @@ function ToolButton({ icon, label, onPress, disabled }: ToolButtonProps) {
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={[styles.tool, disabled && styles.toolDisabled]}
     >
       <MaterialIcons name={icon} size={22} color={tokens.text} />

@@ -34,7 +34,14 @@ import {
   swipeServiceProvider,
   usersServiceProvider,
 } from '@/providers';
-import { VpEmptyState, VpGlowButton, VpRoundButton, VpTopBar } from '@/widgets/duvadu';
+import {
+  hiddenFromReaders,
+  VpEmptyState,
+  VpGlowButton,
+  VpRoundButton,
+  VpTopBar,
+  WORD_BREAK,
+} from '@/widgets/duvadu';
 import { MatchDialogHost, showDiscoverMatch } from '@/widgets/match_dialog';
 import { MomentsCarousel } from '@/widgets/moments_carousel';
 import { _nameLine } from '@/widgets/profile_content';
@@ -88,17 +95,45 @@ export function _visiblePositions(position: number, count: number): number[] {
 
 // ---- One card ------------------------------------------------------------------------------------
 
-const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; onPress: () => void }) {
+/** A card's accessible name: what it shows, in the order it is read (online state last). */
+export function _cardLabel(user: UserPublic): string {
+  return [
+    _nameLine(user),
+    _placeLine(user),
+    user.bio?.trim() ?? '',
+    _cardOnline(user.lastSeen) ? 'En línea ahora' : '',
+  ]
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
+const UserCard = memo(function UserCard({
+  user,
+  onPress,
+  covered = false,
+}: {
+  user: UserPublic;
+  onPress: () => void;
+  /** Under the front card: drawn, but neither read nor reached by the keyboard. */
+  covered?: boolean;
+}) {
   const [failed, setFailed] = useState(false);
   const photo = user.firstPhoto;
   const bio = user.bio?.trim() ?? '';
   const place = _placeLine(user);
   const name = _nameLine(user);
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={name} style={styles.card}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={_cardLabel(user)}
+      focusable={!covered}
+      style={styles.card}
+    >
       <Silhouette gender={user.gender} seed={user.id} avatar={user.avatar} style={StyleSheet.absoluteFill} />
       {photo !== null && !failed && (
         <Image
+          accessibilityLabel=""
           source={{ uri: absoluteUrl(photo) }}
           recyclingKey={photo}
           style={StyleSheet.absoluteFill}
@@ -119,16 +154,11 @@ const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; o
         locations={[0, 0.18, 0.45, 1]}
         style={StyleSheet.absoluteFill}
       />
-      {_cardOnline(user.lastSeen) && (
-        <View style={styles.onlineChip}>
-          <View style={styles.onlineDot} />
-          <Text style={styles.onlineText}>En línea ahora</Text>
-        </View>
-      )}
       <View style={styles.cardBottom}>
         <View style={styles.nameRow}>
           <Text style={styles.cardName} numberOfLines={1}>
             {name}
+            {WORD_BREAK}
           </Text>
           {_verified(user) && <MaterialIcons name="verified" size={22} color={tokens.lilac} />}
           <View style={styles.flex} />
@@ -141,15 +171,26 @@ const UserCard = memo(function UserCard({ user, onPress }: { user: UserPublic; o
             <MaterialIcons name="place" size={15} color={tokens.textSecondary} />
             <Text style={styles.placeText} numberOfLines={1}>
               {place}
+              {WORD_BREAK}
             </Text>
           </View>
         )}
         {bio !== '' && (
           <View style={styles.bioBox}>
-            <Text style={styles.bioText} numberOfLines={3}>{`“ ${bio}`}</Text>
+            <Text style={styles.bioText} numberOfLines={3}>
+              {`“ ${bio}`}
+              {WORD_BREAK}
+            </Text>
           </View>
         )}
       </View>
+      {/* Drawn at the top, read last. */}
+      {_cardOnline(user.lastSeen) && (
+        <View style={styles.onlineChip}>
+          <View style={styles.onlineDot} />
+          <Text style={styles.onlineText}>En línea ahora</Text>
+        </View>
+      )}
     </Pressable>
   );
 });
@@ -244,10 +285,9 @@ const SwipeCard = memo(
         <Animated.View
           style={[StyleSheet.absoluteFill, style]}
           pointerEvents={depth === 0 ? 'auto' : 'none'}
-          importantForAccessibility={depth === 0 ? 'auto' : 'no-hide-descendants'}
-          accessibilityElementsHidden={depth !== 0}
+          {...hiddenFromReaders(depth !== 0)}
         >
-          <UserCard user={user} onPress={onTap} />
+          <UserCard user={user} onPress={onTap} covered={depth !== 0} />
         </Animated.View>
       </GestureDetector>
     );

@@ -22,6 +22,7 @@ import {
   useNavBadges,
   type AppStore,
 } from '../providers';
+import { hiddenFromReaders } from '../widgets/duvadu';
 import { shownCoupleMatchRoom, shownMatchPeer } from '../widgets/match_dialog';
 import { REALTIME_MESSAGE_MS, showMessage } from '../widgets/snackbar';
 import { TabInView } from '../widgets/tab_states';
@@ -204,11 +205,7 @@ const TabPage = memo(function TabPage({
   children: ReactNode;
 }) {
   return (
-    <View
-      style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
-      accessibilityElementsHidden={!visible}
-      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
-    >
+    <View style={[StyleSheet.absoluteFill, !visible && styles.hidden]} {...hiddenFromReaders(!visible)}>
       <TabInView.Provider value={visible && inFront}>{children}</TabInView.Provider>
     </View>
   );
@@ -222,6 +219,7 @@ function OwnAvatar({ selected }: { selected: boolean }) {
     <View style={[styles.avatarRing, { borderColor: ring }]}>
       {photo ? (
         <Image
+          accessibilityLabel=""
           source={{ uri: absoluteUrl(photo) }}
           style={styles.avatar}
           contentFit="cover"
@@ -240,7 +238,7 @@ function OwnAvatar({ selected }: { selected: boolean }) {
 function Badge({ count }: { count: number }) {
   if (count <= 0) return null;
   return (
-    <View style={styles.badge} accessibilityElementsHidden>
+    <View style={styles.badge} {...hiddenFromReaders(true)}>
       <Text style={styles.badgeText}>{String(count)}</Text>
     </View>
   );
@@ -263,18 +261,20 @@ function DuvaduNavBar({ selected, onSelect }: { selected: number; onSelect: (i: 
               style={styles.item}
               accessibilityRole="tab"
               accessibilityLabel={count > 0 ? `${tab.label}, ${count}` : tab.label}
-              accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
             >
-              <View style={[styles.iconWrap, isSelected && styles.iconSelected]}>
-                {i === PROFILE_TAB ? <OwnAvatar selected={isSelected} /> : tab.icon(color)}
-                <Badge count={count} />
-              </View>
+              {/* The label comes first, drawn under the icon, so the tab's text reads as its name
+                  does: "Chats" and then the badge's count. */}
               <Text
                 style={[styles.label, { color, fontWeight: isSelected ? '700' : '500' }]}
                 numberOfLines={1}
               >
                 {tab.label}
               </Text>
+              <View style={[styles.iconWrap, isSelected && styles.iconSelected]}>
+                {i === PROFILE_TAB ? <OwnAvatar selected={isSelected} /> : tab.icon(color)}
+                <Badge count={count} />
+              </View>
             </Pressable>
           );
         })}
@@ -361,7 +361,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     ...glow('#000000', 0.5, 18),
   },
-  item: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 3, height: '100%' },
+  item: {
+    flex: 1,
+    flexDirection: 'column-reverse',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 3,
+    height: '100%',
+  },
   label: { fontSize: 11 },
   iconWrap: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 14 },
   iconSelected: { backgroundColor: alpha(tokens.accent, 0.14), ...glow(tokens.accent, 0.3, 12) },
@@ -373,7 +380,7 @@ const styles = StyleSheet.create({
     height: 18,
     paddingHorizontal: 5,
     borderRadius: 9,
-    backgroundColor: tokens.accent,
+    backgroundColor: tokens.accentShade,
     alignItems: 'center',
     justifyContent: 'center',
   },

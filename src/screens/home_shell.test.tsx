@@ -66,7 +66,10 @@ describe('home shell', () => {
     // Three quick choices: the first refresh asks, the two made while it was on its way share one
     // follow-up.
     expect(countRequests()).toBe(before + 2);
-    expect(screen.getByRole('tab', { name: 'Likes, 250' }).props.accessibilityState.selected).toBe(true);
+    // Exactly one tab says it is selected: the one shown.
+    expect(screen.getByRole('tab', { name: 'Likes, 250' })).toBeSelected();
+    expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);
+    expect(screen.getByRole('tab', { name: 'Chats' })).not.toBeSelected();
     view.unmount();
     store.get(navBadgesProvider).dispose();
   });

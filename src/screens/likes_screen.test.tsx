@@ -113,7 +113,7 @@ describe('LikesScreen', () => {
     expect(push).toHaveBeenCalledWith('/chat/22', { name: 'Bea', photo: null });
     // Only pending likes have answers; a passed one has none.
     expect(screen.getAllByRole('button', { name: 'Dar Match' })).toHaveLength(2);
-    fireEvent.press(screen.getByRole('button', { name: 'Cy' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Cy, / }));
     expect(push).toHaveBeenCalledWith('/user-detail/23');
   });
 

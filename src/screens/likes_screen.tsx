@@ -11,7 +11,14 @@ import { alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { LikeNotif } from '@/models/notifications';
 import { navBadgesProvider, swipeServiceProvider, useRealtimeEvents } from '@/providers';
-import { VpEmptyState, VpGlowButton, VpRoundButton, VpSectionHeader, VpTag } from '@/widgets/duvadu';
+import {
+  VpEmptyState,
+  VpGlowButton,
+  VpRoundButton,
+  VpSectionHeader,
+  VpTag,
+  WORD_BREAK,
+} from '@/widgets/duvadu';
 import { ListTab } from '@/widgets/list_tab';
 import { LiveTimeText } from '@/widgets/live_time';
 import { MatchDialogHost, showLikesMatch } from '@/widgets/match_dialog';
@@ -60,6 +67,17 @@ function answerLike(
   return list.map((l) => (l.swipeId === swipeId ? l.copyWith(myResponse, matched) : l));
 }
 
+/** A like's tag: a mutual match, a like passed on, or a like to answer. */
+function _likeTag(like: LikeNotif): string {
+  if (like.mutual) return 'Match mutuo';
+  return like.myResponse === 'pass' ? 'Pasado' : 'Te dio like';
+}
+
+/** A like's accessible name: the name, the time and the tag, as the row shows them. */
+export function _likeLabel(like: LikeNotif, time: string): string {
+  return [like.fromName, time, _likeTag(like)].filter((part) => part !== '').join(', ');
+}
+
 // ---- One like ------------------------------------------------------------------------------------
 
 type CardProps = {
@@ -73,6 +91,7 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
     (now: Date) => _relativeTime(like.createdAt, now, like.createdAtHasZone),
     [like.createdAt, like.createdAtHasZone],
   );
+  const timeWithBreak = useCallback((now: Date) => timeText(now) + WORD_BREAK, [timeText]);
   const [failed, setFailed] = useState(false);
   const mutual = like.mutual;
   const passed = !mutual && like.myResponse === 'pass';
@@ -83,12 +102,13 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
       <Pressable
         onPress={() => push(`/user-detail/${like.fromUserId}`)}
         accessibilityRole="button"
-        accessibilityLabel={like.fromName}
+        accessibilityLabel={_likeLabel(like, timeText(new Date()))}
         style={styles.who}
       >
         <View style={[styles.ring, { borderColor: ring }, glow(ring, 0.35, 14)]}>
           {photo !== null && !failed ? (
             <Image
+              accessibilityLabel=""
               source={{ uri: absoluteUrl(photo) }}
               recyclingKey={photo}
               style={styles.avatar}
@@ -105,17 +125,15 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
           <View style={styles.nameRow}>
             <Text style={styles.name} numberOfLines={1}>
               {like.fromName}
+              {WORD_BREAK}
             </Text>
-            <LiveTimeText style={styles.time} text={timeText} />
+            <LiveTimeText style={styles.time} text={timeWithBreak} />
           </View>
           <View style={styles.tagRow}>
-            {mutual ? (
-              <VpTag text="Match mutuo" color={tokens.accent} />
-            ) : passed ? (
-              <VpTag text="Pasado" color={tokens.muted} />
-            ) : (
-              <VpTag text="Te dio like" color={tokens.lilac} />
-            )}
+            <VpTag
+              text={_likeTag(like)}
+              color={mutual ? tokens.accent : passed ? tokens.muted : tokens.lilac}
+            />
           </View>
         </View>
       </Pressable>

@@ -77,7 +77,7 @@ export function _Hero() {
         <MaterialCommunityIcons name="heart" size={36} color={tokens.onAccent} />
       </View>
       <Text style={hero.kicker}>CITAS SIN FRONTERAS</Text>
-      <Text style={hero.name} accessibilityRole="header">
+      <Text style={hero.name} accessibilityRole="header" aria-level={1}>
         Quelvo
       </Text>
       <Text style={hero.tagline}>{TAGLINE}</Text>
@@ -121,7 +121,7 @@ const WHY_ROWS: readonly WhyRow[] = [
 export function _WhyZurla() {
   return (
     <View style={[vpCard(tokens.surfaceLow, 20), why.card]}>
-      <Text style={why.heading} accessibilityRole="header">
+      <Text style={why.heading} accessibilityRole="header" aria-level={2}>
         ¿POR QUÉ LA ZURLA?
       </Text>
       {WHY_ROWS.map((row) => (

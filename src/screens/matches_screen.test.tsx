@@ -62,6 +62,8 @@ describe('_shortTime', () => {
 const summary = (json: Record<string, unknown>) => ChatSummary.fromJson({ user_id: 1, ...json });
 const iso = (ms: number) => new Date(ms).toISOString();
 const T = Date.UTC(2025, 2, 15, 12, 0);
+/** The tile's time of a message sent at `ms`, as the tile shows it now. */
+const at = (ms: number) => _shortTime(new Date(ms));
 
 describe('_sortChats', () => {
   const lastWeekUnread = summary({
@@ -199,7 +201,7 @@ const tileNames = () =>
   screen
     .getAllByRole('button')
     .map((b) => b.props.accessibilityLabel as string)
-    .filter((l) => l !== 'Actualizar' && !l.startsWith('$'));
+    .filter((l) => l !== 'Actualizar' && !l.startsWith('Billetera:'));
 
 afterEach(() => {
   session?.store.get(navBadgesProvider).dispose();
@@ -219,10 +221,10 @@ describe('MatchesScreen', () => {
       // A missing name counts as "", so it comes before every name.
       'Nuevo match, Usuario 15',
       'Nuevo match, Elena',
-      'Ana, Hola guapo, 99+ sin leer',
-      'Bea, Nos vemos, 99 sin leer',
-      'Carla, enviado, Tú: Hola',
-      'Dani, leído, Tú: Chao',
+      `Ana, ${at(T - 3_600_000)}, Hola guapo, 99+ sin leer`,
+      `Bea, ${at(T - 7_200_000)}, Nos vemos, 99 sin leer`,
+      `Carla, ${at(T - 60_000)}, Tú: Hola, enviado`,
+      `Dani, ${at(T - 120_000)}, Tú: Chao, leído`,
     ]);
   });
 
@@ -257,7 +259,7 @@ describe('MatchesScreen', () => {
     expect(
       within(tile)
         .getAllByText(/./)
-        .map((t) => t.props.children),
+        .map((t) => [t.props.children].flat().join('').trim()),
     ).toEqual(['Flor', 'Conversación']);
   });
 
@@ -405,9 +407,9 @@ describe('coming back to the list', () => {
     await flush();
     expect(count(fake, '/messages/chats')).toBe(2);
     expect(screen.queryByLabelText('Cargando')).toBeNull();
-    expect(screen.getByRole('button', { name: /^Ana, Hola guapo, 99\+ sin leer/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Ana, .*Hola guapo, 99\+ sin leer/ })).toBeTruthy();
 
     await act(async () => answer({ body: [{ ...ANA, unread_count: 0 }] }));
-    expect(screen.getByRole('button', { name: /^Ana, Hola guapo$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Ana, .*, Hola guapo$/ })).toBeTruthy();
   });
 });

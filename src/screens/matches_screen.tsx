@@ -23,7 +23,7 @@ import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
 import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
-import { VpEmptyState, VpSectionHeader, VpTag } from '@/widgets/duvadu';
+import { VpEmptyState, VpSectionHeader, VpTag, WORD_BREAK } from '@/widgets/duvadu';
 import { ListTab } from '@/widgets/list_tab';
 import { TAB_BAR_ROOM, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
 
@@ -107,6 +107,7 @@ const Avatar = memo(function Avatar({ summary, size }: { summary: ChatSummary; s
     : _avatar(summary);
   return (
     <Image
+      accessibilityLabel=""
       source={source}
       recyclingKey={`${summary.userId}:${summary.profilePhoto ?? ''}`}
       cachePolicy="memory-disk"
@@ -160,11 +161,13 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
   const preview = _preview(summary);
   const mine = last?.isMine === true;
   const read = mine && last.read;
+  // What the tile shows in the order it shows it (the tick, a picture, is said last).
   const label = [
     name,
-    mine ? (read ? 'leído' : 'enviado') : null,
+    time !== '' ? time : null,
     preview,
     unread ? `${_unreadLabel(summary.unreadCount)} sin leer` : null,
+    mine ? (read ? 'leído' : 'enviado') : null,
   ]
     .filter((p): p is string => p !== null)
     .join(', ');
@@ -180,8 +183,14 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
         <View style={styles.line}>
           <Text style={[styles.name, unread && styles.heavy]} numberOfLines={1}>
             {name}
+            {WORD_BREAK}
           </Text>
-          {time !== '' && <Text style={[styles.time, unread && styles.timeUnread]}>{time}</Text>}
+          {time !== '' && (
+            <Text style={[styles.time, unread && styles.timeUnread]}>
+              {time}
+              {WORD_BREAK}
+            </Text>
+          )}
         </View>
         <View style={[styles.line, styles.secondLine]}>
           {mine && (
@@ -189,6 +198,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
               name={read ? 'done-all' : 'done'}
               size={16}
               color={read ? tokens.accent : tokens.muted}
+              accessibilityRole="image"
               accessibilityLabel={read ? 'Leído' : 'Enviado'}
             />
           )}
@@ -198,6 +208,7 @@ const ChatTile = memo(function ChatTile({ summary }: { summary: ChatSummary }) {
             ellipsizeMode="tail"
           >
             {preview}
+            {WORD_BREAK}
           </Text>
           {unread && (
             <View style={styles.pill}>
@@ -387,7 +398,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: tokens.accent,
+    backgroundColor: tokens.accentShade,
   },
   pillText: { color: tokens.onAccent, fontSize: 11, fontWeight: '800', fontVariant: ['tabular-nums'] },
 });

@@ -20,7 +20,9 @@ function open(files: string[], kind = 'photo') {
   render(withMedia(media, <MediaPreviewScreen files={files} kind={kind} onClose={onClose} />));
 }
 
-const button = (name: string) => screen.queryByRole('button', { name });
+const ROLES: Record<string, string> = { 'Ver una sola vez': 'switch' };
+const button = (name: string) =>
+  screen.queryByRole(name.startsWith('Foto') ? 'radio' : (ROLES[name] ?? 'button'), { name });
 const caption = () => screen.getByPlaceholderText('Añade un pie de foto…');
 const send = () => fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
 const answer = () => onClose.mock.calls[0][0];
@@ -46,11 +48,11 @@ describe('answers', () => {
   test('each caption belongs to its file, trimmed, empty ones become nothing', () => {
     open(three);
     fireEvent.changeText(caption(), '  playa  ');
-    fireEvent.press(screen.getByRole('button', { name: 'Foto 3' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Foto 3' }));
     fireEvent.changeText(caption(), 'C');
-    fireEvent.press(screen.getByRole('button', { name: 'Foto 2' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Foto 2' }));
     fireEvent.changeText(caption(), '   ');
-    fireEvent.press(screen.getByRole('button', { name: 'Foto 1' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Foto 1' }));
     expect(screen.getByDisplayValue('  playa  ')).toBeTruthy();
     send();
     expect(answer()).toEqual({ files: three, captions: ['playa', null, 'C'], viewOnce: false });
@@ -58,10 +60,10 @@ describe('answers', () => {
 
   test('the view-once button toggles one flag for the whole batch', () => {
     open(three);
-    const once = screen.getByRole('button', { name: 'Ver una sola vez' });
-    expect(once).not.toBeSelected();
+    const once = screen.getByRole('switch', { name: 'Ver una sola vez' });
+    expect(once).not.toBeChecked();
     fireEvent.press(once);
-    expect(screen.getByRole('button', { name: 'Ver una sola vez' })).toBeSelected();
+    expect(screen.getByRole('switch', { name: 'Ver una sola vez' })).toBeChecked();
     send();
     expect(answer()?.viewOnce).toBe(true);
   });
@@ -87,12 +89,12 @@ describe('answers', () => {
   test('removing the last of three while it is current makes the second current, captions follow', () => {
     open(three);
     fireEvent.changeText(caption(), 'A');
-    fireEvent.press(screen.getByRole('button', { name: 'Foto 2' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Foto 2' }));
     fireEvent.changeText(caption(), 'B');
-    fireEvent.press(screen.getByRole('button', { name: 'Foto 3' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Foto 3' }));
     fireEvent.changeText(caption(), 'C');
     fireEvent.press(screen.getByRole('button', { name: 'Quitar esta foto' }));
-    expect(screen.getByRole('button', { name: 'Foto 2' })).toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Foto 2' })).toBeChecked();
     expect(button('Foto 3')).toBeNull();
     expect(screen.getByDisplayValue('B')).toBeTruthy();
     send();
@@ -103,7 +105,7 @@ describe('answers', () => {
 describe('cropping from the preview', () => {
   test('cropping the second of three replaces only that file; its caption stays', async () => {
     open(three);
-    fireEvent.press(screen.getByRole('button', { name: 'Foto 2' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Foto 2' }));
     fireEvent.changeText(caption(), 'B');
     fireEvent.press(screen.getByRole('button', { name: 'Recortar' }));
     await settle();

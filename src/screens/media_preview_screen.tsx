@@ -109,12 +109,12 @@ export function MediaPreviewScreen({ files: given, kind, onClose }: MediaPreview
         <Pressable
           key={`${i}:${file}`}
           onPress={() => setCurrent(i)}
-          accessibilityRole="button"
+          accessibilityRole="radio"
           accessibilityLabel={`Foto ${i + 1}`}
-          accessibilityState={{ selected: i === current }}
+          aria-checked={i === current}
           style={[styles.thumb, i === current ? styles.thumbCurrent : styles.thumbOther]}
         >
-          <Image source={{ uri: file }} style={styles.thumbImage} contentFit="cover" />
+          <Image accessibilityLabel="" source={{ uri: file }} style={styles.thumbImage} contentFit="cover" />
         </Pressable>
       ))}
     </ScrollView>
@@ -123,10 +123,10 @@ export function MediaPreviewScreen({ files: given, kind, onClose }: MediaPreview
   const _viewOnceButton = () => (
     <Pressable
       onPress={() => setViewOnce((v) => !v)}
-      accessibilityRole="button"
+      accessibilityRole="switch"
       accessibilityLabel="Ver una sola vez"
       accessibilityHint="Se aplica a todo el envío"
-      accessibilityState={{ selected: viewOnce }}
+      aria-checked={viewOnce}
       hitSlop={6}
       style={[styles.once, viewOnce ? styles.onceOn : styles.onceOff]}
     >
@@ -337,7 +337,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 4,
   },
-  onceOn: { backgroundColor: tokens.accent, borderWidth: 2, borderColor: tokens.accent },
+  onceOn: { backgroundColor: tokens.accentShade, borderWidth: 2, borderColor: tokens.accentShade },
   onceOff: { borderWidth: 2, borderColor: tokens.text },
   onceDigit: { fontSize: 15, fontWeight: '700', color: tokens.text },
   onceDigitOn: { color: tokens.onAccent },

@@ -111,6 +111,27 @@ describe('pages and progress', () => {
     expect(answer).not.toHaveBeenCalled();
   });
 
+  test('"Siguiente" and "Anterior" page like the taps, for screen readers and the keyboard', async () => {
+    const { answer } = await show(FIVE, 0);
+    expect(screen.queryByRole('button', { name: 'Anterior' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
+    expect(progress().props.accessibilityLabel).toBe('Momento 2 de 5');
+    expect(progress()).toHaveAccessibilityValue({ min: 1, max: 5, now: 2 });
+    // Only the page shown is read; the one before it, still drawn, is hidden from screen readers.
+    expect(screen.queryByTestId('moment-page-2', { includeHiddenElements: false })).not.toBeNull();
+    expect(screen.queryByTestId('moment-page-1', { includeHiddenElements: false })).toBeNull();
+    expect(screen.getByTestId('moment-page-1', { includeHiddenElements: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Anterior' }));
+    expect(progress().props.accessibilityLabel).toBe('Momento 1 de 5');
+    expect(screen.queryByRole('button', { name: 'Anterior' })).toBeNull();
+    for (let i = 0; i < 4; i++) fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
+    expect(progress().props.accessibilityLabel).toBe('Momento 5 de 5');
+    expect(answer).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: 'Siguiente' }));
+    expect(answer).toHaveBeenCalledWith(null);
+    expect(popMock).toHaveBeenCalledTimes(1);
+  });
+
   test('a swipe to the left pages on; a short drag stays', async () => {
     await show(FIVE, 0);
     const swipe = (dx: number) =>

@@ -131,6 +131,7 @@ const MomentPage = memo(function MomentPage({
             name="broken-image"
             size={72}
             color={alpha(WHITE, 0.7)}
+            accessibilityRole="image"
             accessibilityLabel="No se pudo cargar la imagen"
           />
         </View>
@@ -181,7 +182,9 @@ export function ProgressBar({ count, index }: { count: number; index: number }) 
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={`Momento ${index + 1} de ${count}`}
-      accessibilityValue={{ min: 1, max: count, now: index + 1 }}
+      aria-valuemin={1}
+      aria-valuemax={count}
+      aria-valuenow={index + 1}
     >
       {Array.from({ length: count }, (_, i) => (
         <View
@@ -230,7 +233,7 @@ function ReactionsBar({ moment, bottomInset, onReact, onPick, onShowList }: Reac
             {pillContent}
           </Pressable>
         ) : (
-          <View style={styles.pill} accessibilityLabel={`${count} reacciones`}>
+          <View style={styles.pill} accessible role="group" accessibilityLabel={`${count} reacciones`}>
             {pillContent}
           </View>
         ))}
@@ -344,7 +347,7 @@ function ReactionsListSheet({
       panelStyle={[styles.sheet, { maxHeight: height * 0.7 }]}
     >
       <View style={styles.handle} />
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         {loading ? 'Reacciones' : `Reacciones (${list.length})`}
       </Text>
       {body}
@@ -433,6 +436,15 @@ export function MomentViewerScreen({ moments, index, answer }: MomentViewerProps
     },
     [width, count, close, goTo],
   );
+  // The taps' two halves as buttons, for screen readers and the keyboard.
+  const next = useCallback(() => {
+    const current = idxRef.current;
+    if (current >= count - 1) close(null);
+    else goTo(current + 1);
+  }, [count, close, goTo]);
+  const previous = useCallback(() => {
+    if (idxRef.current > 0) goTo(idxRef.current - 1);
+  }, [goTo]);
 
   const last = Math.max(0, count - 1);
   const pan = useMemo(
@@ -536,6 +548,25 @@ export function MomentViewerScreen({ moments, index, answer }: MomentViewerProps
         </Animated.View>
       </GestureDetector>
 
+      {_idx > 0 && (
+        <Pressable
+          onPress={previous}
+          accessibilityRole="button"
+          accessibilityLabel="Anterior"
+          style={[styles.stepButton, styles.stepLeft]}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={WHITE} />
+        </Pressable>
+      )}
+      <Pressable
+        onPress={next}
+        accessibilityRole="button"
+        accessibilityLabel="Siguiente"
+        style={[styles.stepButton, styles.stepRight]}
+      >
+        <MaterialIcons name="arrow-forward" size={24} color={WHITE} />
+      </Pressable>
+
       <View style={[styles.topBar, { paddingTop: top + 8 }]} pointerEvents="box-none">
         <Pressable
           onPress={() => close(null)}
@@ -638,7 +669,20 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     gap: 8,
   },
-  iconButton: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  stepButton: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -24,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+  },
+  stepLeft: { left: 8 },
+  stepRight: { right: 8 },
   segments: { flex: 1, flexDirection: 'row', gap: 4 },
   segment: { flex: 1, height: 3, borderRadius: 2 },
   bottomBar: { position: 'absolute', left: 16, right: 16, flexDirection: 'row', alignItems: 'center' },

@@ -28,7 +28,7 @@ async function setup() {
 
 async function choose(dropdown: string, option: string) {
   await userEvent.press(screen.getByRole('combobox', { name: dropdown }));
-  await userEvent.press(screen.getByRole('menuitem', { name: option }));
+  await userEvent.press(screen.getByRole('radio', { name: option }));
 }
 
 async function fillIn(name: string, gender: string | null, preference: string | null) {
@@ -47,24 +47,24 @@ describe('OnboardingScreen', () => {
     const gender = screen.getByRole('combobox', { name: 'Mi género' });
 
     await userEvent.press(gender);
-    expect(screen.getAllByRole('menuitem').map((o) => o.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByRole('radio').map((o) => o.props.accessibilityLabel)).toEqual([
       'Hombre',
       'Mujer',
       'No binario',
     ]);
-    await userEvent.press(screen.getByRole('menuitem', { name: 'Mujer' }));
-    expect(screen.queryByRole('menuitem')).toBeNull();
+    await userEvent.press(screen.getByRole('radio', { name: 'Mujer' }));
+    expect(screen.queryByRole('radio')).toBeNull();
     expect(gender).toHaveAccessibilityValue({ text: 'Mujer' });
     expect(screen.getByText('Mujer')).toBeOnTheScreen();
 
     await userEvent.press(gender);
-    expect(screen.getByRole('menuitem', { name: 'Mujer', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Mujer', checked: true })).toBeOnTheScreen();
     await userEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
-    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.queryByRole('radio')).toBeNull();
     expect(gender).toHaveAccessibilityValue({ text: 'Mujer' });
 
     await userEvent.press(screen.getByRole('combobox', { name: 'Me interesan' }));
-    expect(screen.getAllByRole('menuitem').map((o) => o.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByRole('radio').map((o) => o.props.accessibilityLabel)).toEqual([
       'Mujeres',
       'Hombres',
       'No binarios',

@@ -29,7 +29,16 @@ import { absoluteUrl } from '@/core/utils';
 import { BrowseFilters, type BrowseSort } from '@/models/browse_filters';
 import type { UserPublic } from '@/models/user';
 import { locationServiceProvider, usersServiceProvider } from '@/providers';
-import { VpGlowButton, VpPageTitle, VpRoundButton, VpTopBar, type IconName } from '@/widgets/duvadu';
+import {
+  modalName,
+  VpGlowButton,
+  VpPageTitle,
+  VpRoundButton,
+  VpTopBar,
+  vpTouchTarget,
+  WORD_BREAK,
+  type IconName,
+} from '@/widgets/duvadu';
 import { _nameLine } from '@/widgets/profile_content';
 import { useSheetDrag } from '@/widgets/sheet_drag';
 import { Silhouette } from '@/widgets/silhouette';
@@ -108,6 +117,14 @@ export function _personPlace(
   return [place, distance].filter((p) => p !== '').join(' • ');
 }
 
+/** A person card's accessible name: what it shows, in its order, and then whether they are online. */
+export function _personLabel(user: UserPublic): string {
+  const bio = user.bio?.trim() ?? '';
+  return [_nameLine(user), _personPlace(user), bio, _cardOnline(user.lastSeen) ? 'En línea' : '']
+    .filter((part) => part !== '')
+    .join(', ');
+}
+
 // ---- Person card ---------------------------------------------------------------------------------
 
 const PersonPhoto = memo(function PersonPhoto({ path }: { path: string }) {
@@ -116,6 +133,7 @@ const PersonPhoto = memo(function PersonPhoto({ path }: { path: string }) {
   if (failed) return null;
   return (
     <Image
+      accessibilityLabel=""
       source={source}
       recyclingKey={path}
       style={StyleSheet.absoluteFill}
@@ -137,7 +155,7 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
     <Pressable
       onPress={() => push(`/user-detail/${user.id}`)}
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={_personLabel(user)}
       style={styles.card}
     >
       <View style={styles.cardClip}>
@@ -162,12 +180,14 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
           <View style={styles.nameRow}>
             <Text style={styles.cardName} numberOfLines={1}>
               {name}
+              {WORD_BREAK}
             </Text>
             {_verified(user) && (
               <MaterialIcons
                 name="verified"
                 size={15}
                 color={tokens.softPink}
+                accessibilityRole="image"
                 accessibilityLabel="Verificado"
               />
             )}
@@ -177,6 +197,7 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
               <MaterialIcons name="place" size={12} color={tokens.textSecondary} />
               <Text style={styles.placeText} numberOfLines={1}>
                 {place}
+                {WORD_BREAK}
               </Text>
             </View>
           )}
@@ -221,7 +242,7 @@ function Section({
     <View style={styles.section}>
       <View style={styles.sectionHead}>
         <MaterialIcons name={icon} size={18} color={tokens.softPink} />
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           {title}
         </Text>
         <View style={styles.flex} />
@@ -255,7 +276,7 @@ function GenderOption({
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityLabel={choice.label}
-      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
       style={[styles.option, chosen && styles.optionChosen]}
     >
       <MaterialIcons name={choice.icon} size={22} color={chosen ? tokens.accent : tokens.textSecondary} />
@@ -304,7 +325,7 @@ function SortChip({ label, chosen, onPress }: { label: string; chosen: boolean; 
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
       style={[styles.chip, chosen && styles.chipChosen]}
     >
       <Text style={[styles.chipLabel, chosen && styles.chipLabelChosen]}>{label}</Text>
@@ -335,7 +356,14 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
   const { gesture: drag, style: sheetStyle } = useSheetDrag(height, discard, 'filters-sheet-drag');
 
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={discard} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={discard}
+      statusBarTranslucent
+      {...modalName('Filtros de búsqueda')}
+    >
       <GestureHandlerRootView style={styles.flex}>
         <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.layer}>
           <Pressable
@@ -350,14 +378,14 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
                 <View style={styles.handle} />
                 <View style={styles.sheetHead}>
                   <VpRoundButton icon="close" label="Cerrar" onPress={discard} />
-                  <Text style={styles.sheetTitle} accessibilityRole="header">
+                  <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
                     Filtros de búsqueda
                   </Text>
                   <Pressable
                     onPress={() => setS(SHEET_RESET)}
                     accessibilityRole="button"
                     accessibilityLabel="Restablecer"
-                    hitSlop={8}
+                    style={vpTouchTarget}
                   >
                     <Text style={styles.textButton}>Restablecer</Text>
                   </Pressable>
@@ -672,7 +700,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: alpha(tokens.border, 0.6),
   },
-  chipChosen: { backgroundColor: tokens.accent, borderColor: tokens.accent },
+  chipChosen: { backgroundColor: tokens.accentShade, borderColor: tokens.accentShade },
   chipLabel: { color: tokens.text, fontSize: 14, fontWeight: '600' },
   chipLabelChosen: { color: tokens.onAccent },
   applyRow: {

@@ -71,7 +71,7 @@ describe('PremiumPaywallScreen', () => {
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     }
     expect(screen.getByText('Saldo: $2.50 USD')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Saldo: $2.50 USD' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Saldo: $2.50 USD. Recargar' }));
     expect(push).toHaveBeenCalledWith('/wallet');
     expect(screen.queryByRole('button', { name: 'Ir a Billetera' })).toBeNull();
   });

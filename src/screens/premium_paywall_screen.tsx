@@ -17,6 +17,7 @@ import {
   VpTopBar,
   vpCard,
   vpGlowCard,
+  WORD_BREAK,
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
@@ -130,11 +131,14 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
           <Pressable
             onPress={() => push('/wallet')}
             accessibilityRole="button"
-            accessibilityLabel={`Saldo: ${formatMoney(me.balance)} USD`}
+            accessibilityLabel={`Saldo: ${formatMoney(me.balance)} USD. Recargar`}
             style={[vpCard(), styles.balanceRow]}
           >
             <MaterialIcons name="account-balance-wallet" size={20} color={tokens.accent} />
-            <Text style={[styles.balanceText, styles.flex]}>{`Saldo: ${formatMoney(me.balance)} USD`}</Text>
+            <Text style={[styles.balanceText, styles.flex]}>
+              {`Saldo: ${formatMoney(me.balance)} USD`}
+              {WORD_BREAK}
+            </Text>
             <Text style={styles.recharge}>Recargar</Text>
             <MaterialIcons name="chevron-right" size={20} color={tokens.softPink} />
           </Pressable>

@@ -98,7 +98,7 @@ function editField(label: string, text?: string) {
 
 async function choose(dropdown: string, option: string) {
   await userEvent.press(screen.getByRole('combobox', { name: dropdown }));
-  await userEvent.press(screen.getByRole('menuitem', { name: option }));
+  await userEvent.press(screen.getByRole('radio', { name: option }));
 }
 
 /** One screen-reader step of a slider's thumb; the slider counts it as a release. */
@@ -171,8 +171,8 @@ describe('loading', () => {
     expect(screen.getByText('75 km')).toBeOnTheScreen();
     expect(screen.getByRole('checkbox', { name: 'Salsa' })).toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Playa' })).not.toBeChecked();
-    expect(screen.getAllByRole('button', { name: /^avatar_female/ })).toHaveLength(3);
-    expect(screen.getByRole('button', { name: 'avatar_female1' })).toBeSelected();
+    expect(screen.getAllByRole('radio', { name: /^avatar_female/ })).toHaveLength(3);
+    expect(screen.getByRole('radio', { name: 'avatar_female1' })).toBeChecked();
     // Cells show the thumbnail, or the full image when there is none, as full URLs.
     expect(screen.getAllByLabelText(/^Foto \d$/).map((i) => i.props.source)).toEqual([
       [expect.objectContaining({ uri: `${config.apiBaseUrl}/static/photos/a_t.jpg` })],
@@ -200,7 +200,7 @@ describe('loading', () => {
       text: '— sin definir —',
     });
     expect(
-      screen.getAllByRole('button', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel),
+      screen.getAllByRole('radio', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel),
     ).toEqual([
       'avatar_male',
       'avatar_male1',
@@ -259,8 +259,8 @@ describe('saving', () => {
     fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false);
     fireEvent(screen.getByLabelText('Aparecer como swinger'), 'valueChange', true);
     // With no gender, six avatars; the chosen one stays chosen, and tapping it again saves it again.
-    await userEvent.press(screen.getByRole('button', { name: 'avatar_female1' }));
-    await userEvent.press(screen.getByRole('button', { name: 'avatar_male' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'avatar_female1' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'avatar_male' }));
     await userEvent.press(screen.getByRole('checkbox', { name: 'Café' }));
     await userEvent.press(screen.getByRole('checkbox', { name: 'Salsa' }));
     await userEvent.press(screen.getByRole('checkbox', { name: 'Playa' }));
@@ -284,7 +284,7 @@ describe('saving', () => {
     const { fake } = await setup();
     await choose('Mi género', 'Hombre');
     expect(
-      screen.getAllByRole('button', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel),
+      screen.getAllByRole('radio', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel),
     ).toEqual(['avatar_male', 'avatar_male1', 'avatar_male2']);
     await waitFor(() => expect(patches(fake)).toEqual([{ gender: 'male' }]));
   });
@@ -341,7 +341,7 @@ describe('never losing or overwriting the profile', () => {
     step('Rango de edad, mínimo', 'increment');
     step('Distancia máxima', 'decrement');
     fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false);
-    await userEvent.press(screen.getByRole('button', { name: 'avatar_male' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'avatar_male' }));
     expect(patches(fake)).toEqual([]);
     // The photos loaded on their own.
     expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(2);

@@ -123,7 +123,7 @@ function SectionHeading({ icon, title }: { icon: IconName; title: string }) {
   return (
     <View style={styles.heading}>
       <MaterialIcons name={icon} size={20} color={tokens.softPink} />
-      <Text style={styles.headingText} accessibilityRole="header">
+      <Text style={styles.headingText} accessibilityRole="header" aria-level={2}>
         {title}
       </Text>
     </View>
@@ -206,15 +206,17 @@ function AvatarChoice({
     <Pressable
       onPress={onPress}
       disabled={disabled}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={name}
-      accessibilityState={{ selected: chosen, disabled }}
+      aria-checked={chosen}
+      aria-disabled={disabled}
       style={[
         styles.avatar,
         chosen ? [styles.avatarChosen, glow(tokens.accent, 0.4, 14)] : styles.avatarPlain,
       ]}
     >
       <Image
+        accessibilityLabel=""
         source={avatarAsset(name)}
         style={styles.avatarImage}
         contentFit="cover"
@@ -282,7 +284,8 @@ function Chip({
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected, disabled }}
+      aria-checked={selected}
+      aria-disabled={disabled}
       style={[styles.chip, selected && styles.chipSelected]}
     >
       {selected && <MaterialIcons name="check" size={14} color={tokens.onAccent} />}
@@ -620,7 +623,8 @@ export function ProfileEditScreen() {
               disabled={retrying}
               accessibilityRole="button"
               accessibilityLabel="Reintentar"
-              accessibilityState={{ disabled: retrying, busy: retrying }}
+              aria-disabled={retrying}
+              aria-busy={retrying}
               style={[styles.retry, retrying && styles.dim]}
             >
               <Text style={styles.retryText}>Reintentar</Text>
@@ -858,7 +862,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 7,
   },
-  chipSelected: { backgroundColor: tokens.accent, borderColor: tokens.accent },
+  chipSelected: { backgroundColor: tokens.accentShade, borderColor: tokens.accentShade },
   chipText: { fontSize: 13, fontWeight: '600', color: tokens.textSecondary },
   chipTextSelected: { color: tokens.onAccent },
 });

@@ -164,12 +164,13 @@ describe('ProfileTab', () => {
   test.each([
     ['Foto de perfil', '/profile-edit'],
     ['Editar perfil', '/profile-edit'],
-    ['Saldo en billetera', '/wallet'],
+    // The wallet card says the balance it shows.
+    [/^Saldo en billetera: \$\d+\.\d\d USD\. /, '/wallet'],
     ['Verificaciones', '/verification'],
     ['Seguridad y ayuda', '/security'],
     ['Subastas de citas', '/auctions'],
     ['Mi pareja Swinger', '/swinger-settings'],
-  ])('"%s" pushes %s', async (label, path) => {
+  ] as [string | RegExp, string][])('"%s" pushes %s', async (label, path) => {
     await setup({ body: FULL });
     await userEvent.press(await screen.findByRole('button', { name: label }));
     expect(pushMock).toHaveBeenCalledWith(path);

@@ -14,7 +14,7 @@ import { accentGradient, alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { UserMe } from '@/models/user';
 import { authServiceProvider, invalidateMe } from '@/providers';
-import { VpEmptyState, VpGlowButton, vpCard, vpGlowCard, type IconName } from '@/widgets/duvadu';
+import { VpEmptyState, VpGlowButton, vpCard, vpGlowCard, WORD_BREAK, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { useMeState } from '@/widgets/me_state';
 import { OwnIdRow } from '@/widgets/own_id_row';
@@ -116,7 +116,7 @@ function Group({ rows }: { rows: RowDef[] }) {
 
 function Heading({ title }: { title: string }) {
   return (
-    <Text style={styles.heading} accessibilityRole="header">
+    <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
       {title}
     </Text>
   );
@@ -157,7 +157,7 @@ function WalletCard({ balance }: { balance: number }) {
     <Pressable
       onPress={() => push('/wallet')}
       accessibilityRole="button"
-      accessibilityLabel="Saldo en billetera"
+      accessibilityLabel={`Saldo en billetera: ${formatMoney(balance)} USD. Recarga, gasta y extrae tu saldo`}
       style={[vpGlowCard(20), styles.wallet]}
     >
       <View style={styles.walletTop}>
@@ -165,9 +165,9 @@ function WalletCard({ balance }: { balance: number }) {
           <MaterialIcons name="account-balance-wallet" size={22} color={tokens.accent} />
         </View>
         <View style={styles.flex}>
-          <Text style={styles.walletLabel}>Saldo en billetera</Text>
+          <Text style={styles.walletLabel}>Saldo en billetera{WORD_BREAK}</Text>
           <Text style={styles.walletAmount}>
-            {formatMoney(balance)} <Text style={styles.walletCurrency}>USD</Text>
+            {formatMoney(balance)} <Text style={styles.walletCurrency}>USD{WORD_BREAK}</Text>
           </Text>
         </View>
         <MaterialIcons name="chevron-right" size={24} color={tokens.muted} />
@@ -208,7 +208,7 @@ function _ProfileBody({ me, onSignOut }: { me: UserMe; onSignOut: () => void }) 
 
   return (
     <ScrollView contentContainerStyle={styles.content}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
         Mi perfil
       </Text>
       <OwnPhoto me={me} />

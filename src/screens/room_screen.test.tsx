@@ -6,7 +6,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import { pop } from '@/core/navigation';
 
 import { memoryStore, TokenStorage } from '@/core/storage';
-import { tokens } from '@/core/theme';
+import { shadeForWhiteText, tokens } from '@/core/theme';
 import { apiClientProvider, createAppStore, knownRoomsProvider, type AppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 import { SnackbarHost } from '@/widgets/snackbar';
@@ -100,18 +100,19 @@ describe('the room', () => {
     const mine = StyleSheet.flatten(screen.getByLabelText('hola').props.style);
     expect([mine.alignSelf, mine.backgroundColor, mine.borderBottomRightRadius]).toEqual([
       'flex-end',
-      tokens.accent,
+      // Each role's colour in the shade that carries its white text at 4.5:1.
+      tokens.accentShade,
       4,
     ]);
     const third = StyleSheet.flatten(screen.getByLabelText('Persona 2: qué tal').props.style);
     expect([third.alignSelf, third.backgroundColor, third.borderBottomLeftRadius]).toEqual([
       'flex-start',
-      ROLE_COLORS.third,
+      shadeForWhiteText(ROLE_COLORS.third),
       4,
     ]);
     // A message without a label or a body from someone else: an empty first line and an empty body.
     const blank = StyleSheet.flatten(screen.getByLabelText(': ').props.style);
-    expect(blank.backgroundColor).toBe(ROLE_COLORS.other);
+    expect(blank.backgroundColor).toBe(shadeForWhiteText(ROLE_COLORS.other));
   });
 
   test('polls every 3 seconds while open, and a failed poll leaves the messages without a word', async () => {

@@ -18,7 +18,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { failureMessage, failureStatus } from '@/core/errors';
 import { pop } from '@/core/navigation';
-import { alpha, duvaduTheme, tokens } from '@/core/theme';
+import { duvaduTheme, shadeForWhiteText, tokens } from '@/core/theme';
 import type { RoomMessage } from '@/models/couple';
 import { couplesServiceProvider, dropRoom } from '@/providers';
 import { VpAppBar, VpEmptyState, VpGlowButton } from '@/widgets/duvadu';
@@ -55,7 +55,11 @@ function Bubble({ message, maxWidth }: { message: RoomMessage; maxWidth: number 
   const { mine, color } = _roleLook(message);
   return (
     <View
-      style={[styles.bubble, { maxWidth, backgroundColor: color }, mine ? styles.mine : styles.theirs]}
+      style={[
+        styles.bubble,
+        { maxWidth, backgroundColor: shadeForWhiteText(color) },
+        mine ? styles.mine : styles.theirs,
+      ]}
       accessible
       accessibilityLabel={mine ? (message.body ?? '') : `${message.senderLabel}: ${message.body ?? ''}`}
     >
@@ -267,7 +271,8 @@ export function RoomScreen({ roomId, title }: Props) {
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Enviar"
-          accessibilityState={{ busy: sending, disabled: sending }}
+          aria-busy={sending}
+          aria-disabled={sending}
           hitSlop={6}
           style={styles.send}
         >
@@ -292,7 +297,7 @@ const styles = StyleSheet.create({
   bubble: { marginVertical: 3, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
   mine: { alignSelf: 'flex-end', borderBottomRightRadius: 4 },
   theirs: { alignSelf: 'flex-start', borderBottomLeftRadius: 4 },
-  sender: { fontSize: 12, fontWeight: '700', color: alpha('#FFFFFF', 0.85), marginBottom: 2 },
+  sender: { fontSize: 12, fontWeight: '700', color: '#FFFFFF', marginBottom: 2 },
   body: { fontSize: 15, color: '#FFFFFF' },
   composer: {
     flexDirection: 'row',

@@ -7,7 +7,7 @@ import { config } from '@/config';
 import { tryOpenUrl } from '@/core/launcher';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { UserMe } from '@/models/user';
-import { vpAppBar, vpCard } from '@/widgets/duvadu';
+import { modalName, vpAppBar, vpCard } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { AccountStates } from '@/widgets/account_states';
 import { showMessage } from '@/widgets/snackbar';
@@ -21,7 +21,7 @@ const PRIVACY = [
 
 function Caption({ text }: { text: string }) {
   return (
-    <Text style={styles.caption} accessibilityRole="header">
+    <Text style={styles.caption} accessibilityRole="header" aria-level={2}>
       {text}
     </Text>
   );
@@ -109,10 +109,11 @@ export function SecurityScreen() {
         transparent
         animationType="fade"
         onRequestClose={() => setDeleteOpen(false)}
+        {...modalName('Eliminar mi cuenta')}
       >
         <View style={styles.backdrop}>
           <View style={styles.dialog} accessibilityRole="alert">
-            <Text style={styles.dialogTitle} accessibilityRole="header">
+            <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
               Eliminar mi cuenta
             </Text>
             <Text style={styles.dialogText}>

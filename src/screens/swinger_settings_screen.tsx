@@ -35,7 +35,12 @@ export function _inviteLink(token: string, webBaseUrl: string = config.webBaseUr
 function MemberRow({ member, role }: { member: CoupleMember; role: string }) {
   const name = member.displayName ?? `Usuario ${member.id}`;
   return (
-    <View style={[vpCard(), styles.memberRow]} accessible accessibilityLabel={`${name}, ${role}`}>
+    <View
+      style={[vpCard(), styles.memberRow]}
+      accessible
+      role="group"
+      accessibilityLabel={`${name}, ${role}`}
+    >
       <View style={styles.memberBadge}>
         <Text style={styles.memberLetter}>{_initial(member.displayName)}</Text>
       </View>

@@ -144,7 +144,7 @@ describe('the tab', () => {
     s.me.is_premium = true;
     act(() => invalidateMe(s.store));
     await settle();
-    expect(screen.getByRole('button', { name: 'Lia, Solo · 3 km' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Lia, Solo · 3 km, Solo' })).toBeTruthy();
     expect(screen.queryByText('No se pudo cargar el feed')).toBeNull();
     expect(requests(s.fake, '/swinger/feed')).toHaveLength(2);
     expect(requests(s.fake, '/discover/couples')).toHaveLength(2);
@@ -163,8 +163,8 @@ describe('the tab', () => {
     const s = await setup();
     show(s.store);
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Lia, Solo · 3 km' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Ana & ?, Pareja' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Lia, Solo · 3 km, Solo' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ana & ?, Pareja, Pareja' }));
     expect(pushMock.mock.calls.map((c) => c[0])).toEqual(['/user-detail/11', '/user-detail/21']);
     // Without a photo, the card shows the first letter of its name.
     expect(screen.getByText('A')).toBeTruthy();
@@ -174,9 +174,20 @@ describe('the tab', () => {
     const s = await setup();
     show(s.store);
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Parejas' }));
+    // Each pill is a radio saying whether it is the chosen one; the letters have full names.
+    const checked = (name: string) => screen.queryByRole('radio', { name, checked: true }) !== null;
+    expect([checked('Todos'), checked('Parejas'), checked('Sexo: todos'), checked('M: mujeres')]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Parejas' }));
     await settle();
     expect(requests(s.fake, '/swinger/feed').at(-1)!.params).toEqual({ limit: 60, type: 'pareja' });
+    expect([checked('Todos'), checked('Parejas')]).toEqual([false, true]);
+    expect(screen.getByRole('radio', { name: 'H: hombres' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'NB: no binario' })).toBeTruthy();
 
     fireEvent.changeText(screen.getByPlaceholderText('min'), '25');
     fireEvent.changeText(screen.getByPlaceholderText('max'), '40');

@@ -17,7 +17,7 @@ import {
 
 import { failureMessage } from '@/core/errors';
 import { push } from '@/core/navigation';
-import { accentGradient, alpha, glow, tokens } from '@/core/theme';
+import { accentGradient, accentTextGradient, alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { CoupleCard, CoupleMember, SwingerEntry } from '@/models/couple';
 import { couplesServiceProvider, learnRoom, useKnownRooms } from '@/providers';
@@ -29,6 +29,7 @@ import {
   VpRoundButton,
   VpTag,
   VpTopBar,
+  WORD_BREAK,
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
@@ -113,11 +114,17 @@ const EntryCard = memo(function EntryCard({ entry }: { entry: SwingerEntry }) {
     <Pressable
       onPress={() => push(`/user-detail/${entry.userId}`)}
       accessibilityRole="button"
-      accessibilityLabel={`${name}, ${kind}`}
+      accessibilityLabel={`${name}, ${kind}, ${solo ? 'Solo' : 'Pareja'}`}
       style={styles.entry}
     >
       {source ? (
-        <Image source={source} recyclingKey={source.uri} style={StyleSheet.absoluteFill} contentFit="cover" />
+        <Image
+          accessibilityLabel=""
+          source={source}
+          recyclingKey={source.uri}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+        />
       ) : (
         <Letter
           name={solo ? (entry.userName ?? 'Swinger') : entry.userName}
@@ -125,9 +132,6 @@ const EntryCard = memo(function EntryCard({ entry }: { entry: SwingerEntry }) {
           style={styles.entryEmpty}
         />
       )}
-      <View style={styles.entryTag}>
-        <VpTag text={solo ? 'Solo' : 'Pareja'} color={solo ? tokens.accent : tokens.violet} filled />
-      </View>
       <LinearGradient
         pointerEvents="none"
         colors={['transparent', alpha(tokens.surfaceLowest, 0.94)]}
@@ -135,9 +139,17 @@ const EntryCard = memo(function EntryCard({ entry }: { entry: SwingerEntry }) {
       >
         <Text style={styles.entryName} numberOfLines={1} ellipsizeMode="tail">
           {name}
+          {WORD_BREAK}
         </Text>
-        <Text style={styles.entryKind}>{kind}</Text>
+        <Text style={styles.entryKind}>
+          {kind}
+          {WORD_BREAK}
+        </Text>
       </LinearGradient>
+      {/* Drawn at the top, read after the name. */}
+      <View style={styles.entryTag}>
+        <VpTag text={solo ? 'Solo' : 'Pareja'} color={solo ? tokens.accent : tokens.violet} filled />
+      </View>
     </Pressable>
   );
 });
@@ -147,7 +159,13 @@ function Face({ member }: { member: CoupleMember }) {
   return (
     <View style={styles.face}>
       {source ? (
-        <Image source={source} recyclingKey={source.uri} style={StyleSheet.absoluteFill} contentFit="cover" />
+        <Image
+          accessibilityLabel=""
+          source={source}
+          recyclingKey={source.uri}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+        />
       ) : (
         <Letter name={member.displayName} size={40} style={styles.faceEmpty} />
       )}
@@ -158,7 +176,12 @@ function Face({ member }: { member: CoupleMember }) {
 function CoupleCardView({ card }: { card: CoupleCard }) {
   const name = _coupleName(card.sponsor, card.partner);
   return (
-    <View style={styles.coupleCard} accessible accessibilityLabel={`${name}, 2 perfiles vinculados`}>
+    <View
+      style={styles.coupleCard}
+      accessible
+      role="group"
+      accessibilityLabel={`${name}, 2 perfiles vinculados`}
+    >
       <View style={styles.faces}>
         <Face member={card.sponsor} />
         <Face member={card.partner} />
@@ -183,13 +206,24 @@ function CoupleCardView({ card }: { card: CoupleCard }) {
   );
 }
 
-function Pill({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+function Pill({
+  label,
+  spoken = label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  /** The name for screen readers, when the shown text is an abbreviation. */
+  spoken?: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      accessibilityRole="radio"
+      accessibilityLabel={spoken}
+      aria-checked={selected}
       style={[styles.pill, selected ? styles.pillOn : styles.pillOff]}
     >
       <Text style={[styles.pillText, { color: selected ? tokens.onAccent : tokens.textSecondary }]}>
@@ -246,11 +280,11 @@ function ModeChip({
       onPress={onPress}
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={styles.modeChip}
     >
       {selected ? (
-        <LinearGradient {...accentGradient} style={styles.modeInner}>
+        <LinearGradient {...accentTextGradient} style={styles.modeInner}>
           {content}
         </LinearGradient>
       ) : (
@@ -302,11 +336,12 @@ const TYPE_PILLS: readonly [string, SwingerTypeFilter][] = [
   ['Solos', 'solo'],
   ['Parejas', 'pareja'],
 ];
-const SEX_PILLS: readonly [string, SwingerGenderFilter][] = [
-  ['Sexo: todos', ''],
-  ['M', 'female'],
-  ['H', 'male'],
-  ['NB', 'nonbinary'],
+/** The sex pills: the shown letters, the filter and what a screen reader says for them. */
+const SEX_PILLS: readonly [string, SwingerGenderFilter, string][] = [
+  ['Sexo: todos', '', 'Sexo: todos'],
+  ['M', 'female', 'M: mujeres'],
+  ['H', 'male', 'H: hombres'],
+  ['NB', 'nonbinary', 'NB: no binario'],
 ];
 
 const entryKey = (e: SwingerEntry, i: number) => `${e.kind}:${e.userId}:${i}`;
@@ -528,8 +563,14 @@ export function SwingerTab() {
             <Pill key={label} label={label} selected={typeFilter === t} onPress={() => setType(t)} />
           ))}
           <View style={styles.pillGap} />
-          {SEX_PILLS.map(([label, g]) => (
-            <Pill key={label} label={label} selected={sexFilter === g} onPress={() => setSex(g)} />
+          {SEX_PILLS.map(([label, g, spoken]) => (
+            <Pill
+              key={label}
+              label={label}
+              spoken={spoken}
+              selected={sexFilter === g}
+              onPress={() => setSex(g)}
+            />
           ))}
         </ScrollView>
         <View style={styles.fieldRow}>
@@ -689,7 +730,7 @@ const styles = StyleSheet.create({
   pillRow: { paddingHorizontal: 12, paddingVertical: 6, gap: 8, alignItems: 'center' },
   pillGap: { width: 10 },
   pill: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 18 },
-  pillOn: { backgroundColor: tokens.accent },
+  pillOn: { backgroundColor: tokens.accentShade },
   pillOff: { backgroundColor: tokens.surfaceLow, borderWidth: 1, borderColor: alpha(tokens.border, 0.45) },
   pillText: { fontSize: 13, fontWeight: '700' },
 

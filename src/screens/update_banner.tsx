@@ -65,7 +65,7 @@ function SoftUpdateBanner({
         disabled={!url}
         accessibilityRole="button"
         accessibilityLabel="Actualizar"
-        accessibilityState={{ disabled: !url }}
+        aria-disabled={!url}
         style={styles.action}
       >
         <Text style={[styles.actionText, !url && styles.disabled]}>Actualizar</Text>

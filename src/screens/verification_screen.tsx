@@ -131,7 +131,7 @@ export function VerificationScreen() {
             disabled={saving}
             accessibilityRole="button"
             accessibilityLabel="Guardar"
-            accessibilityState={{ disabled: saving }}
+            aria-disabled={saving}
             style={[styles.save, saving && styles.dim]}
           >
             <Text style={styles.saveText}>Guardar</Text>
@@ -223,6 +223,6 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: input.textColor,
   },
-  save: { backgroundColor: tokens.accent, borderRadius: 28, paddingHorizontal: 18, paddingVertical: 12 },
+  save: { backgroundColor: tokens.accentShade, borderRadius: 28, paddingHorizontal: 18, paddingVertical: 12 },
   saveText: { fontSize: 15, fontWeight: '700', color: tokens.onAccent },
 });

@@ -401,7 +401,9 @@ describe('WalletScreen', () => {
     fireEvent.changeText(screen.getByLabelText('Monto (USD)'), '1,000.50');
     fireEvent.press(screen.getByRole('button', { name: 'Solicitar retiro' }));
     await flush();
+    expect(screen.getByRole('checkbox', { name: 'Extraer todo' })).not.toBeChecked();
     fireEvent.press(screen.getByRole('checkbox', { name: 'Extraer todo' }));
+    expect(screen.getByRole('checkbox', { name: 'Extraer todo' })).toBeChecked();
     expect(screen.queryByLabelText('Monto (USD)')).toBeNull();
     fake.on('POST', '/wallet/withdraw', { body: { balance: 0 } });
     fireEvent.press(screen.getByRole('button', { name: 'Solicitar retiro' }));
@@ -442,7 +444,11 @@ describe('WalletScreen', () => {
         'Paga a la cuenta QvaPay del dueño: dueno.qv. Luego sube la prueba (imagen) o el código.',
       ),
     ).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'QvaPay' })).toBeChecked();
     fireEvent.press(screen.getByRole('radio', { name: 'QR fijo' }));
+    // The method radios say which one is chosen.
+    expect(screen.getByRole('radio', { name: 'QR fijo' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'QvaPay' })).not.toBeChecked();
     expect(screen.getByText('Escanea/paga con este QR y sube la constancia:')).toBeTruthy();
     expect(screen.getByLabelText('Código QR de pago')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Código de transacción (opcional)'), '   ');

@@ -37,7 +37,9 @@ import {
   VpGlowButton,
   VpSectionHeader,
   VpTag,
+  modalName,
   vpCard,
+  vpTouchTarget,
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
@@ -298,7 +300,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
 
   return (
     <BottomSheet onClose={onClose} label="Recargar saldo">
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         Recargar saldo
       </Text>
       <View style={styles.segments} accessibilityRole="radiogroup">
@@ -315,7 +317,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
               onPress={() => setMethod(value)}
               accessibilityRole="radio"
               accessibilityLabel={label}
-              accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               style={[styles.segment, selected && styles.segmentOn]}
             >
               {selected && <MaterialIcons name="check" size={16} color={tokens.onAccent} />}
@@ -396,7 +398,7 @@ function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => v
 
   return (
     <BottomSheet onClose={onClose} label="Extraer saldo">
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
         Extraer saldo
       </Text>
       <Text style={styles.body}>{`Disponible: ${formatMoney(shownBalance)}`}</Text>
@@ -404,7 +406,7 @@ function WithdrawSheet({ balance, onClose }: { balance: number; onClose: () => v
         onPress={() => setAll((v) => !v)}
         accessibilityRole="checkbox"
         accessibilityLabel="Extraer todo"
-        accessibilityState={{ checked: all }}
+        aria-checked={all}
         style={styles.checkRow}
       >
         <MaterialIcons
@@ -467,7 +469,14 @@ function EvidenceViewer({ url, onClose }: { url: string; onClose: () => void }) 
   }));
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...modalName('Comprobante')}
+    >
       <GestureHandlerRootView style={styles.flex}>
         <View style={styles.viewerLayer}>
           <Pressable
@@ -547,7 +556,7 @@ const HistoryRow = memo(function HistoryRow({
                 onPress={() => onEvidence(entry.evidenceUrl!)}
                 accessibilityRole="link"
                 accessibilityLabel="Ver comprobante"
-                hitSlop={6}
+                style={vpTouchTarget}
               >
                 <Text style={styles.link}>Ver comprobante</Text>
               </Pressable>
@@ -557,7 +566,7 @@ const HistoryRow = memo(function HistoryRow({
                 onPress={() => onCancel(entry.cancelId!)}
                 accessibilityRole="link"
                 accessibilityLabel="Cancelar retiro"
-                hitSlop={6}
+                style={vpTouchTarget}
               >
                 <Text style={styles.link}>Cancelar retiro</Text>
               </Pressable>
@@ -833,7 +842,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: 11,
   },
-  segmentOn: { backgroundColor: tokens.accent },
+  segmentOn: { backgroundColor: tokens.accentShade },
   segmentText: { fontSize: 14, fontWeight: '700', color: tokens.text },
   segmentTextOn: { color: tokens.onAccent },
   qrBlock: { gap: 10, alignItems: 'center' },

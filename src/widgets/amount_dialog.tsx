@@ -8,6 +8,8 @@ import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import { amountFilter } from '@/core/amount';
 import { _inputTheme, tokens } from '@/core/theme';
 
+import { modalName, VpBackdrop } from '@/widgets/duvadu';
+
 import { dialogStyles } from './confirm_dialog';
 
 export type AmountQuestion = {
@@ -59,11 +61,10 @@ function AmountView({ prompt }: { prompt: Open }) {
   const [text, setText] = useState('');
   const no = () => prompt.answer(null);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={no}>
-      <View style={styles.layer}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={no} accessibilityRole="button" accessibilityLabel="Cerrar" />
+    <Modal transparent visible animationType="fade" onRequestClose={no} {...modalName(prompt.title)}>
+      <VpBackdrop style={styles.layer} onClose={no}>
         <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {prompt.title}
           </Text>
           <Text style={styles.text}>{prompt.text}</Text>
@@ -80,20 +81,25 @@ function AmountView({ prompt }: { prompt: Open }) {
             />
           </View>
           <View style={styles.buttons}>
-            <Pressable onPress={no} accessibilityRole="button" accessibilityLabel={prompt.no} hitSlop={6}>
+            <Pressable
+              onPress={no}
+              accessibilityRole="button"
+              accessibilityLabel={prompt.no}
+              style={styles.buttonTarget}
+            >
               <Text style={styles.button}>{prompt.no}</Text>
             </Pressable>
             <Pressable
               onPress={() => prompt.answer(text)}
               accessibilityRole="button"
               accessibilityLabel={prompt.yes}
-              hitSlop={6}
+              style={styles.buttonTarget}
             >
               <Text style={[styles.button, styles.yes]}>{prompt.yes}</Text>
             </Pressable>
           </View>
         </View>
-      </View>
+      </VpBackdrop>
     </Modal>
   );
 }

@@ -1,25 +1,27 @@
 // A modal bottom sheet that grows with its content and rises above the on-screen keyboard.
 // Tapping the dimmed area or the system back action asks it to close.
 import { useContext, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
+import { modalName, VpBackdrop } from '@/widgets/duvadu';
 
 type Props = { onClose: () => void; children: ReactNode; label: string };
 
 export function BottomSheet({ onClose, children, label }: Props) {
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...modalName(label)}
+    >
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <View style={styles.layer}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar"
-          />
+        <VpBackdrop style={styles.layer} onClose={onClose}>
           <View
             style={[styles.sheet, { paddingBottom: 20 + bottom }]}
             accessibilityViewIsModal
@@ -30,7 +32,7 @@ export function BottomSheet({ onClose, children, label }: Props) {
               {children}
             </ScrollView>
           </View>
-        </View>
+        </VpBackdrop>
       </KeyboardAvoidingView>
     </Modal>
   );

@@ -115,7 +115,7 @@ describe('content by type', () => {
     await renderBubble({
       message: message({ type: 'image', body: 'mira esto', attachment_url: '/messages/photo/12' }),
     });
-    expect(screen.getByRole('imagebutton', { name: 'Ver foto' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Ver foto' })).toBeOnTheScreen();
     expect(screen.getByText('mira esto')).toBeOnTheScreen();
   });
 });
@@ -170,32 +170,31 @@ describe('reaction chips', () => {
 
   test('in list order; a count of 1 shows only the emoji, a larger one shows it too', async () => {
     await renderBubble({ message: message({ reactions }), onReact: jest.fn() });
-    const chips = screen
-      .getAllByRole('button')
-      .filter((b) => ['👍', '❤️ 3'].includes(b.props.accessibilityLabel));
+    // Each chip is a checkbox, checked for the reaction I gave.
+    const chips = screen.getAllByRole('checkbox');
     expect(chips.map((c) => c.props.accessibilityLabel)).toEqual(['👍', '❤️ 3']);
     expect(within(chips[0]).queryByText('1')).toBeNull();
     expect(within(chips[1]).getByText('3')).toBeOnTheScreen();
-    expect(chips[1]).toBeSelected();
-    expect(chips[0]).not.toBeSelected();
+    expect(chips[1]).toBeChecked();
+    expect(chips[0]).not.toBeChecked();
   });
 
   test("tapping a chip runs on react with the chip's emoji, also one I already gave", async () => {
     const onReact = jest.fn();
     await renderBubble({ message: message({ reactions }), onReact });
-    await userEvent.press(screen.getByRole('button', { name: '❤️ 3' }));
-    await userEvent.press(screen.getByRole('button', { name: '👍' }));
+    await userEvent.press(screen.getByRole('checkbox', { name: '❤️ 3' }));
+    await userEvent.press(screen.getByRole('checkbox', { name: '👍' }));
     expect(onReact.mock.calls).toEqual([['❤️'], ['👍']]);
   });
 
   test('without on react the chips are shown but cannot be tapped', async () => {
     await renderBubble({ message: message({ reactions }) });
-    expect(screen.getByRole('button', { name: '👍' })).toBeDisabled();
+    expect(screen.getByRole('checkbox', { name: '👍' })).toBeDisabled();
   });
 
   test('a message without reactions has no chips', async () => {
     await renderBubble({ message: message({ reactions: [] }), onReact: jest.fn() });
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
   });
 });
 
@@ -336,7 +335,7 @@ describe('image', () => {
 
   test('tapping the photo opens the viewer with its title and save button', async () => {
     await renderBubble({ message: message({ type: 'image', attachment_url: '/messages/photo/12' }) });
-    await userEvent.press(screen.getByRole('imagebutton', { name: 'Ver foto' }));
+    await userEvent.press(screen.getByRole('button', { name: 'Ver foto' }));
     expect(screen.getByRole('header', { name: 'Foto' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Guardar' })).toBeOnTheScreen();
   });

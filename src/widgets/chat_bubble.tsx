@@ -30,9 +30,11 @@ import Animated, {
 
 import { hhmm } from '@/core/format';
 import { _authUrlFor, authSource } from '@/core/media_auth';
-import { accentGradient, alpha, glow, tokens } from '@/core/theme';
+import { accentTextGradient, alpha, glow, tokens } from '@/core/theme';
 import type { MessageOut, Reaction } from '@/models/message';
 import { consumedViewOnceProvider } from '@/providers';
+
+import { modalName, webKeys } from '@/widgets/duvadu';
 
 import { MEDIA_AUDIO_MODE, useOpenMediaViewer } from './media_viewer';
 
@@ -85,7 +87,6 @@ export const REACTION_EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏']
 /** Past this share of its width, a drag of the bubble answers it. */
 export const SWIPE_REPLY_FRACTION = 0.25;
 
-const READ_TICKS_COLOR = '#8FD3FF';
 const MAX_WIDTH_FRACTION = 0.78;
 
 type ContentProps = { message: MessageOut; mine: boolean; onLongPress?: () => void };
@@ -116,7 +117,7 @@ export function _ViewOncePendingTile({
 
 export function _DisabledTile({ label }: { label: string }) {
   return (
-    <View style={[styles.tile, styles.disabledTile]} accessibilityState={{ disabled: true }}>
+    <View style={[styles.tile, styles.disabledTile]} aria-disabled={true}>
       <Text style={styles.disabledText}>{label}</Text>
     </View>
   );
@@ -180,7 +181,7 @@ function Picture({ message, onLongPress }: ContentProps) {
     <Pressable
       onPress={() => openViewer(message.id, 'image')}
       onLongPress={onLongPress}
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel="Ver foto"
     >
       {state.phase === 'error' || !url ? (
@@ -189,12 +190,14 @@ function Picture({ message, onLongPress }: ContentProps) {
             name="broken-image"
             size={36}
             color={tokens.muted}
+            accessibilityRole="image"
             accessibilityLabel="Imagen no disponible"
           />
         </View>
       ) : (
         <View style={state.phase === 'loaded' ? fittedSize(state.width, state.height) : styles.loadingBox}>
           <Image
+            accessibilityLabel=""
             source={authSource(url)}
             contentFit="cover"
             recyclingKey={`msg_${message.id}`}
@@ -228,6 +231,7 @@ function VideoPoster({ message, onLongPress }: ContentProps) {
     >
       {poster && (
         <Image
+          accessibilityLabel=""
           source={authSource(poster)}
           contentFit="cover"
           recyclingKey={`msg_${message.id}`}
@@ -343,7 +347,10 @@ function InlineAudioPlayer({ message, onLongPress }: ContentProps) {
         style={styles.audioTrack}
         accessible
         accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+        accessibilityLabel="Progreso de la nota de voz"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
       >
         <View style={[styles.audioFill, { width: `${progress * 100}%` }]} />
       </View>
@@ -415,7 +422,14 @@ function ReactionMenu({
 }) {
   const { onPressIn, guard } = useMenuPress();
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      {...modalName('Reaccionar')}
+    >
       <Pressable
         style={styles.sheetBackdrop}
         onPressIn={onPressIn}
@@ -509,7 +523,18 @@ export type ChatBubbleProps = {
   onReply?: () => void;
   onQuoteTap?: () => void;
   onReact?: (emoji: string) => void;
+  /** The peer's name, which screen readers say before a received message. */
+  sender?: string;
 };
+
+/**
+ * Who wrote a message, as the web build's name of its bubble. (On a phone a bubble is read by its
+ * content, which a name would replace.)
+ */
+export function bubbleName(mine: boolean, sender?: string): object {
+  if (Platform.OS !== 'web') return {};
+  return { 'aria-label': mine ? 'Tu mensaje' : sender ? `Mensaje de ${sender}` : 'Mensaje recibido' };
+}
 
 function ReactionChips({
   reactions,
@@ -527,9 +552,10 @@ function ReactionChips({
           key={r.emoji}
           onPress={onReact ? () => onReact(r.emoji) : undefined}
           disabled={!onReact}
-          accessibilityRole="button"
+          accessibilityRole="checkbox"
           accessibilityLabel={r.count > 1 ? `${r.emoji} ${r.count}` : r.emoji}
-          accessibilityState={{ selected: r.reacted, disabled: !onReact }}
+          aria-checked={r.reacted}
+          aria-disabled={!onReact}
           style={[styles.chip, r.reacted && styles.chipReacted]}
         >
           <Text style={styles.chipEmoji}>{r.emoji}</Text>
@@ -566,6 +592,7 @@ function ChatBubbleView({
   onReply,
   onQuoteTap,
   onReact,
+  sender,
 }: ChatBubbleProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const { width: screenWidth } = useWindowDimensions();
@@ -584,6 +611,12 @@ function ChatBubbleView({
     if (e.nativeEvent.actionName === 'longpress') onLongPress?.();
     if (e.nativeEvent.actionName === 'reply') onReply?.();
   };
+  // On the web a focused bubble opens its menu with Enter or the context-menu key.
+  const keys = webKeys((key) => {
+    if ((key !== 'Enter' && key !== 'ContextMenu') || !onLongPress) return false;
+    onLongPress();
+    return true;
+  });
 
   const inner = (
     <>
@@ -609,6 +642,7 @@ function ChatBubbleView({
         {mine && (
           <Text
             style={[styles.ticks, message.readAt ? styles.ticksRead : styles.timeMine]}
+            accessibilityRole="image"
             accessibilityLabel={message.readAt ? 'Leído' : 'Enviado'}
           >
             {message.readAt ? '✓✓' : '✓'}
@@ -626,12 +660,15 @@ function ChatBubbleView({
   const bubble = (
     <Pressable
       onLongPress={onLongPress}
+      role="group"
+      {...bubbleName(mine, sender)}
       accessibilityActions={a11yActions}
       onAccessibilityAction={onA11yAction}
+      {...keys}
       style={[mine ? styles.alignEnd : styles.alignStart]}
     >
       {mine ? (
-        <LinearGradient {...accentGradient} style={[...shape, glow(tokens.accent, 0.3, 14)]}>
+        <LinearGradient {...accentTextGradient} style={[...shape, glow(tokens.accent, 0.3, 14)]}>
           {inner}
         </LinearGradient>
       ) : (
@@ -699,9 +736,11 @@ const styles = StyleSheet.create({
   quoteText: { color: tokens.textSecondary, fontSize: 13 },
   footer: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', gap: 4 },
   time: { color: tokens.muted, fontSize: 11 },
-  timeMine: { color: alpha('#FFFFFF', 0.8) },
+  // Full white: the 11-point time and ticks need 4.5:1 on the bubble.
+  timeMine: { color: tokens.onAccent },
   ticks: { fontSize: 11 },
-  ticksRead: { color: READ_TICKS_COLOR },
+  // Read is told by the double tick (and its name): a light blue on the bubble reached only 2.91:1.
+  ticksRead: { color: tokens.onAccent, fontWeight: '700' },
   tile: { paddingHorizontal: 14, paddingVertical: 12, borderRadius: 12 },
   pendingTile: {
     backgroundColor: alpha(tokens.surfaceLowest, 0.4),

@@ -186,8 +186,8 @@ describe('photos', () => {
     render(<Harness media={media} />);
     await openMenuAndChoose('Foto');
     expect(screen.getByText('Máximo 10 fotos; se enviarán las primeras.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Foto 10' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Foto 11' })).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Foto 10' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'Foto 11' })).toBeNull();
   });
 
   test('picking nothing opens no preview', async () => {
@@ -208,11 +208,11 @@ describe('photos', () => {
     media.picker.images = photos(3);
     await openMenuAndChoose('Foto');
     for (let i = 0; i < 3; i++) {
-      fireEvent.press(screen.getByRole('button', { name: `Foto ${i + 1}` }));
+      fireEvent.press(screen.getByRole('radio', { name: `Foto ${i + 1}` }));
       if (captions[i] !== null)
         fireEvent.changeText(screen.getByPlaceholderText('Añade un pie de foto…'), captions[i]);
     }
-    if (viewOnce) fireEvent.press(screen.getByRole('button', { name: 'Ver una sola vez' }));
+    if (viewOnce) fireEvent.press(screen.getByRole('switch', { name: 'Ver una sola vez' }));
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await settle();
   }

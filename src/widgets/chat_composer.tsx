@@ -20,6 +20,7 @@ import {
 import { failureMessage } from '@/core/errors';
 import { useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import type { MessageOut } from '@/models/message';
 
 import { _fmt, _quoteLabel } from './chat_bubble';
@@ -334,7 +335,7 @@ export function ChatComposer({
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Adjuntar"
-          accessibilityState={{ disabled: sending }}
+          aria-disabled={sending}
           style={[styles.add, sending && styles.dim]}
         >
           <MaterialIcons name="add" size={24} color={tokens.text} />
@@ -361,7 +362,8 @@ export function ChatComposer({
           disabled={sending}
           accessibilityRole="button"
           accessibilityLabel="Enviar"
-          accessibilityState={{ disabled: sending, busy: sending }}
+          aria-disabled={sending}
+          aria-busy={sending}
         >
           <LinearGradient {...accentGradient} style={styles.send}>
             {sending ? (
@@ -397,7 +399,13 @@ export function ChatComposer({
       >
         {recording ? recordingRow : normalBar()}
       </View>
-      <Modal visible={menuOpen} transparent animationType="slide" onRequestClose={() => setMenuOpen(false)}>
+      <Modal
+        visible={menuOpen}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setMenuOpen(false)}
+        {...modalName('Adjuntar')}
+      >
         <View style={styles.sheetLayer}>
           <Pressable
             style={StyleSheet.absoluteFill}
@@ -436,7 +444,7 @@ function TextButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       style={[styles.textButton, disabled && styles.dim]}
     >
       <Text style={[styles.textButtonLabel, strong && styles.stopLabel]}>{label}</Text>
@@ -466,10 +474,16 @@ function VoiceNoteDialog({ dialog }: { dialog: VoiceDialog }) {
   const [viewOnce, setViewOnce] = useState(false);
   const sw = duvaduTheme.switch;
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => dialog.resolve(null)}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => dialog.resolve(null)}
+      {...modalName('Enviar nota de voz')}
+    >
       <View style={styles.dialogLayer}>
         <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.dialogTitle} accessibilityRole="header">
+          <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
             Enviar nota de voz
           </Text>
           <Text style={styles.dialogLine}>{`Duración: ${dialog.seconds}s`}</Text>

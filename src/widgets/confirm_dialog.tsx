@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
+import { modalName, VpBackdrop } from '@/widgets/duvadu';
 
 export type Question = {
   title: string;
@@ -42,16 +43,16 @@ export function useConfirmDialog(): { ask: (q: Question) => Promise<boolean>; el
   useEffect(() => () => current.current?.(false), []);
 
   const element = open ? (
-    <Modal transparent visible animationType="fade" onRequestClose={() => open.answer(false)}>
-      <View style={styles.layer}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={() => open.answer(false)}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar"
-        />
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => open.answer(false)}
+      {...modalName(open.title)}
+    >
+      <VpBackdrop style={styles.layer} onClose={() => open.answer(false)}>
         <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {open.title}
           </Text>
           <Text style={styles.text}>{open.text}</Text>
@@ -60,7 +61,7 @@ export function useConfirmDialog(): { ask: (q: Question) => Promise<boolean>; el
               onPress={() => open.answer(false)}
               accessibilityRole="button"
               accessibilityLabel={open.no}
-              hitSlop={6}
+              style={styles.buttonTarget}
             >
               <Text style={styles.button}>{open.no}</Text>
             </Pressable>
@@ -68,13 +69,13 @@ export function useConfirmDialog(): { ask: (q: Question) => Promise<boolean>; el
               onPress={() => open.answer(true)}
               accessibilityRole="button"
               accessibilityLabel={open.yes}
-              hitSlop={6}
+              style={styles.buttonTarget}
             >
               <Text style={[styles.button, open.danger ? styles.danger : styles.yes]}>{open.yes}</Text>
             </Pressable>
           </View>
         </View>
-      </View>
+      </VpBackdrop>
     </Modal>
   ) : null;
 
@@ -92,7 +93,15 @@ export const dialogStyles = StyleSheet.create({
   },
   title: { fontSize: 20, fontWeight: '700', color: tokens.text },
   text: { fontSize: 15, color: tokens.textSecondary, lineHeight: 21 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 24, marginTop: 6 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
+  // A 48-point target around each answer's word.
+  buttonTarget: {
+    minWidth: 48,
+    minHeight: 48,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   button: { fontSize: 15, fontWeight: '700', color: tokens.softPink },
   yes: { color: tokens.accent },
   danger: { color: tokens.error },

@@ -17,6 +17,8 @@ import {
 
 import { _inputTheme, alpha, duvaduTheme, tokens } from '@/core/theme';
 import { countryName, searchCountries, type Country } from '@/data/countries';
+import { chooserName, modalName, VpBackdrop } from '@/widgets/duvadu';
+
 import { dropdownFieldStyles } from './dropdown';
 
 const input = _inputTheme();
@@ -67,13 +69,7 @@ function SheetBody({ onClose }: { onClose: (code: string | null) => void }) {
     [pick],
   );
   return (
-    <View style={styles.backdrop}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={() => onClose(null)}
-        accessibilityRole="button"
-        accessibilityLabel="Cerrar"
-      />
+    <VpBackdrop style={styles.backdrop} onClose={() => onClose(null)}>
       <View style={[styles.sheet, { height: height * 0.85, marginBottom: keyboard }]}>
         <View style={styles.handle} />
         <View style={styles.search}>
@@ -105,7 +101,7 @@ function SheetBody({ onClose }: { onClose: (code: string | null) => void }) {
           />
         )}
       </View>
-    </View>
+    </VpBackdrop>
   );
 }
 
@@ -114,7 +110,13 @@ type SheetProps = { visible: boolean; onClose: (code: string | null) => void };
 /** The picker sheet: ends with the tapped row's code, or with null when dismissed. */
 function CountryPickerSheet({ visible, onClose }: SheetProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={() => onClose(null)}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={() => onClose(null)}
+      {...modalName('País')}
+    >
       {visible && <SheetBody onClose={onClose} />}
     </Modal>
   );
@@ -139,9 +141,9 @@ function CountryPickerField({ label, code, onChanged, disabled = false }: FieldP
         onPress={() => setOpen(true)}
         disabled={disabled}
         accessibilityRole="combobox"
-        accessibilityLabel={label}
-        accessibilityValue={{ text: name || '— sin definir —' }}
-        accessibilityState={{ disabled, expanded: open }}
+        {...chooserName(label, name || '— sin definir —')}
+        aria-disabled={disabled}
+        aria-expanded={open}
         style={[dropdownFieldStyles.field, open && dropdownFieldStyles.open]}
       >
         <View style={dropdownFieldStyles.text}>

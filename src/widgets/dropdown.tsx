@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { _inputTheme, alpha, duvaduTheme, tokens } from '@/core/theme';
+import { chooserName, modalName, VpBackdrop } from '@/widgets/duvadu';
 
 export type DropdownOption<T extends string> = { readonly label: string; readonly value: T };
 
@@ -40,9 +41,9 @@ export function Dropdown<T extends string>({
         onPress={() => setOpen(true)}
         disabled={disabled}
         accessibilityRole="combobox"
-        accessibilityLabel={label}
-        accessibilityValue={chosen ? { text: chosen.label } : undefined}
-        accessibilityState={{ disabled, expanded: open }}
+        {...chooserName(label, chosen?.label)}
+        aria-disabled={disabled}
+        aria-expanded={open}
         style={[styles.field, open && styles.fieldOpen]}
       >
         <View style={styles.fieldText}>
@@ -51,28 +52,28 @@ export function Dropdown<T extends string>({
         </View>
         <MaterialIcons name="arrow-drop-down" size={24} color={input.iconColor} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
-        <View style={styles.backdrop}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => setOpen(false)}
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar"
-          />
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        {...modalName(label)}
+      >
+        <VpBackdrop style={styles.backdrop} onClose={() => setOpen(false)}>
           <View style={styles.sheet}>
-            <Text style={styles.sheetTitle} accessibilityRole="header">
+            <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
               {label}
             </Text>
-            <ScrollView>
+            <ScrollView accessibilityRole="radiogroup" aria-label={label}>
               {options.map((o) => {
                 const selected = o.value === value;
                 return (
                   <Pressable
                     key={o.value}
                     onPress={() => choose(o.value)}
-                    accessibilityRole="menuitem"
+                    accessibilityRole="radio"
                     accessibilityLabel={o.label}
-                    accessibilityState={{ selected }}
+                    aria-checked={selected}
                     android_ripple={{ color: alpha(tokens.text, 0.08) }}
                     style={[styles.option, selected && styles.optionSelected]}
                   >
@@ -83,7 +84,7 @@ export function Dropdown<T extends string>({
               })}
             </ScrollView>
           </View>
-        </View>
+        </VpBackdrop>
       </Modal>
     </>
   );

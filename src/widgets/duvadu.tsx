@@ -3,16 +3,105 @@ import { Ionicons, MaterialIcons } from '@/widgets/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useContext, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { formatMoney } from '@/core/format';
-import { accentGradient, alpha, duvaduTheme, glow, tokens } from '@/core/theme';
+import { accentGradient, accentTextGradient, alpha, duvaduTheme, glow, tokens } from '@/core/theme';
 import { useMeValue } from '@/providers';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
 const BRAND = 'Quelvo';
+
+// ---- Accessibility helpers -----------------------------------------------------------------------
+
+/**
+ * Keyboard handling on the web build: `onKey` is told each key pressed on the focused element and
+ * answers whether it used it (then the browser does nothing else with it). Nothing on a phone,
+ * where screen readers use the accessibility actions instead.
+ */
+export function webKeys(onKey: (key: string) => boolean): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key: string; preventDefault: () => void }) => {
+      if (onKey(e.key)) e.preventDefault();
+    },
+  };
+}
+
+/**
+ * The name of a field that opens a chooser, with the chosen value: on a phone the value is the
+ * control's own (read after the name); the web has no value for such a control, so it follows the
+ * name there.
+ */
+export function chooserName(label: string, value: string | null | undefined): object {
+  if (!value) return { accessibilityLabel: label };
+  return Platform.OS === 'web'
+    ? { accessibilityLabel: `${label}: ${value}` }
+    : { accessibilityLabel: label, 'aria-valuetext': value };
+}
+
+/**
+ * A space after a text that sits beside another one in a card or a row. The web build draws texts
+ * with nothing between them, so a card's words would otherwise run together ("Rocío, 26La Habana")
+ * for the tools that read what the card shows and compare it with its name.
+ */
+export const WORD_BREAK = ' ';
+
+/** At least 48 points each way around a small control (a text link, an icon), its content centred. */
+export const vpTouchTarget: ViewStyle = {
+  minWidth: 48,
+  minHeight: 48,
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+/**
+ * What names a modal window (a sheet or a dialog) by its title on the web build, where the window
+ * is an element of its own role "dialog". (On a phone TalkBack reads the title inside it.)
+ */
+export function modalName(title: string): object {
+  return Platform.OS === 'web' ? { 'aria-label': title } : {};
+}
+
+/** Marks what is drawn but not shown to screen readers (covered cards, pages off screen). */
+export function hiddenFromReaders(hidden: boolean) {
+  return {
+    'aria-hidden': hidden,
+    importantForAccessibility: hidden ? ('no-hide-descendants' as const) : ('auto' as const),
+  };
+}
+
+type BackdropProps = { onClose: () => void; style?: StyleProp<ViewStyle>; children: ReactNode };
+
+/**
+ * The dimmed layer of a modal window: its content first, so the keyboard's focus starts on the
+ * content's first control, and behind it a full-screen "Cerrar" that asks the window to close.
+ */
+export function VpBackdrop({ onClose, style, children }: BackdropProps) {
+  return (
+    <View style={style}>
+      {children}
+      <Pressable
+        style={styles.behind}
+        onPress={onClose}
+        focusable={false}
+        accessibilityRole="button"
+        accessibilityLabel="Cerrar"
+      />
+    </View>
+  );
+}
 
 // ---- Decoration helpers --------------------------------------------------------------------------
 
@@ -49,7 +138,7 @@ export function VpAppBar({ title, subtitle, actions = [] }: AppBarProps) {
           )}
         </View>
         <View style={styles.appBarTitle}>
-          <Text style={bar.titleStyle} numberOfLines={1} accessibilityRole="header">
+          <Text style={bar.titleStyle} numberOfLines={1} accessibilityRole="header" aria-level={1}>
             {title}
           </Text>
           {subtitle ? (
@@ -98,7 +187,7 @@ export function VpTopBar() {
         <Pressable
           onPress={() => router.push('/wallet')}
           accessibilityRole="button"
-          accessibilityLabel={formatMoney(me.balance)}
+          accessibilityLabel={`Billetera: ${formatMoney(me.balance)}`}
           style={styles.walletChip}
         >
           <MaterialIcons name="account-balance-wallet" size={16} color={tokens.accent} />
@@ -119,7 +208,7 @@ export function VpPageTitle({ title, subtitle, tag, actions = [] }: PageTitlePro
     <View style={styles.row}>
       <View style={styles.flex}>
         <View style={styles.row}>
-          <Text style={styles.pageTitle} numberOfLines={1} accessibilityRole="header">
+          <Text style={styles.pageTitle} numberOfLines={1} accessibilityRole="header" aria-level={1}>
             {title}
           </Text>
           {tag ? <VpTag text={tag} color={tokens.accent} /> : null}
@@ -136,7 +225,7 @@ type SectionHeaderProps = { title: string; dot?: boolean; tag?: ReactNode };
 export function VpSectionHeader({ title, dot = false, tag }: SectionHeaderProps) {
   return (
     <View style={styles.row}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
         {title}
       </Text>
       {dot && <View style={styles.dot} />}
@@ -150,9 +239,11 @@ type TagProps = { text: string; color?: string; filled?: boolean };
 
 /** A small pill: solid `color` when filled, otherwise tinted with an outline. */
 export function VpTag({ text, color = tokens.accent, filled = false }: TagProps) {
+  // The 11-point text needs 4.5:1: white goes on the accent's darker shade, and a coloured text on
+  // a faint tint of its colour (at 16% the accent's own text reached only 4.41:1 on a card).
   const look: ViewStyle = filled
-    ? { backgroundColor: color }
-    : { backgroundColor: alpha(color, 0.16), borderWidth: 1, borderColor: alpha(color, 0.35) };
+    ? { backgroundColor: color === tokens.accent ? tokens.accentShade : color }
+    : { backgroundColor: alpha(color, 0.08), borderWidth: 1, borderColor: alpha(color, 0.35) };
   return (
     <View style={[styles.tag, look]}>
       <Text style={[styles.tagText, { color: filled ? tokens.onAccent : color }]}>{text}</Text>
@@ -232,17 +323,16 @@ export function VpGlowButton({
       disabled={!active}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy: loading, disabled: !active }}
+      aria-busy={loading}
+      aria-disabled={!active}
       style={[expand ? styles.expand : styles.shrink, active && [styles.pill, glow(tokens.accent, 0.35, 18)]]}
     >
       {active ? (
-        <LinearGradient {...accentGradient} style={[styles.glowInner, shape]}>
+        <LinearGradient {...accentTextGradient} style={[styles.glowInner, shape]}>
           {content}
         </LinearGradient>
       ) : (
-        <View style={[styles.glowInner, shape, { backgroundColor: alpha(tokens.accent, 0.4) }]}>
-          {content}
-        </View>
+        <View style={[styles.glowInner, shape, styles.glowOff]}>{content}</View>
       )}
     </Pressable>
   );
@@ -286,6 +376,7 @@ export function VpBrandHero({ subtitle }: { subtitle: string }) {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  behind: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: -1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   center: { alignItems: 'center', justifyContent: 'center' },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -331,6 +422,8 @@ const styles = StyleSheet.create({
   shrink: { alignSelf: 'center' },
   pill: { borderRadius: 28 },
   glowInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, minHeight: 48 },
+  // Dim, yet its label stays readable (white on the accent at 40% over the background is 9.99:1).
+  glowOff: { backgroundColor: alpha(tokens.accent, 0.4) },
   glowLabel: { flexShrink: 1, fontSize: 15, fontWeight: '700', color: tokens.onAccent },
 
   emptyState: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },

@@ -147,7 +147,7 @@ export function EntryTextButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       hitSlop={6}
       style={[fields.textButton, disabled && fields.dim]}
     >

@@ -8,6 +8,7 @@ import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from '
 import { failureDetail, failureStatus, isRequestFailure } from '@/core/errors';
 import { push } from '@/core/navigation';
 import { tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import type { GiftCatalogItem } from '@/models/gift';
 import { giftsServiceProvider, invalidateMe } from '@/providers';
 import { noteGiftSent } from './gift_shelf';
@@ -90,7 +91,8 @@ const Bubble = memo(function Bubble({
         onPress={busy ? undefined : () => onSend(item)}
         accessibilityRole="button"
         accessibilityLabel={`Enviar ${item.label}`}
-        accessibilityState={{ busy: sending, disabled: busy }}
+        aria-busy={sending}
+        aria-disabled={busy}
         style={styles.bubble}
       >
         {sending ? (
@@ -202,14 +204,21 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
           onPress={toggle}
           accessibilityRole="button"
           accessibilityLabel="Enviar regalo"
-          accessibilityState={{ expanded: open }}
+          aria-expanded={open}
           style={[styles.button, { width: size, height: size, borderRadius: size / 2 }]}
         >
           <MaterialIcons name="card-giftcard" size={size * 0.45} color={tokens.lilac} />
         </Pressable>
       </View>
       {overlay && (
-        <Modal transparent visible animationType="none" onRequestClose={close} statusBarTranslucent>
+        <Modal
+          transparent
+          visible
+          animationType="none"
+          onRequestClose={close}
+          statusBarTranslucent
+          {...modalName('Regalos')}
+        >
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={close}

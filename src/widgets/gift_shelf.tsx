@@ -28,7 +28,7 @@ export function ProfileSection({
   return (
     <View style={[vpCard(), styles.section]}>
       <View style={styles.sectionHead}>
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           {title}
         </Text>
         <MaterialIcons name={icon} size={18} color={tokens.accent} />

@@ -6,7 +6,7 @@ describe('GoogleAuthButton', () => {
   test('shows the "G" and its label, and a tap runs the action once', async () => {
     const onPress = jest.fn();
     render(<GoogleAuthButton label="Continuar con Google" onPress={onPress} />);
-    expect(screen.getByText('G')).toBeOnTheScreen();
+    expect(screen.getByTestId('google-g')).toBeOnTheScreen();
     const button = screen.getByRole('button', { name: 'Continuar con Google' });
     expect(button).toBeEnabled();
 
@@ -37,7 +37,7 @@ describe('GoogleAuthButton', () => {
   test('while busy a spinner replaces the "G" and the label', () => {
     render(<GoogleAuthButton label="Registrarme con Google" busy onPress={() => {}} />);
     expect(screen.queryByText('Registrarme con Google')).toBeNull();
-    expect(screen.queryByText('G')).toBeNull();
+    expect(screen.queryByTestId('google-g')).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 // The two small controls under the password forms of the entry screens: the Google sign-in button
 // and the "o" separator above it.
+import { Image } from 'expo-image';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alpha, tokens } from '@/core/theme';
@@ -9,6 +10,17 @@ const GOOGLE_BLUE = '#4285F4';
 const GOOGLE_SURFACE = '#FFFFFF';
 const GOOGLE_BORDER = '#DADCE0';
 const GOOGLE_TEXT = '#1F1F1F';
+
+// Google's "G" as a picture: a letter drawn as text would read as part of the button's name
+// ("G Continuar con Google") and no longer match the label screen readers say.
+const G_MARK = {
+  uri:
+    'data:image/svg+xml;utf8,' +
+    encodeURIComponent(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="24" viewBox="0 0 20 24">` +
+        `<text x="10" y="19" text-anchor="middle" font-family="sans-serif" font-size="20" font-weight="800" fill="${GOOGLE_BLUE}">G</text></svg>`,
+    ),
+};
 
 type GoogleAuthButtonProps = {
   label: string;
@@ -26,7 +38,8 @@ export function GoogleAuthButton({ label, busy = false, onPress }: GoogleAuthBut
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled, busy }}
+      aria-disabled={!enabled}
+      aria-busy={busy}
       android_ripple={{ color: alpha(GOOGLE_BORDER, 0.6) }}
       style={[styles.button, !enabled && !busy && styles.disabled]}
     >
@@ -34,7 +47,13 @@ export function GoogleAuthButton({ label, busy = false, onPress }: GoogleAuthBut
         <ActivityIndicator size="small" color={GOOGLE_TEXT} />
       ) : (
         <View style={styles.content}>
-          <Text style={styles.glyph}>G</Text>
+          <Image
+            source={G_MARK}
+            accessibilityLabel=""
+            style={styles.glyph}
+            contentFit="contain"
+            testID="google-g"
+          />
           <Text style={styles.label} numberOfLines={1}>
             {label}
           </Text>
@@ -70,7 +89,7 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.6 },
   content: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  glyph: { fontSize: 20, fontWeight: '800', color: GOOGLE_BLUE },
+  glyph: { width: 20, height: 24 },
   label: { flexShrink: 1, fontSize: 15, fontWeight: '600', color: GOOGLE_TEXT },
 
   divider: { flexDirection: 'row', alignItems: 'center', gap: 12, alignSelf: 'stretch' },

@@ -6,6 +6,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { goOverHome, push } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import type { LikeNotif } from '@/models/notifications';
 import type { UserPublic } from '@/models/user';
 
@@ -192,7 +193,14 @@ function MatchDialog({ request }: { request: DialogRequest }) {
   }, [request]);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={close} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={close}
+      statusBarTranslucent
+      {...modalName(request.title)}
+    >
       <View style={styles.layer}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -201,7 +209,7 @@ function MatchDialog({ request }: { request: DialogRequest }) {
           accessibilityLabel="Cerrar diálogo"
         />
         <View style={styles.dialog} accessibilityRole="alert">
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {request.title}
           </Text>
           <Text style={styles.body}>{request.body}</Text>

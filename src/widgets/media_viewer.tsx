@@ -24,6 +24,7 @@ import { failureMessage } from '@/core/errors';
 import { _authHeaders, authSource, messageMediaUrl, type AuthSource } from '@/core/media_auth';
 import { ScreenSecure } from '@/core/screen_secure';
 import { alpha, tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import { markViewOnceConsumed } from '@/providers';
 
 import { showMessage, SnackbarHost } from './snackbar';
@@ -336,6 +337,7 @@ export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
       presentationStyle="fullScreen"
       onRequestClose={onClose}
       statusBarTranslucent
+      {...modalName(_viewerTitle(kind))}
     >
       <GestureHandlerRootView style={styles.page}>
         <View style={styles.body}>
@@ -359,7 +361,7 @@ export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
           >
             <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
           </Pressable>
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          <Text style={styles.title} numberOfLines={1} accessibilityRole="header" aria-level={2}>
             {_viewerTitle(kind)}
           </Text>
           {canSave && (
@@ -368,7 +370,8 @@ export function MediaViewer({ messageId, kind, onClose }: MediaViewerProps) {
               disabled={saving}
               accessibilityRole="button"
               accessibilityLabel="Guardar"
-              accessibilityState={{ disabled: saving, busy: saving }}
+              aria-disabled={saving}
+              aria-busy={saving}
               hitSlop={8}
               style={styles.barButton}
             >

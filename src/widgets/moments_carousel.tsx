@@ -59,7 +59,14 @@ export const MomentAvatar = memo(function MomentAvatar({
   const circle = { width: size, height: size, borderRadius: size / 2 };
   if (source) {
     return (
-      <Image source={source} recyclingKey={photo} style={circle} contentFit="cover" accessible={false} />
+      <Image
+        accessibilityLabel=""
+        source={source}
+        recyclingKey={photo}
+        style={circle}
+        contentFit="cover"
+        accessible={false}
+      />
     );
   }
   return (
@@ -109,7 +116,8 @@ function AddTile({ onPress, uploading }: { onPress: () => void; uploading: boole
       disabled={uploading}
       accessibilityRole="button"
       accessibilityLabel="Subir"
-      accessibilityState={{ disabled: uploading, busy: uploading }}
+      aria-disabled={uploading}
+      aria-busy={uploading}
       style={styles.item}
     >
       <View style={styles.addCircle}>
@@ -169,7 +177,7 @@ export function CaptionDialog({ onClose }: { onClose: (caption: string | null) =
   const [text, setText] = useState('');
   return (
     <MomentOverlay onDismiss={() => onClose(null)} panelStyle={styles.dialog}>
-      <Text style={styles.dialogTitle} accessibilityRole="header">
+      <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
         Subir momento
       </Text>
       <View style={styles.field}>

@@ -25,7 +25,7 @@ export function VpOutlinedButton({ label, icon, onPress, disabled = false, style
       disabled={off}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: off }}
+      aria-disabled={off}
       style={[outlinedStyles.button, color !== undefined && { borderColor: color }, off && outlinedStyles.off, style]}
     >
       {icon && <MaterialIcons name={icon} size={19} color={color ?? tokens.text} />}

@@ -208,15 +208,16 @@ const Thumb = memo(function Thumb({
   return (
     <Pressable
       onPress={() => onPress(index)}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={`Foto ${index + 1}`}
-      accessibilityState={{ selected: current }}
+      aria-checked={current}
       style={[styles.thumb, current ? styles.thumbCurrent : styles.thumbOther]}
     >
       {failed ? (
         <View style={[styles.fill, styles.thumbFailed]} />
       ) : (
         <Image
+          accessibilityLabel=""
           source={{ uri }}
           recyclingKey={uri}
           style={styles.fill}
@@ -228,14 +229,25 @@ const Thumb = memo(function Thumb({
   );
 });
 
-function ZoomButton({ text, enabled, onPress }: { text: string; enabled: boolean; onPress: () => void }) {
+function ZoomButton({
+  text,
+  label,
+  enabled,
+  onPress,
+}: {
+  text: string;
+  /** What the button does, for screen readers ("+" alone says little). */
+  label: string;
+  enabled: boolean;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       onPress={enabled ? onPress : undefined}
       disabled={!enabled}
       accessibilityRole="button"
-      accessibilityLabel={text}
-      accessibilityState={{ disabled: !enabled }}
+      accessibilityLabel={label}
+      aria-disabled={!enabled}
       style={[styles.zoomButton, !enabled && styles.disabled]}
     >
       <Text style={styles.zoomText}>{text}</Text>
@@ -399,6 +411,8 @@ export const PhotoGallery = memo(function PhotoGallery({
           extraData={page}
           horizontal
           pagingEnabled
+          // A scrolled region the keyboard can reach (its arrows page on the web).
+          focusable
           scrollEnabled={paging}
           showsHorizontalScrollIndicator={false}
           onScroll={onScroll}
@@ -423,11 +437,13 @@ export const PhotoGallery = memo(function PhotoGallery({
       <View style={styles.zoomButtons}>
         <ZoomButton
           text="+"
+          label="Acercar"
           enabled={_canZoomIn(scale)}
           onPress={() => applyStep(_zoomInStep(scaleRef.current))}
         />
         <ZoomButton
           text="-"
+          label="Alejar"
           enabled={_canZoomOut(scale)}
           onPress={() => applyStep(_zoomOutStep(scaleRef.current))}
         />

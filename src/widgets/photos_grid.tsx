@@ -13,7 +13,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
+import { accentTextGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
+import { modalName } from '@/widgets/duvadu';
 import { absoluteUrl } from '@/core/utils';
 import type { PhotoItem } from '@/models/photo';
 import { MaterialIcons } from './icons';
@@ -55,7 +56,7 @@ const PhotoCell = memo(function PhotoCell({ photo, position, size, onMenu }: Cel
         accessibilityIgnoresInvertColors
       />
       {photo.orderIndex === 0 && (
-        <LinearGradient {...accentGradient} style={styles.principal}>
+        <LinearGradient {...accentTextGradient} style={styles.principal}>
           <MaterialIcons name="star" size={12} color={tokens.onAccent} />
           <Text style={styles.principalText}>Principal</Text>
         </LinearGradient>
@@ -64,10 +65,11 @@ const PhotoCell = memo(function PhotoCell({ photo, position, size, onMenu }: Cel
         onPress={() => onMenu(photo)}
         accessibilityRole="button"
         accessibilityLabel={`Opciones de la foto ${position + 1}`}
-        hitSlop={6}
         style={styles.more}
       >
-        <MaterialIcons name="more-vert" size={18} color={tokens.onAccent} />
+        <View style={styles.moreDot}>
+          <MaterialIcons name="more-vert" size={18} color={tokens.onAccent} />
+        </View>
       </Pressable>
     </View>
   );
@@ -89,7 +91,8 @@ function DottedBox({
       disabled={uploading}
       accessibilityRole="button"
       accessibilityLabel="Añadir"
-      accessibilityState={{ disabled: uploading, busy: uploading }}
+      aria-disabled={uploading}
+      aria-busy={uploading}
       style={[styles.cell, styles.add, size, uploading && styles.addBusy]}
     >
       <MaterialIcons name="add" size={30} color={tokens.textSecondary} />
@@ -139,6 +142,7 @@ function PhotosGrid({ photos, onAdd, onSetProfile, onDelete, uploading }: Props)
         transparent
         animationType="fade"
         onRequestClose={() => setMenuFor(null)}
+        {...modalName('Opciones de la foto')}
       >
         <View style={styles.backdrop}>
           <Pressable
@@ -185,8 +189,15 @@ const styles = StyleSheet.create({
   principalText: { fontSize: 11, fontWeight: '700', color: tokens.onAccent },
   more: {
     position: 'absolute',
-    top: 6,
-    right: 6,
+    // A 48-point target: the 28-point dot drawn inside it.
+    top: 0,
+    right: 0,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  moreDot: {
     width: 28,
     height: 28,
     borderRadius: 14,

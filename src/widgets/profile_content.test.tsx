@@ -169,7 +169,10 @@ function showContent(store: AppStore, json: object) {
   );
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+// The zoom buttons show "+" and "-" and are named for what they do.
+const ZOOM: Record<string, string> = { '+': 'Acercar', '-': 'Alejar' };
+const button = (name: string) =>
+  screen.getByRole(name.startsWith('Foto') ? 'radio' : 'button', { name: ZOOM[name] ?? name });
 const isDisabled = (name: string) => button(name).props.accessibilityState?.disabled === true;
 
 describe('ProfileContent', () => {
@@ -251,13 +254,13 @@ function showGallery(photos: string[]) {
 describe('PhotoGallery', () => {
   test('without photos it shows only the default picture', () => {
     showGallery([]);
-    expect(screen.queryByRole('button', { name: '+' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Foto 1' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Acercar' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Foto 1' })).toBeNull();
   });
 
   test('one photo: zoom buttons without a strip; "-" is disabled at 1.0; "+" twice reaches the top', () => {
     showGallery(['/static/a.jpg']);
-    expect(screen.queryByRole('button', { name: 'Foto 1' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Foto 1' })).toBeNull();
     expect(isDisabled('-')).toBe(true);
     fireEvent.press(button('+'));
     expect(isDisabled('-')).toBe(false);
@@ -271,7 +274,7 @@ describe('PhotoGallery', () => {
     showGallery(['/static/a.jpg', '/static/b.jpg']);
     expect(button('Foto 2')).toBeTruthy();
     fireEvent.press(button('+'));
-    expect(screen.queryByRole('button', { name: 'Foto 2' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Foto 2' })).toBeNull();
     fireEvent.press(button('-'));
     expect(button('Foto 2')).toBeTruthy();
   });
@@ -294,14 +297,14 @@ describe('PhotoGallery', () => {
     ]);
     await flush();
     expect(isDisabled('-')).toBe(false);
-    expect(screen.queryByRole('button', { name: 'Foto 2' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Foto 2' })).toBeNull();
   });
 
   test('tapping a thumbnail resets the zoom and makes that page current', () => {
     showGallery(['/static/a.jpg', '/static/b.jpg']);
     fireEvent.press(button('Foto 2'));
-    expect(button('Foto 2').props.accessibilityState?.selected).toBe(true);
-    expect(button('Foto 1').props.accessibilityState?.selected).toBe(false);
+    expect(button('Foto 2')).toBeChecked();
+    expect(button('Foto 1')).not.toBeChecked();
     expect(isDisabled('-')).toBe(true);
   });
 });

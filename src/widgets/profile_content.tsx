@@ -135,7 +135,7 @@ export const ProfileContent = memo(function ProfileContent({ user, bottomInset =
       </View>
 
       <View style={styles.nameRow}>
-        <Text style={styles.name} accessibilityRole="header">
+        <Text style={styles.name} accessibilityRole="header" aria-level={2}>
           {_nameLine(user)}
         </Text>
         <VerifiedBadges

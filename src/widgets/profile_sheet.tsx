@@ -10,7 +10,7 @@ import Animated from 'react-native-reanimated';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { UserPublic } from '@/models/user';
 import { usersServiceProvider } from '@/providers';
-import { VpGlowButton, VpRoundButton } from './duvadu';
+import { modalName, VpGlowButton, VpRoundButton } from './duvadu';
 import { createModalSlot } from './match_dialog';
 import { ProfileContent } from './profile_content';
 import { useSheetDrag } from './sheet_drag';
@@ -86,7 +86,14 @@ function ProfileSheet({ request }: { request: SheetRequest }) {
   const { gesture: drag, style: sheetStyle } = useSheetDrag(height, dismiss, 'profile-sheet-drag');
 
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={dismiss} statusBarTranslucent>
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={dismiss}
+      statusBarTranslucent
+      {...modalName('Perfil')}
+    >
       <GestureHandlerRootView style={styles.flex}>
         <View style={styles.layer}>
           <Pressable

@@ -57,7 +57,7 @@ export const ReferralCard = memo(function ReferralCard({ code, hasQvapayUser, na
     <View style={[vpCard(), styles.card]}>
       <View style={styles.row}>
         <Text style={styles.gift}>🎁</Text>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           Invita y gana
         </Text>
       </View>
@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: tokens.accent,
+    backgroundColor: tokens.accentShade,
     borderRadius: 28,
     paddingHorizontal: 16,
     paddingVertical: 12,

@@ -15,6 +15,7 @@ type Props = {
 export function Silhouette({ gender, seed, avatar, style }: Props) {
   return (
     <Image
+      accessibilityLabel=""
       source={defaultAvatarAsset(gender, seed, avatar)}
       style={[{ width: '100%', height: '100%' }, style]}
       contentFit="cover"

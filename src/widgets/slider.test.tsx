@@ -3,7 +3,7 @@ import { act } from 'react';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { _stepFrom, _valueAt, VpRangeSlider, VpSlider } from './slider';
+import { _keyStep, _stepFrom, _valueAt, VpRangeSlider, VpSlider } from './slider';
 
 const RADIUS = { min: 1, max: 500, divisions: 50 };
 const AGES = { min: 18, max: 80, divisions: 62 };
@@ -85,5 +85,90 @@ describe('release', () => {
     });
     expect(onChange.mock.calls).toEqual([[80.84]]);
     expect(onRelease.mock.calls).toEqual([[80.84]]);
+  });
+});
+
+describe('screen readers and the keyboard', () => {
+  test('each thumb of a range is adjustable, with its bounds, value and spoken value', () => {
+    render(
+      <VpRangeSlider
+        {...AGES}
+        values={[25, 40]}
+        onChange={() => {}}
+        labels={['Edad mínima', 'Edad máxima']}
+        bubble={(v) => `${v} años`}
+      />,
+    );
+    expect(screen.getByRole('adjustable', { name: 'Edad mínima' })).toHaveAccessibilityValue({
+      min: 18,
+      max: 80,
+      now: 25,
+      text: '25 años',
+    });
+    expect(screen.getByRole('adjustable', { name: 'Edad máxima' })).toHaveAccessibilityValue({
+      min: 18,
+      max: 80,
+      now: 40,
+      text: '40 años',
+    });
+    // As aria-* props, which react-native-web reads (it ignores the accessibilityValue object).
+    const lower = screen.getByRole('adjustable', { name: 'Edad mínima' }).props;
+    expect([
+      lower['aria-valuemin'],
+      lower['aria-valuemax'],
+      lower['aria-valuenow'],
+      lower['aria-valuetext'],
+    ]).toEqual([18, 80, 25, '25 años']);
+  });
+
+  test.each([
+    ['increment', 0, [[26, 40]]],
+    ['decrement', 0, [[24, 40]]],
+    ['increment', 1, [[25, 41]]],
+    ['decrement', 1, [[25, 39]]],
+  ] as const)('%s on thumb %p moves only that thumb by one step', (actionName, thumb, calls) => {
+    const onChange = jest.fn();
+    render(
+      <VpRangeSlider
+        {...AGES}
+        values={[25, 40]}
+        onChange={onChange}
+        labels={['Edad mínima', 'Edad máxima']}
+        bubble={String}
+      />,
+    );
+    const name = thumb === 0 ? 'Edad mínima' : 'Edad máxima';
+    const slider = screen.getByRole('adjustable', { name });
+    expect(slider.props.accessibilityActions).toEqual([{ name: 'increment' }, { name: 'decrement' }]);
+    fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName } });
+    expect(onChange.mock.calls).toEqual([calls]);
+  });
+
+  test('the lower thumb stepped up onto the upper one stops there', () => {
+    const onChange = jest.fn();
+    render(
+      <VpRangeSlider
+        {...AGES}
+        values={[30, 30]}
+        onChange={onChange}
+        labels={['Mín', 'Máx']}
+        bubble={String}
+      />,
+    );
+    fireEvent(screen.getByRole('adjustable', { name: 'Mín' }), 'accessibilityAction', {
+      nativeEvent: { actionName: 'increment' },
+    });
+    expect(onChange.mock.calls).toEqual([[[30, 30]]]);
+  });
+
+  test.each([
+    ['ArrowRight', 1],
+    ['ArrowUp', 1],
+    ['ArrowLeft', -1],
+    ['ArrowDown', -1],
+    ['Enter', null],
+    ['a', null],
+  ])('the key %s steps by %p', (key, step) => {
+    expect(_keyStep(key)).toBe(step);
   });
 });

@@ -9,6 +9,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSharedValue } from 'react-native-reanimated';
 
 import { alpha, tokens } from '@/core/theme';
+import { webKeys } from '@/widgets/duvadu';
 
 export interface SliderScale {
   min: number;
@@ -40,6 +41,13 @@ export function _valueAt(x: number, width: number, scale: SliderScale): number {
 /** The value one step up (`+1`) or down (`-1`) from `value`, snapped to a step. */
 export function _stepFrom(value: number, direction: 1 | -1, scale: SliderScale): number {
   return lerp(discretize(positionOf(value, scale) + direction / scale.divisions, scale.divisions), scale);
+}
+
+/** The step a key of the keyboard asks of a focused slider: up or right +1, down or left -1. */
+export function _keyStep(key: string): 1 | -1 | null {
+  if (key === 'ArrowRight' || key === 'ArrowUp') return 1;
+  if (key === 'ArrowLeft' || key === 'ArrowDown') return -1;
+  return null;
 }
 
 const THUMB = 20;
@@ -115,10 +123,18 @@ function Track({
     .withTestId(`${labels[0]} tap`);
   const gesture = Gesture.Race(pan, tap);
 
-  const onAction = (index: number) => (e: AccessibilityActionEvent) => {
-    const direction = e.nativeEvent.actionName === 'increment' ? 1 : -1;
+  const step = (index: number, direction: 1 | -1) => {
     onThumbChange(index, _stepFrom(values[index], direction, scale));
     onRelease?.();
+  };
+  const onAction = (index: number) => (e: AccessibilityActionEvent) =>
+    step(index, e.nativeEvent.actionName === 'increment' ? 1 : -1);
+  // The keyboard's arrows step a focused thumb, as they do any slider of the web.
+  const onKey = (index: number) => (key: string) => {
+    const direction = _keyStep(key);
+    if (direction === null) return false;
+    step(index, direction);
+    return true;
   };
 
   const positions = values.map((v) => positionOf(v, scale) * width);
@@ -135,16 +151,16 @@ function Track({
             key={i}
             style={[styles.thumbSlot, { left: positions[i] - THUMB }]}
             accessible
+            focusable
             accessibilityRole="adjustable"
             accessibilityLabel={labels[i]}
-            accessibilityValue={{
-              min: Math.trunc(min),
-              max: Math.trunc(max),
-              now: Math.trunc(v),
-              text: bubble(v),
-            }}
+            aria-valuemin={Math.trunc(min)}
+            aria-valuemax={Math.trunc(max)}
+            aria-valuenow={Math.trunc(v)}
+            aria-valuetext={bubble(v)}
             accessibilityActions={A11Y_ACTIONS as unknown as { name: string }[]}
             onAccessibilityAction={onAction(i)}
+            {...webKeys(onKey(i))}
           >
             {dragged === i && (
               <View style={styles.bubble} pointerEvents="none">
@@ -271,7 +287,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 4,
     borderRadius: 10,
-    backgroundColor: tokens.accent,
+    backgroundColor: tokens.accentShade,
     alignItems: 'center',
   },
   bubbleText: { color: tokens.onAccent, fontSize: 12, fontWeight: '700' },
