@@ -24,11 +24,9 @@ export class AccessibilityViolations extends Error {}
 
 /**
  * Violations known and owned elsewhere, reported in the summary but not failing a journey: the
- * auction list's cards hold their "Pujar" button inside the card's own button (a card that is being
- * rebuilt without the nesting). Remove an entry once its screen passes.
+ * auction list's cards are named by their title and host, not by all the text they show. Remove an entry once its screen passes.
  */
 export const KNOWN_VIOLATIONS = [
-  { rule: 'nested-interactive', screen: /^\/auctions(#.*)?$/ },
   { rule: 'label-content-name-mismatch', screen: /^\/auctions(#.*)?$/ },
 ];
 
