@@ -53,7 +53,7 @@ describe('SecurityScreen', () => {
   test('without a mail app, "Escríbenos a {supportEmail}"', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no handler'));
     await setup({ id: 9, email: 'a@q.cu' });
-    await userEvent.press(await screen.findByRole('button', { name: /^Contactar soporte, / }));
+    await userEvent.press(await screen.findByRole('button', { name: 'Contactar soporte' }));
     expect(open).toHaveBeenCalledWith(`mailto:${config.supportEmail}`);
     expect(await screen.findByText(`Escríbenos a ${config.supportEmail}`)).toBeOnTheScreen();
   });

@@ -56,7 +56,7 @@ function Body({ me, onContact, onDelete }: { me: UserMe; onContact: () => void; 
       <Pressable
         onPress={onContact}
         accessibilityRole="button"
-        accessibilityLabel={`Contactar soporte, ${config.supportEmail}`}
+        accessibilityLabel="Contactar soporte"
         style={[vpCard(), styles.action]}
       >
         <MaterialIcons name="mail-outline" size={22} color={tokens.textSecondary} />
