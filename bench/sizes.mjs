@@ -211,3 +211,15 @@ try {
 } catch (e) {
   console.log(`(start-up not measured: ${String(e.message).split('\n')[0]})`);
 }
+
+// ---- Data on paid mobile data (bench/data.mjs): each figure against its goal; a miss fails ----
+try {
+  const met = await (await import('./data.mjs')).benchData({ exporting });
+  if (!met) {
+    console.log('data goals missed');
+    process.exitCode = 1;
+  }
+} catch (e) {
+  console.log(`(data not measured: ${String(e.message).split('\n')[0]})`);
+  process.exitCode = 1;
+}

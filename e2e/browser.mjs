@@ -135,3 +135,23 @@ export async function openChat(page, name, peerId) {
   await page.waitForURL(new RegExp(`/chat/${peerId}$`));
   await page.getByRole('heading', { name, exact: true }).waitFor();
 }
+
+/**
+ * Presses the media preview's "Enviar" (the chat composer's own button of that name lies under
+ * the preview): the one of them that a tap reaches.
+ */
+export async function pressPreviewSend(page) {
+  await page.getByLabel('Pie de foto').waitFor();
+  const buttons = page.getByRole('button', { name: 'Enviar', exact: true });
+  for (let i = (await buttons.count()) - 1; i >= 0; i--) {
+    const reachable = await buttons
+      .nth(i)
+      .click({ trial: true, timeout: 2_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (reachable) return buttons.nth(i).click();
+  }
+  throw new Error('the preview has no reachable "Enviar"');
+}

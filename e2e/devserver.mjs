@@ -32,10 +32,13 @@ export async function waitFor(url, ms = 60_000) {
   }
 }
 
-/** Starts the server on `port` with the data in `dataDir`; `stop()` ends its process group. */
-export async function startDevServer({ port, dataDir }) {
+/**
+ * Starts the server on `port` with the data in `dataDir`; `stop()` ends its process group. `dir`
+ * is the project whose devserver/ runs (this one by default).
+ */
+export async function startDevServer({ port, dataDir, dir = root }) {
   const child = spawn('npm', ['--prefix', 'devserver', 'start'], {
-    cwd: root,
+    cwd: dir,
     detached: true,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

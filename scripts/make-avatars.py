@@ -5,7 +5,7 @@ Each picture is a head-and-shoulders silhouette on a soft diagonal gradient in t
 app's colours. Only the standard library is used: shapes are tested per sample,
 antialiased by supersampling, and written as 8-bit RGB PNGs with zlib + struct.
 
-    python3 scripts/make-avatars.py
+    python3 scripts/make-avatars.py && node scripts/shrink-avatars.mjs   # then 256 px WebP
 """
 
 import os

@@ -151,33 +151,72 @@ describe('NavBadgesNotifier', () => {
     expect(notifier.getState()).toEqual({ likes: 1, unread: 1 });
     fake.on('GET', '/swipe/likes_count', { status: 500, body: {} });
     fake.on('GET', '/messages/unread_count', { body: { count: 9 } });
+    // Past the second in which refreshes share their requests.
+    await jest.advanceTimersByTimeAsync(1_000);
+    const before = fake.requests.length;
     await expect(notifier.refresh()).resolves.toBeUndefined();
+    expect(fake.requests.length).toBe(before + 1);
     expect(notifier.getState()).toEqual({ likes: 1, unread: 1 });
     fake.on('GET', '/swipe/likes_count', { body: { count: 3 } });
     fake.on('GET', '/messages/unread_count', { transport: 'network' });
+    await jest.advanceTimersByTimeAsync(1_000);
     await notifier.refresh();
+    expect(fake.requests.length).toBe(before + 3);
     expect(notifier.getState()).toEqual({ likes: 1, unread: 1 });
     notifier.dispose();
   });
 
-  test('refreshes asked while one is on its way share one follow-up, which asks after them', async () => {
+  test('refreshes asked within a second share one pair of requests; a later one asks again', async () => {
     jest.useFakeTimers();
     const { store, fake } = await setup();
     let likes = 1;
     fake.on('GET', '/swipe/likes_count', () => ({ body: { count: likes } }));
     fake.on('GET', '/messages/unread_count', { body: { count: 0 } });
     const notifier = store.get(navBadgesProvider);
-    const asked = () => fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length;
-    // The first refresh (at creation) is on its way; the likes are marked seen meanwhile.
-    likes = 0;
+    const asked = (path: string) => fake.requests.filter((r) => r.url.endsWith(path)).length;
+    // The refresh at creation is on its way; the two triggers that follow a sign-in come at once
+    // and a little later, still within the second.
     const second = notifier.refresh();
+    await jest.advanceTimersByTimeAsync(600);
     const third = notifier.refresh();
-    await jest.advanceTimersByTimeAsync(0);
     await Promise.all([second, third]);
-    expect(asked()).toBe(2);
-    expect(notifier.getState()).toEqual({ likes: 0, unread: 0 });
+    expect([asked('/swipe/likes_count'), asked('/messages/unread_count')]).toEqual([1, 1]);
+    expect(notifier.getState()).toEqual({ likes: 1, unread: 0 });
+
+    likes = 0;
+    await jest.advanceTimersByTimeAsync(400);
     await notifier.refresh();
-    expect(asked()).toBe(3);
+    expect([asked('/swipe/likes_count'), asked('/messages/unread_count')]).toEqual([2, 2]);
+    expect(notifier.getState()).toEqual({ likes: 0, unread: 0 });
+    notifier.dispose();
+  });
+
+  test('each count is asked with the ETag of its last answer, and a 304 keeps that answer', async () => {
+    jest.useFakeTimers();
+    const { store, fake } = await setup();
+    const likes = { count: 3, tag: 'W/"l3"' };
+    fake.on('GET', '/swipe/likes_count', (req) =>
+      req.headers['if-none-match'] === likes.tag
+        ? { status: 304, body: '' }
+        : { body: { count: likes.count }, headers: { etag: likes.tag } },
+    );
+    fake.on('GET', '/messages/unread_count', (req) =>
+      req.headers['if-none-match'] === 'W/"u2"' ? { status: 304, body: '' } : { body: { count: 2 }, headers: { etag: 'W/"u2"' } },
+    );
+    const notifier = store.get(navBadgesProvider);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(notifier.getState()).toEqual({ likes: 3, unread: 2 });
+    const seen = jest.fn();
+    notifier.subscribe(seen);
+    await jest.advanceTimersByTimeAsync(15_000);
+    const polls = fake.requests.filter((r) => r.method === 'GET');
+    expect(polls.slice(-2).map((r) => r.headers['if-none-match'])).toEqual(['W/"l3"', 'W/"u2"']);
+    expect(notifier.getState()).toEqual({ likes: 3, unread: 2 });
+    expect(seen).not.toHaveBeenCalled();
+
+    Object.assign(likes, { count: 4, tag: 'W/"l4"' });
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(notifier.getState()).toEqual({ likes: 4, unread: 2 });
     notifier.dispose();
   });
 });

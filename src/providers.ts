@@ -7,7 +7,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { preferences, type PreferenceStore } from './core/preferences';
 import { TokenStorage } from './core/storage';
 import type { UserMe } from './models/user';
-import { ApiClient } from './services/api_client';
+import { ApiClient, pollTag } from './services/api_client';
 import { AuctionsService } from './services/auctions_service';
 import { AppUpdateInfo, AppUpdateService, UpdateState } from './services/app_update_service';
 import { AuthService } from './services/auth_service';
@@ -51,19 +51,33 @@ export const auctionsServiceProvider = atom((get) => new AuctionsService(get(api
 
 const meGeneration = atom(0);
 
+/** Why the last computation of the account failed, per store (null when it did not fail). */
+const meFailureBox = atom(() => ({ failure: null as unknown }));
+
 /** The signed-in account, or null when nobody is signed in or it could not be loaded. */
 export const meProvider: Atom<Promise<UserMe | null>> = atom(async (get) => {
   get(meGeneration);
   const tokenStorage = get(tokenStorageProvider);
   const auth = get(authServiceProvider);
+  const box = get(meFailureBox);
+  box.failure = null;
   try {
     const token = await tokenStorage.readToken();
     if (!token) return null;
     return await auth.me();
-  } catch {
+  } catch (e) {
+    box.failure = e;
     return null;
   }
 });
+
+/**
+ * Why the account's last computation came out null although a session was stored (a lost
+ * connection, a refusal), so a screen can say so without asking the server a second time.
+ */
+export function meLoadFailure(store: AppStore): unknown {
+  return store.get(meFailureBox).failure;
+}
 
 /** The account without waiting: the last known value (null before the first) while recomputing. */
 export const meValueAtom = unwrap(meProvider, (prev) => prev ?? null);
@@ -86,6 +100,8 @@ export interface NavBadges {
 
 export const BADGE_REFRESH_MS = 15_000;
 export const PRESENCE_PING_MS = 120_000;
+/** Badge refreshes asked this close together share one pair of requests. */
+export const BADGE_SHARE_WINDOW_MS = 1_000;
 
 type Listener = () => void;
 
@@ -123,33 +139,35 @@ export class NavBadgesNotifier extends Observable<NavBadges> {
     this.timers.push(setInterval(() => void this._ping(), PRESENCE_PING_MS));
   }
 
-  private inFlight: Promise<void> | null = null;
-  private followUp: Promise<void> | null = null;
+  private last: Promise<void> | null = null;
+  private lastStartedAt = -Infinity;
+  // Each count with the validator of the answer it came from (a 304 means that answer again).
+  private readonly likesAnswer = { tag: pollTag(), count: 0 };
+  private readonly unreadAnswer = { tag: pollTag(), count: 0 };
 
   /**
    * Asks for both counts, one after the other, and publishes them when either differs from what
-   * is shown (equal counts draw nothing); never fails. Asked while a refresh is on its way, it runs
-   * once more after that one, and every caller of that time shares the one follow-up: its answer
-   * is newer than each call.
+   * is shown (equal counts draw nothing); never fails. Refreshes asked within
+   * `BADGE_SHARE_WINDOW_MS` of the start of the last pair of requests share that pair (the
+   * triggers that follow a sign-in or a tab change come together and ask the same thing).
+   * Each count is asked with the validator of its last answer: an unchanged count costs a 304.
    */
   refresh(): Promise<void> {
-    if (this.inFlight === null) {
-      this.inFlight = this._fetch().finally(() => {
-        this.inFlight = null;
-      });
-      return this.inFlight;
-    }
-    this.followUp ??= this.inFlight.then(() => {
-      this.followUp = null;
-      return this.refresh();
-    });
-    return this.followUp;
+    const now = Date.now();
+    if (this.last !== null && now - this.lastStartedAt < BADGE_SHARE_WINDOW_MS) return this.last;
+    this.lastStartedAt = now;
+    this.last = this._fetch();
+    return this.last;
   }
 
   private async _fetch(): Promise<void> {
     try {
-      const likes = await this.swipe.likesCount();
-      const unread = await this.messages.unreadCount();
+      const likesAnswer = this.likesAnswer;
+      const unreadAnswer = this.unreadAnswer;
+      likesAnswer.count = (await this.swipe.likesCountIfChanged(likesAnswer.tag)) ?? likesAnswer.count;
+      unreadAnswer.count = (await this.messages.unreadCountIfChanged(unreadAnswer.tag)) ?? unreadAnswer.count;
+      const likes = likesAnswer.count;
+      const unread = unreadAnswer.count;
       if (likes !== this.value.likes || unread !== this.value.unread) this.publish(Object.freeze({ likes, unread }));
     } catch {
       // Silent: the timer tries again.

@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { loadSettings, type SettingsInput } from './core/config.ts';
 import { makeContext, type AppContext } from './core/context.ts';
 import { installCors } from './core/cors.ts';
+import { installHttpCache } from './core/http_cache.ts';
 import { isEmpty, openDatabase } from './core/db.ts';
 import { ApiError } from './core/errors.ts';
 import type { RouteDef } from './core/route.ts';
@@ -130,6 +131,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   fastify.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12 } });
 
   installCors(fastify, ctx.settings);
+  installHttpCache(fastify);
   if (ctx.settings.testMode) installFaults(fastify);
 
   fastify.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {

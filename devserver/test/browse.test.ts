@@ -42,6 +42,21 @@ describe('GET /users/browse', () => {
     }
   });
 
+  test('a member who turned "Mostrarme en Descubrir" off is left out of every order, and back when on', async () => {
+    const hidden = await person('Hidden', 8, 28);
+    const patch = (on: boolean) => s.call('PATCH', '/users/me', { token: hidden.token, body: { show_in_discover: on } });
+    assert.equal((await patch(false)).status, 200);
+    for (const sort of ['active', 'newest', 'distance', 'match']) {
+      const r = await s.call('GET', `/users/browse?gender=&sort=${sort}&radius_km=200.0`, { token: viewer.token });
+      assert.ok(!names(r.body).includes('Hidden'), sort);
+      assert.ok(names(r.body).includes('Near'), sort);
+    }
+    assert.equal((await patch(true)).status, 200);
+    const r = await s.call('GET', '/users/browse?gender=&sort=distance', { token: viewer.token });
+    assert.deepEqual(names(r.body).slice(0, 2), ['Near', 'Hidden']);
+    s.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(hidden.id);
+  });
+
   test('numbers that are not plain finite decimals are refused', async () => {
     for (const q of ['radius_km=NaN', 'radius_km=Infinity', 'radius_km=1e3', 'radius_km=1.', 'radius_km=.5', 'max_age=abc', 'min_age=', 'radius_km=20041']) {
       const r = await s.call('GET', `/users/browse?${q}`, { token: viewer.token });

@@ -123,6 +123,7 @@ function referenceBrowse(viewer: UserRow, q: Record<string, string>): number[] {
   const photos = (u: UserRow) => !!s.ctx.db.prepare('SELECT 1 FROM photos WHERE user_id = ?').get(u.id);
   const dist = (u: UserRow) => distanceKm(viewer, u) ?? Infinity;
   const list = everyone(viewer).filter((u) => {
+    if (u.show_in_discover !== 1) return false;
     if (gender && gender !== 'all' && u.gender !== gender) return false;
     const age = ageFrom(u.birth_date);
     if (q.min_age !== undefined && (age == null || age < Number(q.min_age))) return false;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { runAdmin } from '../src/admin/cli.ts';
+import { PREVIEW_WIDTH } from '../src/core/previews.ts';
 import { testServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -53,7 +54,7 @@ describe('own photos', () => {
     const preview = await fetch(s.url + list[0].thumb_path);
     assert.equal(preview.headers.get('content-type'), 'image/jpeg');
     const meta = await sharp(Buffer.from(await preview.arrayBuffer())).metadata();
-    assert.equal(meta.width, 480);
+    assert.equal(meta.width, PREVIEW_WIDTH);
     assert.equal((await fetch(s.url + list[1].path)).status, 200);
 
     assert.equal((await s.call('PUT', `/media/photo/${ids[2]}/set_profile`, { token: m.token })).status, 200);

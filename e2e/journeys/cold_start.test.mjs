@@ -42,7 +42,7 @@ test('with a browser store that cannot be opened the app starts signed out and s
   await page.getByRole('button', { name: 'Entrar' }).click();
   const req = await login;
   assert.equal((await req.allHeaders()).authorization, undefined);
-  await page.getByText('Error inesperado: almacenamiento bloqueado').waitFor();
+  await page.getByText('Error inesperado', { exact: true }).waitFor();
   assert.match(page.url(), /\/login$/);
   assert.deepEqual(errors, []);
   await context.close();

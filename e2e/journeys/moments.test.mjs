@@ -13,18 +13,18 @@ seededBrowser((b) => (browser = b));
 
 const strip = (page) => page.getByLabel('Momentos', { exact: true });
 
-/** A wide JPEG drawn in the page: 1600 × 1000 pixels. */
+/** A wide JPEG drawn in the page: 2400 × 1500 pixels. */
 async function aWidePicture(page) {
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
-    canvas.width = 1600;
-    canvas.height = 1000;
+    canvas.width = 2400;
+    canvas.height = 1500;
     const g = canvas.getContext('2d');
-    const sky = g.createLinearGradient(0, 0, 0, 1000);
+    const sky = g.createLinearGradient(0, 0, 0, 1500);
     sky.addColorStop(0, '#ff9a62');
     sky.addColorStop(1, '#1f6f8b');
     g.fillStyle = sky;
-    g.fillRect(0, 0, 1600, 1000);
+    g.fillRect(0, 0, 2400, 1500);
     return canvas.toDataURL('image/jpeg', 0.95);
   });
   return Buffer.from(dataUrl.split(',')[1], 'base64');
@@ -95,9 +95,9 @@ test('post a moment, react to it from another account, see who reacted, delete i
 
   const posted = (await api('GET', '/users/moments', session.access_token)).find((m) => m.is_mine);
   assert.equal(posted.caption, caption, 'the caption is stored trimmed');
-  // The picker scaled the picture to 1200 pixels wide and re-encoded it as JPEG.
+  // The picker scaled the picture to 1600 pixels on its long side and re-encoded it as JPEG.
   const stored = Buffer.from(await (await fetch(`${API_URL}${posted.file_path}`)).arrayBuffer());
-  assert.deepEqual(jpegSize(stored), { width: 1200, height: 750 });
+  assert.deepEqual(jpegSize(stored), { width: 1600, height: 1000 });
 
   // Another member opens it from their own strip and reacts with a heart.
   const viewerMe = await aViewer(me.id);
@@ -112,7 +112,7 @@ test('post a moment, react to it from another account, see who reacted, delete i
   await other.page.getByRole('button', { name: 'Reaccionar', exact: true }).click();
   assert.deepEqual(JSON.parse((await react).postData() ?? '{}'), { type: 'love' });
   await other.page.getByRole('button', { name: 'Reaccionaste con ❤️' }).waitFor();
-  await other.page.getByLabel('1 reacciones').waitFor();
+  await other.page.getByLabel('1 reacción').waitFor();
 
   // Swiping pages: to the next moment and back; a tap on the left half of the first does nothing.
   const position = other.page.getByLabel(/^Momento \d+ de \d+$/);

@@ -20,7 +20,7 @@ test('after sign-in each badge count is asked once per refresh, and the page ico
   if (process.env.E2E_DEBUG) console.log(seen.map((r) => `${r.at - signedIn} ${r.path}`).join('\n'));
   const early = (path) => seen.filter((r) => r.path === path && r.at - signedIn < 8_000).length;
   console.log(`[start] in the first 8 s: likes_count ${early('/swipe/likes_count')}, unread_count ${early('/messages/unread_count')}`);
-  // One refresh each for the shell's start, the Likes tab's first load (it marks the likes seen)
+  // One refresh each for the shell's start, the Likes tab's first load (hidden, it marks nothing seen)
   // and the Chats tab's first load; each asks both counts once.
   assert.ok(early('/swipe/likes_count') <= 3, `likes_count asked ${early('/swipe/likes_count')} times`);
   assert.equal(early('/messages/unread_count'), early('/swipe/likes_count'));

@@ -21,7 +21,7 @@ describe('avatarAsset', () => {
   test.each([...MALE, ...FEMALE] as AvatarName[])('%s is the bundled picture of that name', (name) => {
     // jest-expo stands in for an image asset with its path.
     expect(avatarAsset(name)).toEqual({
-      testUri: expect.stringMatching(new RegExp(`assets/avatars/${name}\\.png$`)),
+      testUri: expect.stringMatching(new RegExp(`assets/avatars/${name}\\.webp$`)),
     });
   });
 });

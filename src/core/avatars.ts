@@ -3,12 +3,12 @@
 import type { ImageRequireSource } from 'react-native';
 
 const pictures = {
-  avatar_male: require('../../assets/avatars/avatar_male.png'),
-  avatar_male1: require('../../assets/avatars/avatar_male1.png'),
-  avatar_male2: require('../../assets/avatars/avatar_male2.png'),
-  avatar_female: require('../../assets/avatars/avatar_female.png'),
-  avatar_female1: require('../../assets/avatars/avatar_female1.png'),
-  avatar_female2: require('../../assets/avatars/avatar_female2.png'),
+  avatar_male: require('../../assets/avatars/avatar_male.webp'),
+  avatar_male1: require('../../assets/avatars/avatar_male1.webp'),
+  avatar_male2: require('../../assets/avatars/avatar_male2.webp'),
+  avatar_female: require('../../assets/avatars/avatar_female.webp'),
+  avatar_female1: require('../../assets/avatars/avatar_female1.webp'),
+  avatar_female2: require('../../assets/avatars/avatar_female2.webp'),
 } satisfies Record<string, ImageRequireSource>;
 
 export type AvatarName = keyof typeof pictures;
@@ -24,12 +24,26 @@ export function avatarChoices(gender: string | null | undefined): readonly Avata
   return ANY;
 }
 
+const LABELS: Record<AvatarName, string> = {
+  avatar_male: 'Avatar de hombre 1',
+  avatar_male1: 'Avatar de hombre 2',
+  avatar_male2: 'Avatar de hombre 3',
+  avatar_female: 'Avatar de mujer 1',
+  avatar_female1: 'Avatar de mujer 2',
+  avatar_female2: 'Avatar de mujer 3',
+};
+
+/** What a screen reader says for a picture: a Spanish name, never the file's key. */
+export function avatarLabel(name: AvatarName): string {
+  return LABELS[name];
+}
+
 export function isAvatarName(name: string): name is AvatarName {
   return Object.prototype.hasOwnProperty.call(pictures, name);
 }
 
 /**
- * The picture asset assets/avatars/{name}.png. A name that we do not ship (an older key, or a
+ * The picture asset assets/avatars/{name}.webp. A name that we do not ship (an older key, or a
  * server path) falls back to the first of the six pictures, never to nothing.
  */
 export function avatarAsset(name: string): ImageRequireSource {

@@ -1,6 +1,6 @@
 // The URL launcher, the share sheet and the clipboard, as the screens use them.
 import * as Clipboard from 'expo-clipboard';
-import { Linking, Share } from 'react-native';
+import { Linking, Platform, Share } from 'react-native';
 
 /** Opens a URL with the platform's default handler; fails when nothing can open it. */
 export async function openUrl(url: string): Promise<void> {
@@ -24,4 +24,23 @@ export async function shareText(text: string): Promise<void> {
 
 export async function copyText(text: string): Promise<void> {
   await Clipboard.setStringAsync(text);
+}
+
+/** Whether a share sheet exists here: always on a phone; in a browser only where it offers one. */
+export function canShare(): boolean {
+  if (Platform.OS !== 'web') return true;
+  return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+}
+
+/**
+ * The share sheet with a plain text where one exists; elsewhere the text is copied instead, so the
+ * caller can say so. Answers which of the two happened.
+ */
+export async function shareOrCopy(text: string): Promise<'shared' | 'copied'> {
+  if (!canShare()) {
+    await copyText(text);
+    return 'copied';
+  }
+  await shareText(text);
+  return 'shared';
 }

@@ -5,6 +5,8 @@ import { FakeAudioRecorder, microphone, resetMediaPlayers } from '@/test/media_p
 
 import {
   expoImageTools,
+  fitScale,
+  SENT_PHOTO,
   expoMediaFacilities,
   expoMediaPicker,
   ExpoVoiceRecorder,
@@ -85,7 +87,7 @@ beforeEach(() => {
 });
 
 describe('gallery picker', () => {
-  test('photos: several images, re-encoded at 88 with their metadata, in the picker order', async () => {
+  test('photos: several images as they are (scaled once before sending), in the picker order', async () => {
     launch.mockResolvedValue({
       canceled: false,
       assets: [{ uri: 'file:///a.jpg' }, { uri: 'file:///b.jpg' }],
@@ -95,8 +97,7 @@ describe('gallery picker', () => {
       expect.objectContaining({
         mediaTypes: ['images'],
         allowsMultipleSelection: true,
-        quality: 0.88,
-        exif: true,
+        quality: 1,
       }),
     );
   });
@@ -139,6 +140,41 @@ describe('gallery picker', () => {
     expect(mockSteps).toEqual([
       ['manipulate', 'file:///DCIM/IMG_7.PNG'],
       ...resize,
+      ['save', { format: 'jpeg', compress: 0.8 }],
+    ]);
+  });
+
+  test.each([
+    ['a wide photo is scaled by its width', 4000, 3000, [['resize', { width: 1600 }]]],
+    ['a tall photo is scaled by its height', 3000, 4000, [['resize', { width: 1200 }]]],
+  ])('one image within a box: %s', async (_name, width, height, resize) => {
+    launch.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///m.jpg', width, height }] });
+    await expoMediaPicker.pickImage({ maxWidth: 1600, maxHeight: 1600, quality: 80 });
+    expect(mockSteps).toEqual([['manipulate', 'file:///m.jpg'], ...resize, ['save', { format: 'jpeg', compress: 0.8 }]]);
+  });
+
+  test.each([
+    [4000, 3000, 0.4],
+    [3000, 4000, 0.4],
+    [1600, 1200, 1],
+    [800, 600, 1],
+    [0, 0, 1],
+  ])('fitScale of %i × %i into 1,600 px is %f', (width, height, scale) => {
+    expect(fitScale(width, height, SENT_PHOTO)).toBeCloseTo(scale);
+  });
+
+  test('scaling for sending: a photo already within the box is the file itself, a larger one is re-encoded', async () => {
+    // The mocked manipulator decodes every file as 300 × 400.
+    await expect(expoImageTools.scaleDown('file:///small.jpg', SENT_PHOTO)).resolves.toBe('file:///small.jpg');
+    expect(mockSteps).toEqual([['manipulate', 'file:///small.jpg']]);
+    mockSteps.length = 0;
+    await expect(expoImageTools.scaleDown('file:///big.jpg', { maxWidth: 150, maxHeight: 150, quality: 80 })).resolves.toBe(
+      'file:///cache/manipulated.jpg',
+    );
+    expect(mockSteps).toEqual([
+      ['manipulate', 'file:///big.jpg'],
+      ['manipulate', 'file:///big.jpg'],
+      ['resize', { width: 113 }],
       ['save', { format: 'jpeg', compress: 0.8 }],
     ]);
   });

@@ -8,6 +8,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { createContext, useContext } from 'react';
 import { Platform } from 'react-native';
+import { ExplainedFailure } from './errors';
 
 // ---- Interfaces ----------------------------------------------------------------------------------
 
@@ -25,8 +26,22 @@ export interface MediaPicker {
 export interface ScaledImageSettings {
   /** Wider images are scaled down to this many pixels wide. */
   maxWidth: number;
+  /** Taller images are scaled down to this many pixels high (no limit when absent). */
+  maxHeight?: number;
   /** JPEG quality of the re-encoded image, 0 to 100. */
   quality: number;
+}
+
+/**
+ * Photos that travel in a chat or as a moment: at most 1,600 pixels on the long side, JPEG at
+ * quality 80 (a 12-megapixel photo goes up in a few hundred KB instead of several MB).
+ */
+export const SENT_PHOTO: ScaledImageSettings = { maxWidth: 1600, maxHeight: 1600, quality: 80 };
+
+/** The factor that brings a width × height within the settings' box; 1 when it already fits. */
+export function fitScale(width: number, height: number, { maxWidth, maxHeight }: ScaledImageSettings): number {
+  if (width <= 0 || height <= 0) return 1;
+  return Math.min(1, maxWidth / width, (maxHeight ?? Infinity) / height);
 }
 
 export interface VoiceRecorder {
@@ -70,6 +85,11 @@ export interface ImageTools {
   crop(image: HeldImage, rect: PixelRect): Promise<Uint8Array>;
   /** Writes `bytes` to the file `path` (replacing it) and answers the file's address. */
   writeFile(path: string, bytes: Uint8Array): Promise<string>;
+  /**
+   * The image scaled down into the settings' box and encoded as JPEG at their quality; the
+   * file itself when it already fits.
+   */
+  scaleDown(uri: string, settings: ScaledImageSettings): Promise<string>;
 }
 
 export interface MediaFacilities {
@@ -83,8 +103,11 @@ export interface MediaFacilities {
 
 // ---- Settings ------------------------------------------------------------------------------------
 
-/** Photos are re-encoded by the picker at this quality and keep their metadata. */
-export const PHOTO_PICK_QUALITY = 0.88;
+/**
+ * Chat photos come from the picker as they are; the one re-encoding happens before they are
+ * sent (`SENT_PHOTO`), so a photo is not compressed twice.
+ */
+export const PHOTO_PICK_QUALITY = 1;
 /** The JPEG quality of a rotated image. */
 export const ROTATE_JPEG_QUALITY = 0.9;
 
@@ -115,16 +138,18 @@ export const VOICE_NOTE_OPTIONS: RecordingOptions = {
 // ---- Real implementations ------------------------------------------------------------------------
 
 /** The picker's failures, as text the member understands. */
-export class MediaUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
+/** A facility the device lacks; people read the Spanish sentence, the log the platform's words. */
+export class MediaUnavailableError extends ExplainedFailure {
+  constructor(reason: string, message: string = reason) {
+    super(reason, message);
     this.name = 'MediaUnavailableError';
   }
 }
 
-function unavailable(what: string, cause: unknown): MediaUnavailableError {
+export function unavailable(what: string, cause: unknown): MediaUnavailableError {
+  const reason = `${what} no está disponible en este dispositivo`;
   const detail = cause instanceof Error && cause.message ? ` (${cause.message})` : '';
-  return new MediaUnavailableError(`${what} no está disponible en este dispositivo${detail}`);
+  return new MediaUnavailableError(reason, reason + detail);
 }
 
 export const expoMediaPicker: MediaPicker = {
@@ -136,7 +161,6 @@ export const expoMediaPicker: MediaPicker = {
         allowsMultipleSelection: true,
         orderedSelection: true,
         quality: PHOTO_PICK_QUALITY,
-        exif: true,
       });
     } catch (e) {
       throw unavailable('La galería', e);
@@ -160,7 +184,7 @@ export const expoMediaPicker: MediaPicker = {
     return result.assets[0].uri;
   },
 
-  async pickImage({ maxWidth, quality }) {
+  async pickImage({ maxWidth, maxHeight, quality }) {
     let result: ImagePicker.ImagePickerResult;
     try {
       // The picker hands over the original; the one re-encoding happens below.
@@ -175,7 +199,8 @@ export const expoMediaPicker: MediaPicker = {
     if (result.canceled || result.assets.length === 0) return null;
     const asset = result.assets[0];
     const context = ImageManipulator.manipulate(asset.uri);
-    if (asset.width > maxWidth) context.resize({ width: maxWidth });
+    const scale = fitScale(asset.width, asset.height, { maxWidth, maxHeight, quality });
+    if (scale < 1) context.resize({ width: Math.round(asset.width * scale) });
     const ref = await context.renderAsync();
     const saved = await ref.saveAsync({ format: SaveFormat.JPEG, compress: quality / 100 });
     return saved.uri;
@@ -328,6 +353,17 @@ export const expoImageTools: ImageTools = {
       .renderAsync();
     const saved = await ref.saveAsync({ format: SAVE_FORMAT[image.format], compress: 1 });
     return readBytes(saved.uri);
+  },
+
+  async scaleDown(uri, settings) {
+    const source = await ImageManipulator.manipulate(uri).renderAsync();
+    const scale = fitScale(source.width, source.height, settings);
+    if (scale >= 1) return uri;
+    const ref = await ImageManipulator.manipulate(uri)
+      .resize({ width: Math.round(source.width * scale) })
+      .renderAsync();
+    const saved = await ref.saveAsync({ format: SaveFormat.JPEG, compress: settings.quality / 100 });
+    return saved.uri;
   },
 
   async writeFile(path, bytes) {

@@ -1,3 +1,4 @@
+import { preferPreview } from './preview';
 // Direct-message records: one message, the reaction aggregates on it, and the rows of the
 // conversation list with the preview of their newest message.
 import {
@@ -191,8 +192,15 @@ export class ChatSummary {
     readonly profilePhoto: string | null,
     readonly unreadCount: number,
     readonly lastMessage: ChatLastMessage | null,
+    /** A small preview of "profile_photo", when the server sends one. */
+    readonly photoThumb: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The list's picture: the preview when there is one, else the profile photo. */
+  get smallPhoto(): string | null {
+    return this.profilePhoto !== null ? preferPreview(this.photoThumb, this.profilePhoto) : null;
   }
 
   static fromJson(json: unknown): ChatSummary {
@@ -216,6 +224,7 @@ export class ChatSummary {
       profilePhoto,
       unreadCount,
       lastMessage,
+      optStr(o, 'photo_thumb'),
     );
   }
 

@@ -1,3 +1,4 @@
+import { preferPreview } from './preview';
 // Moments: a member's photo post that lives for a day, and one member's reaction to it.
 import {
   asList,
@@ -10,6 +11,7 @@ import {
   reqStr,
   testStr,
 } from '../core/json';
+import { memberName } from './names';
 
 /** How long a moment lives, in minutes. */
 export const MOMENT_LIFETIME_MINUTES = 1440;
@@ -18,7 +20,7 @@ export type MomentReactionType = 'love' | 'like';
 
 /** "Usuario {id}" for a member without a display name. */
 function nameOr(o: Record<string, unknown>, userId: number): string {
-  return optStr(o, 'display_name') ?? `Usuario ${userId}`;
+  return memberName(optStr(o, 'display_name'), userId);
 }
 
 /**
@@ -52,8 +54,15 @@ export class Moment {
     readonly reactionsCount: number,
     /** The signed-in member's reaction ("love" or "like"), or null. */
     readonly myReaction: string | null,
+    /** A small preview of the ring's picture (the author's photo), when the server sends one. */
+    readonly thumbPath: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The ring's picture: the preview when there is one, else the author's photo. */
+  get ringPhoto(): string | null {
+    return this.profilePhoto !== null ? preferPreview(this.thumbPath, this.profilePhoto) : null;
   }
 
   static fromJson(json: unknown): Moment {
@@ -72,6 +81,7 @@ export class Moment {
       optStrictInt(o, 'expires_in_minutes') ?? 0,
       optStrictInt(o, 'reactions_count') ?? 0,
       optStr(o, 'my_reaction'),
+      optStr(o, 'thumb_path'),
     );
   }
 
@@ -93,6 +103,7 @@ export class Moment {
       this.expiresInMinutes,
       reactionsCount,
       clearReaction ? null : myReaction,
+      this.thumbPath,
     );
   }
 

@@ -1,4 +1,6 @@
+import { preferPreview } from './preview';
 import { asObject, bool, optStr, parseIsoDate, reqInt, str } from '../core/json';
+import { memberName } from './names';
 
 const ZONE_RE = /^\d{4}-\d{2}-\d{2}(?:[T ][\d:.,]+)?(?:Z|[+-]\d{2}(?::?\d{2})?)$/i;
 
@@ -19,8 +21,15 @@ export class LikeNotif {
     readonly createdAtHasZone: boolean,
     readonly myResponse: string | null,
     readonly matched: boolean,
+    /** A small preview of "from_photo", when the server sends one. */
+    readonly fromPhotoThumb: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The list's picture: the preview when there is one, else the sender's photo. */
+  get smallPhoto(): string | null {
+    return this.fromPhoto !== null ? preferPreview(this.fromPhotoThumb, this.fromPhoto) : null;
   }
 
   /** Not answered yet and not matched. */
@@ -43,6 +52,7 @@ export class LikeNotif {
       this.createdAtHasZone,
       myResponse,
       matched ?? this.matched,
+      this.fromPhotoThumb,
     );
   }
 
@@ -50,13 +60,14 @@ export class LikeNotif {
     const o = asObject(json, 'LikeNotif');
     const swipeId = reqInt(o, 'swipe_id');
     const fromUserId = reqInt(o, 'from_user_id');
-    const fromName = str(o, 'from_name', `Usuario ${fromUserId}`);
+    const fromName = memberName(str(o, 'from_name', ''), fromUserId);
     const fromPhoto = optStr(o, 'from_photo');
     const createdText = optStr(o, 'created_at');
     const createdAt = createdText === null ? null : parseIsoDate(createdText);
     const hasZone = createdAt !== null && hasZoneDesignator(createdText!);
     const myResponse = optStr(o, 'my_response');
     const matched = bool(o, 'matched', false);
-    return new LikeNotif(swipeId, fromUserId, fromName, fromPhoto, createdAt, hasZone, myResponse, matched);
+    const thumb = optStr(o, 'from_photo_thumb');
+    return new LikeNotif(swipeId, fromUserId, fromName, fromPhoto, createdAt, hasZone, myResponse, matched, thumb);
   }
 }

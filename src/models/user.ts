@@ -15,6 +15,7 @@ import {
   testStr,
 } from '../core/json';
 import { hasZoneDesignator } from './notifications';
+import { preferPreview } from './preview';
 
 /** The signed-in member's own account ("/users/me"). */
 export class UserMe {
@@ -45,8 +46,15 @@ export class UserMe {
     readonly phoneVerified: boolean,
     readonly qvapayUsername: string | null,
     readonly referralCode: string | null,
+    /** A small preview of "profile_photo", when the server sends one. */
+    readonly profilePhotoThumb: string | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The own picture for small places (the top bar): the preview when there is one. */
+  get smallPhoto(): string | null {
+    return this.profilePhoto !== null ? preferPreview(this.profilePhotoThumb, this.profilePhoto) : null;
   }
 
   static fromJson(json: unknown): UserMe {
@@ -107,6 +115,7 @@ export class UserMe {
       phoneVerified,
       qvapayUsername,
       referralCode,
+      optStr(o, 'profile_photo_thumb'),
     );
   }
 }
@@ -120,6 +129,8 @@ export class UserPublic {
     readonly gender: string | null,
     readonly age: number | null,
     readonly photos: readonly string[],
+    /** Small previews in the order of `photos`; an empty text (or a missing entry) has none. */
+    readonly photoThumbs: readonly string[],
     readonly avatar: string | null,
     readonly distanceKm: number | null,
     readonly interestSlugs: readonly string[],
@@ -143,6 +154,17 @@ export class UserPublic {
     return this.photos.length > 0 ? this.photos[0] : null;
   }
 
+  /** What a small place draws for photo `index`: its preview when the server sent one, else the photo. */
+  photoPreview(index: number): string | null {
+    const full = this.photos[index] ?? null;
+    return full !== null ? preferPreview(this.photoThumbs[index], full) : null;
+  }
+
+  /** The main photo for a small place: its preview, else the photo itself; null without photos. */
+  get firstPhotoPreview(): string | null {
+    return this.photoPreview(0);
+  }
+
   static fromJson(json: unknown): UserPublic {
     const o = asObject(json, 'UserPublic');
     const id = reqInt(o, 'id');
@@ -154,6 +176,7 @@ export class UserPublic {
     testNum(o, 'lon');
     testStr(o, 'status');
     const photos = Object.freeze(strList(o, 'photos'));
+    const photoThumbs = Object.freeze(strList(o, 'photo_thumbs'));
     const avatar = optStr(o, 'avatar');
     const distanceKm = optNum(o, 'distance_km');
     const interestSlugs = Object.freeze(strList(o, 'interest_slugs'));
@@ -174,6 +197,7 @@ export class UserPublic {
       gender,
       age,
       photos,
+      photoThumbs,
       avatar,
       distanceKm,
       interestSlugs,

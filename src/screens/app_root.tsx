@@ -9,6 +9,12 @@ import { SnackbarHost } from '../widgets/snackbar';
 
 export const APP_TITLE = 'Quelvo';
 
+/**
+ * The text fields sit in rounded boxes that show the focus themselves (their border takes the
+ * accent colour); the browser's square outline inside them is drawn off.
+ */
+export const WEB_FIELD_FOCUS = 'input:focus, input:focus-visible, textarea:focus, textarea:focus-visible { outline: none; }';
+
 export function AppRoot({ children }: { children: ReactNode }) {
   // Watched so a stored preference is honoured the moment it is read; the velvet theme is dark in
   // every mode, so nothing visible changes.
@@ -18,6 +24,7 @@ export function AppRoot({ children }: { children: ReactNode }) {
       {Platform.OS === 'web' ? (
         <Head>
           <title>{APP_TITLE}</title>
+          <style>{WEB_FIELD_FOCUS}</style>
         </Head>
       ) : null}
       <StatusBar barStyle="light-content" backgroundColor={tokens.background} />

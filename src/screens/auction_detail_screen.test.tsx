@@ -22,6 +22,13 @@ function detailJson(extra: Record<string, unknown> = {}) {
 }
 const detail = (extra: Record<string, unknown> = {}) => AuctionDetail.fromJson(detailJson(extra));
 
+/** The screen's buttons other than the bar's "Atrás". */
+const actionButtons = () =>
+  screen
+    .queryAllByRole('button')
+    .map((b) => b.props.accessibilityLabel)
+    .filter((label) => label !== 'Atrás');
+
 describe('the viewer and the action area', () => {
   test('roles: host by id, winner by the server flag, other otherwise (also without an id)', () => {
     expect(viewerRole(detail(), HOST)).toBe('host');
@@ -246,7 +253,7 @@ describe('AuctionDetailScreen', () => {
     let loads = 0;
     await open(() => ({ body: detailJson(++loads > 1 ? { status: 'expired' } : {}) }), HOST);
     fake.on('POST', '/auctions/3/close', { body: {} });
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Cerrar subasta ahora']);
+    expect(actionButtons()).toEqual(['Cerrar subasta ahora']);
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar subasta ahora' }));
     expect(screen.getByText('No hay pujas: la subasta quedará vencida sin ganador. ¿Cerrar?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar subasta' }));
@@ -274,7 +281,7 @@ describe('AuctionDetailScreen', () => {
   test('in "paid_held" a viewer who is neither host nor winner sees no button', async () => {
     await open({ body: detailJson({ status: 'paid_held', i_am_winner: false }) });
     expect(screen.getByText('En curso')).toBeTruthy();
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(actionButtons()).toEqual([]);
   });
 
   test('the host who confirmed waits for the winner: "Ya confirmaste" disabled and the confirmation line', async () => {

@@ -18,6 +18,8 @@ import { MaterialIcons } from '@/widgets/icons';
 import { useAmountDialog } from '@/widgets/amount_dialog';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
+import { UploadProgressBar, useUpload } from '@/widgets/upload_progress';
+import { isCancelledUpload } from '@/services/api_client';
 import { priceText } from './auctions_list_screen';
 
 export const LOAD_FAILED = 'No se pudo cargar la subasta.';
@@ -288,6 +290,7 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
     [run, service, id, store, _load],
   );
 
+  const evidenceUpload = useUpload();
   const _uploadPhoto = useCallback(async () => {
     if (busyRef.current) return;
     let file: string | null;
@@ -301,13 +304,16 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
     const picked = file;
     await run(async () => {
       try {
-        await service.uploadPhoto(id, picked);
+        await service.uploadPhoto(id, picked, evidenceUpload.start());
         if (mounted.current) showMessage('Evidencia enviada. La revisará un admin.', { durationMs: MESSAGE_MS });
-      } catch {
-        if (mounted.current) showMessage('No se pudo subir la foto.', { durationMs: MESSAGE_MS });
+      } catch (e) {
+        const text = isCancelledUpload(e) ? 'Envío cancelado' : 'No se pudo subir la foto.';
+        if (mounted.current) showMessage(text, { durationMs: MESSAGE_MS });
+      } finally {
+        evidenceUpload.finish();
       }
     });
-  }, [picker, run, service, id]);
+  }, [picker, run, service, id, evidenceUpload]);
 
   let body: ReactNode;
   if (loading) {
@@ -334,6 +340,7 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
           onConfirm={_confirm}
           onEvidence={_uploadPhoto}
         />
+        <UploadProgressBar upload={evidenceUpload} label="Subiendo evidencia" />
         <History detail={detail} myId={myId} />
       </ScrollView>
     );

@@ -5,7 +5,7 @@ import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactE
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { failureText } from '@/core/errors';
+import { failureReason } from '@/core/errors';
 import { formatMoney } from '@/core/format';
 import { parseIsoDate } from '@/core/json';
 import { pushForAnswer } from '@/core/navigation';
@@ -206,7 +206,7 @@ function _AuctionList({ state, empty, onRefresh, onOpen, header }: ListProps) {
           {state.kind === 'loading' ? (
             <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
           ) : state.kind === 'failed' ? (
-            <VpEmptyState icon="wifi-off" title="No se pudieron cargar las subastas." subtitle={failureText(state.error)} error />
+            <VpEmptyState icon="wifi-off" title="No se pudieron cargar las subastas." subtitle={failureReason(state.error) ?? undefined} error />
           ) : (
             <VpEmptyState icon="gavel" title={empty} />
           )}

@@ -21,6 +21,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { defaultAvatarAsset } from '@/core/avatars';
 import { failureMessage } from '@/core/errors';
 import { calendarDayDiff, hhmm, weekdayEs } from '@/core/format';
+import { go } from '@/core/navigation';
 import { alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { MessageOut, Reaction } from '@/models/message';
@@ -33,6 +34,7 @@ import {
   tokenStorageProvider,
   usersServiceProvider,
 } from '@/providers';
+import { pollTag, type UploadControl } from '@/services/api_client';
 import { ChatTypingService } from '@/services/chat_typing_service';
 import { ChatBubble } from '@/widgets/chat_bubble';
 import { ChatComposer, type ComposerMedia, type MediaPreviewPage } from '@/widgets/chat_composer';
@@ -406,6 +408,10 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     });
   }, []);
 
+  // The validators of the last conversation and profile answers, sent back by the polls.
+  const conversationTag = useRef(pollTag());
+  const peerTag = useRef(pollTag());
+
   const _markRead = useCallback(async () => {
     try {
       await messagesService.markConversationRead(peerId);
@@ -417,7 +423,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
 
   const _load = useCallback(async () => {
     try {
-      const answer = await messagesService.conversationWith(peerId);
+      const answer = (await messagesService.conversationWithIfChanged(peerId, conversationTag.current)) ?? [];
       if (!mounted.current) return;
       showMessages(answer);
       setLoading(false);
@@ -429,13 +435,14 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   }, [messagesService, peerId, showMessages, jumpToEnd]);
 
   const _loadSilent = useCallback(async () => {
-    let answer: MessageOut[];
+    let answer: MessageOut[] | null;
     try {
-      answer = await messagesService.conversationWith(peerId);
+      // With the last answer's ETag: nothing new costs a 304 and nothing is parsed or drawn.
+      answer = await messagesService.conversationWithIfChanged(peerId, conversationTag.current);
     } catch {
       return;
     }
-    if (!mounted.current) return;
+    if (!mounted.current || answer === null) return;
     if (_msgsSignature(answer) === _msgsSignature(messagesRef.current)) return;
     showMessages(keepUnchanged(messagesRef.current, answer));
     setLoading(false);
@@ -445,9 +452,10 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
 
   const _loadPeer = useCallback(async () => {
     try {
-      const profile = await usersService.publicProfile(peerId);
-      // The same profile again draws nothing.
-      if (!mounted.current || (peerRef.current !== null && _sameProfile(peerRef.current, profile))) return;
+      const profile = await usersService.publicProfileIfChanged(peerId, peerTag.current);
+      // The same profile again (a 304, or an equal answer) draws nothing.
+      if (!mounted.current || profile === null) return;
+      if (peerRef.current !== null && _sameProfile(peerRef.current, profile)) return;
       peerRef.current = profile;
       setPeer(profile);
     } catch {
@@ -511,19 +519,25 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   }, [messagesService, peerId, changeSending, changeReply, showMessages, jumpToEnd]);
 
   const _sendMedia = useCallback(
-    async ({ file, kind, isViewOnce, body, durationSec }: ComposerMedia): Promise<MessageOut> => {
+    async (
+      { file, kind, isViewOnce, body, durationSec }: ComposerMedia,
+      control?: UploadControl,
+    ): Promise<MessageOut> => {
       changeSending(true);
       let sent: MessageOut;
       try {
-        sent = await messagesService.sendMedia({
-          body,
-          durationSec,
-          file,
-          isViewOnce,
-          kind,
-          receiverId: peerId,
-          replyToId: replyRef.current?.id ?? null,
-        });
+        sent = await messagesService.sendMedia(
+          {
+            body,
+            durationSec,
+            file,
+            isViewOnce,
+            kind,
+            receiverId: peerId,
+            replyToId: replyRef.current?.id ?? null,
+          },
+          control,
+        );
       } catch (e) {
         if (mounted.current) changeSending(false);
         throw e;
@@ -659,8 +673,10 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
 
   const onSendText = useCallback(() => void _send(), [_send]);
 
+  // With nothing beneath (a link or a reload opened the chat), "Atrás" brings the home shell.
   const goBack = useCallback(() => {
     if (router.canGoBack()) router.back();
+    else go('/home');
   }, [router]);
 
   // ---- Drawing ----

@@ -243,15 +243,14 @@ describe('the deck', () => {
     session.fake.on('POST', '/swipe', { body: { matched: true, target_id: 11 } });
     show(session.store);
     await settle();
-    const countsBefore = session.fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length;
+    // Refreshes asked close together share their requests, so the deck's asks are counted.
+    const refresh = jest.spyOn(session.store.get(navBadgesProvider), 'refresh');
     fireEvent.press(screen.getByRole('button', { name: 'Dar like' }));
     await settle(250);
     await settle();
     expect(screen.getByText('¡Es un match! 💕')).toBeTruthy();
     expect(screen.getByText('Hiciste match con Ana.')).toBeTruthy();
-    expect(session.fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length).toBe(
-      countsBefore + 1,
-    );
+    expect(refresh).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('button', { name: 'Enviar mensaje' }));
     expect(screen.queryByText('¡Es un match! 💕')).toBeNull();
     expect(pushMock).toHaveBeenCalledWith('/chat/11', { name: 'Ana', photo: '/static/a.jpg' });
@@ -266,16 +265,15 @@ describe('the deck', () => {
     session.fake.on('POST', '/swipe', { body: { matched: true, target_id: 11, already_swiped: true } });
     show(session.store);
     await settle();
-    const countsBefore = session.fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length;
+    // Refreshes asked close together share their requests, so the deck's asks are counted.
+    const refresh = jest.spyOn(session.store.get(navBadgesProvider), 'refresh');
     passIt();
     await settle(250);
     await settle();
     expect(swipeRequests(session.fake).map((r) => r.body)).toEqual([{ target_id: 11, direction: 'pass' }]);
     expect(screen.queryByText('¡Es un match! 💕')).toBeNull();
     expect(topCard(/^Bea, 31$/)).toBeTruthy();
-    expect(session.fake.requests.filter((r) => r.url.endsWith('/swipe/likes_count')).length).toBe(
-      countsBefore + 1,
-    );
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   test('a person without a name is "Usuario {id}" on the card and in the dialog, and the chat gets no name', async () => {

@@ -5,7 +5,7 @@ import { MaterialIcons } from '@/widgets/icons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -107,6 +107,10 @@ export function _cardLabel(user: UserPublic): string {
     .join(', ');
 }
 
+/**
+ * One person's card. The front card draws the full photo (over the preview while it loads);
+ * the cards behind it draw only the preview, so the deck fetches full photos one at a time.
+ */
 const UserCard = memo(function UserCard({
   user,
   onPress,
@@ -117,8 +121,15 @@ const UserCard = memo(function UserCard({
   /** Under the front card: drawn, but neither read nor reached by the keyboard. */
   covered?: boolean;
 }) {
+  const front = !covered;
   const [failed, setFailed] = useState(false);
-  const photo = user.firstPhoto;
+  const preview = user.firstPhotoPreview;
+  const photo = front ? user.firstPhoto : preview;
+  const source = useMemo(() => (photo !== null ? { uri: absoluteUrl(photo) } : null), [photo]);
+  const placeholder = useMemo(
+    () => (front && preview !== null && preview !== photo ? { uri: absoluteUrl(preview) } : undefined),
+    [front, preview, photo],
+  );
   const bio = user.bio?.trim() ?? '';
   const place = _placeLine(user);
   const name = _nameLine(user);
@@ -131,10 +142,12 @@ const UserCard = memo(function UserCard({
       style={styles.card}
     >
       <Silhouette gender={user.gender} seed={user.id} avatar={user.avatar} style={StyleSheet.absoluteFill} />
-      {photo !== null && !failed && (
+      {source !== null && !failed && (
         <Image
           accessibilityLabel=""
-          source={{ uri: absoluteUrl(photo) }}
+          source={source}
+          placeholder={placeholder}
+          placeholderContentFit="cover"
           recyclingKey={photo}
           style={StyleSheet.absoluteFill}
           contentFit="cover"

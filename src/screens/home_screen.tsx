@@ -213,7 +213,8 @@ const TabPage = memo(function TabPage({
 
 function OwnAvatar({ selected }: { selected: boolean }) {
   const me = useMeValue();
-  const photo = me?.profilePhoto;
+  // A circle of a few dozen pixels: the preview when the server sends one.
+  const photo = me?.smallPhoto;
   const ring = selected ? tokens.accent : tokens.muted;
   return (
     <View style={[styles.avatarRing, { borderColor: ring }]}>

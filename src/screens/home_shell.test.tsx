@@ -54,6 +54,10 @@ describe('home shell', () => {
     expect(screen.getByRole('tab', { name: 'Likes, 250' })).toBeTruthy();
     expect(screen.getByText('250', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Chats' })).toBeTruthy();
+    // Past the second in which the start-up refresh is shared.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
     const before = countRequests();
     fireEvent.press(screen.getByRole('tab', { name: 'Gente' }));
     expect(countRequests()).toBe(before);
@@ -63,9 +67,8 @@ describe('home shell', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(0);
     });
-    // Three quick choices: the first refresh asks, the two made while it was on its way share one
-    // follow-up.
-    expect(countRequests()).toBe(before + 2);
+    // Three quick choices within a second share one pair of requests.
+    expect(countRequests()).toBe(before + 1);
     // Exactly one tab says it is selected: the one shown.
     expect(screen.getByRole('tab', { name: 'Likes, 250' })).toBeSelected();
     expect(screen.getAllByRole('tab', { selected: true })).toHaveLength(1);

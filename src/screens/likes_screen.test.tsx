@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
 import { Provider } from 'jotai';
 
 import { push } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import {
   apiClientProvider,
+  BADGE_SHARE_WINDOW_MS,
   createAppStore,
   navBadgesProvider,
   publishRealtimeEvent,
@@ -12,6 +14,7 @@ import {
 } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
+import { TabInView } from '@/widgets/tab_states';
 
 import { _initial, _relativeTime, _subtitle, LikesScreen } from './likes_screen';
 
@@ -64,7 +67,18 @@ const NONAME = { swipe_id: 9, from_user_id: 42 };
 type Session = { store: AppStore; fake: FakeHttp };
 let session: Session | null = null;
 
-async function setup(likes: object[] | FakeAnswer): Promise<Session> {
+/** Shows or hides the tab, as the home shell does when another tab is chosen. */
+let showTab: (shown: boolean) => void = () => undefined;
+
+function InShell({ initiallyShown, children }: { initiallyShown: boolean; children: React.ReactNode }) {
+  const [shown, setShown] = useState(initiallyShown);
+  useEffect(() => {
+    showTab = setShown;
+  }, []);
+  return <TabInView.Provider value={shown}>{children}</TabInView.Provider>;
+}
+
+async function setup(likes: object[] | FakeAnswer, { shown = true } = {}): Promise<Session> {
   TokenStorage.store = memoryStore({ jwt_token: 't', user_id: '1' });
   await TokenStorage.prime();
   const store = createAppStore();
@@ -78,7 +92,9 @@ async function setup(likes: object[] | FakeAnswer): Promise<Session> {
   fake.on('POST', '/users/me/ping', { body: {} });
   render(
     <Provider store={store}>
-      <LikesScreen />
+      <InShell initiallyShown={shown}>
+        <LikesScreen />
+      </InShell>
       <SnackbarHost />
     </Provider>,
   );
@@ -124,19 +140,53 @@ describe('LikesScreen', () => {
   });
 
   test('a load marks the largest id seen and refreshes the badges; two loads mark it twice', async () => {
-    const { fake } = await setup([LIKED, PENDING, PASSED]);
+    const { fake, store } = await setup([LIKED, PENDING, PASSED]);
     const seen = () => fake.requests.filter((r) => r.method === 'PUT').map((r) => r.body);
     expect(seen()).toEqual([{ like_id: 7 }]);
-    const badgeCounts = count(fake, 'GET', '/swipe/likes_count');
+    // Refreshes asked close together share their requests, so the screen's asks are counted.
+    const refresh = jest.spyOn(store.get(navBadgesProvider), 'refresh');
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
     await flush();
     expect(seen()).toEqual([{ like_id: 7 }, { like_id: 7 }]);
-    expect(count(fake, 'GET', '/swipe/likes_count')).toBeGreaterThan(badgeCounts);
+    expect(refresh).toHaveBeenCalledTimes(1);
     expect(fake.requests.find((r) => r.url.endsWith('/swipe/new_likes'))?.params).toEqual({
       after_id: 0,
       limit: 200,
       only_pending: false,
     });
+  });
+
+  test('while hidden beside the other tabs, loads mark nothing seen, so the badge keeps its count', async () => {
+    const { fake, store } = await setup([PENDING, LIKED], { shown: false });
+    // Badge refreshes close together share one answer: each step below comes a while later.
+    let now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const later = () => (now += 2 * BADGE_SHARE_WINDOW_MS);
+    fake.on('GET', '/swipe/likes_count', { body: { count: 2 } });
+    later();
+    const seen = () => fake.requests.filter((r) => r.method === 'PUT' && r.url.endsWith('/swipe/seen'));
+    // A like arrives on the live feed: the hidden tab reloads, marks nothing, and the badge shows it.
+    fake.on('GET', '/swipe/new_likes', { body: [{ ...PENDING, swipe_id: 8 }, PENDING, LIKED] });
+    act(() => publishRealtimeEvent(store, { type: 'like' }));
+    await flush();
+    expect(count(fake, 'GET', '/swipe/new_likes')).toBe(2);
+    expect(seen()).toEqual([]);
+    expect(store.get(navBadgesProvider).getState().likes).toBe(2);
+
+    // Becoming the tab shown marks what was loaded, and the badge follows.
+    fake.on('GET', '/swipe/likes_count', { body: { count: 0 } });
+    later();
+    act(() => showTab(true));
+    await flush();
+    expect(seen().map((r) => r.body)).toEqual([{ like_id: 8 }]);
+    expect(store.get(navBadgesProvider).getState().likes).toBe(0);
+
+    // Hidden again: a reload marks nothing more.
+    act(() => showTab(false));
+    act(() => publishRealtimeEvent(store, { type: 'match' }));
+    await flush();
+    expect(seen()).toHaveLength(1);
+    clock.mockRestore();
   });
 
   test('an empty answer marks nothing and shows the empty state', async () => {

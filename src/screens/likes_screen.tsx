@@ -2,7 +2,7 @@
 // ("Dar Match") or a pass. It reloads on "like" and "match" events of the live feed.
 import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { failureMessage } from '@/core/errors';
@@ -23,7 +23,7 @@ import { ListTab } from '@/widgets/list_tab';
 import { LiveTimeText } from '@/widgets/live_time';
 import { MatchDialogHost, showLikesMatch } from '@/widgets/match_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
-import { TAB_BAR_ROOM, TabRefreshControl } from '@/widgets/tab_states';
+import { TAB_BAR_ROOM, TabInView, TabRefreshControl } from '@/widgets/tab_states';
 
 /** How long ago a like was given: "ahora", minutes, hours, days, then the date as received. */
 export function _relativeTime(createdAt: Date | null, now: Date = new Date(), utcDate = false): string {
@@ -96,7 +96,8 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
   const mutual = like.mutual;
   const passed = !mutual && like.myResponse === 'pass';
   const ring = mutual ? tokens.accent : tokens.lilac;
-  const photo = like.fromPhoto;
+  // Drawn small: the preview when the server sends one.
+  const photo = like.smallPhoto;
   return (
     <View style={[styles.card, passed && styles.passed]}>
       <Pressable
@@ -173,6 +174,21 @@ export function LikesScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
+  // The tab lives hidden beside the others: likes count as seen only while it is the tab shown.
+  const inView = useContext(TabInView);
+  const shown = useRef(inView);
+  const loadedUpTo = useRef<number | null>(null);
+
+  /** Marks the loaded likes seen, when the tab is shown; a failure is silent (the next try marks them). */
+  const _markSeen = useCallback(async () => {
+    const largest = loadedUpTo.current;
+    if (largest === null || !shown.current) return;
+    try {
+      await swipes.markSeen(largest);
+    } catch {
+      // Silent: the next load marks them again.
+    }
+  }, [swipes]);
 
   const _load = useCallback(async () => {
     setLoading(true);
@@ -182,21 +198,23 @@ export function LikesScreen() {
       if (!mounted.current) return;
       setLikes(list);
       setLoading(false);
-      const largest = _largestId(list);
-      if (largest !== null) {
-        try {
-          await swipes.markSeen(largest);
-        } catch {
-          // Silent: the next load marks them again.
-        }
-      }
+      loadedUpTo.current = _largestId(list);
+      await _markSeen();
       await badges.refresh();
     } catch {
       if (!mounted.current) return;
       setError('No se pudieron cargar los likes');
       setLoading(false);
     }
-  }, [swipes, badges]);
+  }, [swipes, badges, _markSeen]);
+
+  // Becoming the tab shown marks what a hidden load brought, and the badge follows.
+  useEffect(() => {
+    const was = shown.current;
+    shown.current = inView;
+    if (!inView || was || loadedUpTo.current === null) return;
+    void _markSeen().then(() => badges.refresh());
+  }, [inView, _markSeen, badges]);
 
   useEffect(() => {
     mounted.current = true;

@@ -132,6 +132,20 @@ describe.each(FORMS)('the $form form', (f) => {
       { status: 503, body: 'En mantenimiento', contentType: 'text/plain' },
       'En mantenimiento',
     ],
+    [
+      "a proxy's HTML page",
+      {
+        status: 503,
+        body: '<!DOCTYPE html>\n<html><head><title>503 Service Temporarily Unavailable</title></head><body><center><h1>503 Service Temporarily Unavailable</h1></center><hr><center>nginx</center></body></html>',
+        contentType: 'text/html',
+      },
+      f.generic,
+    ],
+    [
+      'a text body too long to be a sentence',
+      { status: 503, body: 'Mantenimiento. '.repeat(20), contentType: 'text/plain' },
+      f.generic,
+    ],
     ['an empty body', { status: 500 }, f.generic],
     ['no connection', { transport: 'network' }, f.generic],
     ['a code it does not know', { status: 401, body: { detail: 'bad_credentials' } }, f.generic],
@@ -157,8 +171,9 @@ describe.each(FORMS)('the $form form', (f) => {
 
     await submit('+53 5555');
 
-    const message = await screen.findByText(/^Error inesperado: /);
-    expect(message).toHaveTextContent(/user_id/);
+    // A parser's message means nothing to a person: the screen's own sentence stands alone.
+    expect(await screen.findByText('Error inesperado')).toBeOnTheScreen();
+    expect(screen.queryByText(/user_id|entero/)).toBeNull();
     expect(memory.data.size).toBe(0);
     expect(goMock).not.toHaveBeenCalled();
   });
@@ -172,7 +187,8 @@ describe.each(FORMS)('the $form form', (f) => {
 
     await submit('ana@x');
 
-    expect(await screen.findByText(`Error inesperado: ${KEYSTORE_FAILURE}`)).toBeOnTheScreen();
+    expect(await screen.findByText('Error inesperado')).toBeOnTheScreen();
+    expect(screen.queryByText(new RegExp(KEYSTORE_FAILURE))).toBeNull();
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0].headers['x-client-platform']).toBe('android');
     expect(fake.requests[0].headers.authorization).toBeUndefined();
@@ -374,6 +390,26 @@ describe('sign-up validation and referral code', () => {
     await waitFor(() => expect(fake.requests).toHaveLength(1));
     expect(fake.requests[0].body).toEqual(body);
     expect(Object.keys(fake.requests[0].body as object)).toEqual(Object.keys(body));
+  });
+
+  test("an invitation link's code fills the referral field, trimmed and cut to its length", async () => {
+    const { store, fake } = await setup();
+    fake.on('POST', '/auth/register/email', SESSION);
+    render(
+      <Provider store={store}>
+        <RegisterScreen referralCode={` QV${'9'.repeat(60)} `} />
+      </Provider>,
+    );
+    expect(screen.getByLabelText('Código de referido (opcional)')).toHaveDisplayValue(`QV${'9'.repeat(38)}`);
+    fill('Email o teléfono', 'ana@x');
+    fill('Contraseña (mín. 6)', 'secreto');
+    await userEvent.press(screen.getByRole('button', { name: 'Registrarme' }));
+    await waitFor(() => expect(fake.requests).toHaveLength(1));
+    expect(fake.requests[0].body).toEqual({
+      email: 'ana@x',
+      password: 'secreto',
+      referral_code: `QV${'9'.repeat(38)}`,
+    });
   });
 
   test('the referral field capitalises every letter', async () => {

@@ -6,7 +6,7 @@ import { useStore } from 'jotai';
 import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { failureText, isRequestFailure, passThroughMessage } from '@/core/errors';
+import { failureMessage, isRequestFailure, passThroughMessage } from '@/core/errors';
 import { go } from '@/core/navigation';
 import { alpha, glow, tokens } from '@/core/theme';
 import { authServiceProvider, invalidateMe, type AppStore } from '@/providers';
@@ -29,12 +29,13 @@ export const TAGLINE = 'El arte de la buena zurla y las citas reales';
 // ---- Shared with the sign-up screen --------------------------------------------------------------
 
 /**
- * The message for a failed sign-in or sign-up: for a refusal the server's own text (or `generic`),
- * for anything else (a malformed answer, for example) the failure itself.
+ * The message for a failed sign-in or sign-up: for a refusal the server's own short text (or
+ * `generic`), for anything else (a malformed answer, for example) "Error inesperado", with a reason
+ * only when the failure carries one for people.
  */
 export function _entryFailureMessage(error: unknown, generic: string): string {
   if (isRequestFailure(error)) return passThroughMessage(error, generic);
-  return `Error inesperado: ${failureText(error)}`;
+  return failureMessage('Error inesperado', error);
 }
 
 /**

@@ -281,30 +281,30 @@ describe('MatchesScreen', () => {
   });
 
   test('a failed load shows the error without refreshing the badges; a good one refreshes them', async () => {
-    const { fake } = await setup([ANA]);
-    const afterFirst = count(fake, '/messages/unread_count');
-    // The notifier's own start-up refresh and the one after the first load.
-    expect(afterFirst).toBe(2);
+    const { fake, store } = await setup([ANA]);
+    expect(count(fake, '/messages/unread_count')).toBeGreaterThanOrEqual(1);
+    // Refreshes asked close together share their requests, so the screen's asks are counted.
+    const refresh = jest.spyOn(store.get(navBadgesProvider), 'refresh');
 
     serve(fake, { status: 500, body: { detail: 'boom' } });
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
     await flush();
     expect(screen.getByText('No se pudieron cargar los chats')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Ana,/ })).toBeNull();
-    expect(count(fake, '/messages/unread_count')).toBe(afterFirst);
+    expect(refresh).not.toHaveBeenCalled();
 
     serve(fake, { transport: 'network' });
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
     await flush();
     expect(screen.getByText('No se pudieron cargar los chats')).toBeTruthy();
-    expect(count(fake, '/messages/unread_count')).toBe(afterFirst);
+    expect(refresh).not.toHaveBeenCalled();
 
     serve(fake, [BEA]);
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
     await flush();
     expect(screen.queryByText('No se pudieron cargar los chats')).toBeNull();
     expect(screen.getByRole('button', { name: /^Bea,/ })).toBeTruthy();
-    expect(count(fake, '/messages/unread_count')).toBe(afterFirst + 1);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   test('an answer of the wrong shape is a failed load', async () => {

@@ -22,7 +22,9 @@ import { push } from '@/core/navigation';
 import { accentGradient, alpha, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { ChatSummary } from '@/models/message';
+import { memberName } from '@/models/names';
 import { messagesServiceProvider, navBadgesProvider, useRealtimeEvents } from '@/providers';
+import { pollTag } from '@/services/api_client';
 import { VpEmptyState, VpSectionHeader, VpTag, WORD_BREAK } from '@/widgets/duvadu';
 import { ListTab } from '@/widgets/list_tab';
 import { TAB_BAR_ROOM, TabRefreshControl, useBackInView } from '@/widgets/tab_states';
@@ -48,12 +50,16 @@ export function _shortTime(date: Date | null, now: Date = new Date()): string {
 
 /** The shown name: the member's name, or "Usuario {id}" when they have none. */
 export function _displayName(s: ChatSummary): string {
-  return s.displayName ?? `Usuario ${s.userId}`;
+  return memberName(s.displayName, s.userId);
 }
 
-/** The picture: the profile photo from the server, or the default picture for the member. */
+/**
+ * The picture: the profile photo's preview when the server sends one, else the profile photo,
+ * or the default picture for the member.
+ */
 export function _avatar(s: ChatSummary): { uri: string } | ImageRequireSource {
-  if (s.profilePhoto) return { uri: absoluteUrl(s.profilePhoto) };
+  const photo = s.smallPhoto;
+  if (photo) return { uri: absoluteUrl(photo) };
   return defaultAvatarAsset(s.gender, s.userId, s.avatar);
 }
 
@@ -102,14 +108,15 @@ export function _open(s: ChatSummary): void {
 
 const Avatar = memo(function Avatar({ summary, size }: { summary: ChatSummary; size: number }) {
   const [failed, setFailed] = useState(false);
-  const source = failed
-    ? defaultAvatarAsset(summary.gender, summary.userId, summary.avatar)
-    : _avatar(summary);
+  const source = useMemo(
+    () => (failed ? defaultAvatarAsset(summary.gender, summary.userId, summary.avatar) : _avatar(summary)),
+    [failed, summary],
+  );
   return (
     <Image
       accessibilityLabel=""
       source={source}
-      recyclingKey={`${summary.userId}:${summary.profilePhoto ?? ''}`}
+      recyclingKey={`${summary.userId}:${summary.smallPhoto ?? ''}`}
       cachePolicy="memory-disk"
       contentFit="cover"
       transition={120}
@@ -242,6 +249,7 @@ export function MatchesScreen() {
   const mounted = useRef(true);
   // Only the newest load may write its answer: an older, slower one must not overwrite it.
   const generation = useRef(0);
+  const chatsTag = useRef(pollTag());
 
   /** Loads the list; a quiet load (coming back to the tab) keeps what is shown until it answers. */
   const _load = useCallback(
@@ -252,9 +260,10 @@ export function MatchesScreen() {
         setError(null);
       }
       try {
-        const sorted = _sortChats(await messages.chats());
+        // With the last answer's ETag: an unchanged list costs a 304 and keeps what is shown.
+        const answer = await messages.chatsIfChanged(chatsTag.current);
         if (!mounted.current || mine !== generation.current) return;
-        setChats(sorted);
+        if (answer !== null) setChats(_sortChats(answer));
         setLoading(false);
       } catch {
         if (!mounted.current || mine !== generation.current) return;

@@ -35,12 +35,17 @@ const FIVE = [1, 2, 3, 4, 5].map((id) => moment(id));
 
 type Session = { store: AppStore; fake: FakeHttp; answer: jest.Mock };
 
-async function show(moments: readonly Moment[], index: number): Promise<Session> {
+async function show(
+  moments: readonly Moment[],
+  index: number,
+  arrange: (fake: FakeHttp) => void = () => undefined,
+): Promise<Session> {
   TokenStorage.store = memoryStore({ jwt_token: 't', user_id: '1' });
   await TokenStorage.prime();
   const store = createAppStore();
   const fake = new FakeHttp();
   store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+  arrange(fake);
   const answer = jest.fn();
   render(
     <Provider store={store}>
@@ -205,7 +210,7 @@ describe('the header and the top bar', () => {
     await settle();
     finish({ body: { ok: true } });
     await settle();
-    expect(requestsOf(fake)).toEqual([['DELETE', '/moments/7', undefined]]);
+    expect(requestsOf(fake).filter(([m]) => m !== 'GET')).toEqual([['DELETE', '/moments/7', undefined]]);
     expect(answer).toHaveBeenCalledWith(true);
     expect(popMock).toHaveBeenCalledTimes(1);
   });
@@ -215,7 +220,7 @@ describe('the header and the top bar', () => {
     fake.on('DELETE', '/moments/7', { status: 403, body: { detail: 'not_owner' } });
     fireEvent.press(screen.getByRole('button', { name: 'Borrar momento' }));
     await settle();
-    expect(screen.getByText('No se pudo borrar')).toBeTruthy();
+    expect(screen.getByText('No se pudo borrar: no es tuyo')).toBeTruthy();
     expect(answer).not.toHaveBeenCalled();
     expect(popMock).not.toHaveBeenCalled();
   });
@@ -321,6 +326,29 @@ describe('reactions', () => {
 });
 
 describe('who reacted', () => {
+  test('an own moment shown reads its reactions, so a reaction made since the carousel loaded counts', async () => {
+    const { fake } = await show(
+      [moment(6, { reactions_count: 2 }), moment(7, { is_mine: true, reactions_count: 0 })],
+      0,
+      (f) =>
+        f.on('GET', '/moments/7/reactions', {
+          body: [{ user_id: 8, display_name: 'Bea', reaction_type: 'love' }],
+        }),
+    );
+    // Another member's moment asks nothing; its pill reads "2 reacciones", one "1 reacción".
+    expect(screen.getByLabelText('2 reacciones')).toBeTruthy();
+    expect(fake.requests.filter((r) => r.method === 'GET')).toEqual([]);
+    tap(page(6), RIGHT);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Ver reacciones (1)' })).toBeTruthy();
+    expect(fake.requests.filter((r) => r.url.endsWith('/moments/7/reactions'))).toHaveLength(1);
+    // Paging back and forth does not ask again.
+    tap(page(7), LEFT);
+    tap(page(6), RIGHT);
+    await settle();
+    expect(fake.requests.filter((r) => r.url.endsWith('/moments/7/reactions'))).toHaveLength(1);
+  });
+
   test("others' count pill cannot be tapped", async () => {
     await show([moment(7, { reactions_count: 3 })], 0);
     expect(screen.getByText('3')).toBeTruthy();

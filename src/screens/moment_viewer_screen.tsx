@@ -197,6 +197,11 @@ export function ProgressBar({ count, index }: { count: number; index: number }) 
   );
 }
 
+/** "1 reacción", "{n} reacciones". */
+export function _reactionsLabel(count: number): string {
+  return count === 1 ? '1 reacción' : `${count} reacciones`;
+}
+
 type ReactionsBarProps = {
   moment: Moment;
   bottomInset: number;
@@ -233,7 +238,7 @@ function ReactionsBar({ moment, bottomInset, onReact, onPick, onShowList }: Reac
             {pillContent}
           </Pressable>
         ) : (
-          <View style={styles.pill} accessible role="group" accessibilityLabel={`${count} reacciones`}>
+          <View style={styles.pill} accessible role="group" accessibilityLabel={_reactionsLabel(count)}>
             {pillContent}
           </View>
         ))}
@@ -521,6 +526,26 @@ export function MomentViewerScreen({ moments, index, answer }: MomentViewerProps
     },
     [service, close],
   );
+
+  // An own moment shown reads its reactions, so the count (and who reacted) is current even when
+  // the carousel's copy is older than a reaction made meanwhile. Once per moment while open.
+  const read = useRef(new Set<number>());
+  const shownId = _moments[_idx]?.isMine ? _moments[_idx].id : null;
+  useEffect(() => {
+    if (shownId === null || read.current.has(shownId)) return;
+    read.current.add(shownId);
+    service.listReactions(shownId).then(
+      (list) => {
+        if (!mounted.current || pending.current.has(shownId)) return;
+        const moment = momentsRef.current.find((m) => m.id === shownId);
+        if (moment && moment.reactionsCount !== list.length) replace(moment.copyWith({ reactionsCount: list.length }));
+      },
+      () => {
+        // Silent: the count stays as the carousel had it, and the list sheet asks again.
+        read.current.delete(shownId);
+      },
+    );
+  }, [shownId, service, replace]);
 
   const current = _moments[_idx];
   if (!current) return <View style={styles.screen} />;

@@ -11,8 +11,10 @@ import { duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { PayoutAccount } from '@/models/wallet';
 import { walletServiceProvider } from '@/providers';
+import { isCancelledUpload } from '@/services/api_client';
 import { VpAppBar, VpGlowButton } from '@/widgets/duvadu';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
+import { UploadProgressBar, useUpload } from '@/widgets/upload_progress';
 
 export const PAYOUT_TEXT_MAX = 255;
 
@@ -98,6 +100,7 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     setSavingText(false);
   };
 
+  const qrUpload = useUpload();
   const _uploadQr = async () => {
     let picked: string | null;
     try {
@@ -111,13 +114,15 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     setInfo(null);
     setError(null);
     try {
-      const saved = await wallet.uploadPayoutQr(picked);
+      const saved = await wallet.uploadPayoutQr(picked, qrUpload.start());
       if (!shown.current) return;
       keepAccount(saved);
       setInfo('Código QR guardado.');
-    } catch {
+    } catch (e) {
       if (!shown.current) return;
-      setError('No se pudo subir el QR.');
+      setError(isCancelledUpload(e) ? 'Envío cancelado' : 'No se pudo subir el QR.');
+    } finally {
+      qrUpload.finish();
     }
     setSavingQr(false);
   };
@@ -177,6 +182,7 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
             />
           )}
           <VpOutlinedButton label={qrLabel} icon="qr-code-2" onPress={_uploadQr} disabled={savingQr} />
+          <UploadProgressBar upload={qrUpload} label="Subiendo código QR" />
           <Text style={styles.hint}>Al elegir la imagen se guarda automáticamente.</Text>
         </ScrollView>
       )}

@@ -373,6 +373,20 @@ describe('the filter sheet', () => {
     expect(lastQuery(fake)).toBe('min_age=18&max_age=60&radius_km=200.0&has_photos=true&sort=match&limit=40');
   });
 
+  test('a switch row\'s text toggles its switch too', async () => {
+    const { fake, store } = await setup({ body: [ANA] });
+    show(store);
+    await settle();
+    await openSheet();
+    fireEvent.press(screen.getByText('Solo en línea', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByText('Descarta perfiles sin foto', { includeHiddenElements: true }));
+    expect(toggle('Solo en línea').props.value).toBe(true);
+    expect(toggle('Solo con fotos').props.value).toBe(true);
+    fireEvent.press(screen.getByText('Solo con fotos', { includeHiddenElements: true }));
+    await apply();
+    expect(lastQuery(fake)).toBe('min_age=18&max_age=60&radius_km=200.0&only_online=true&sort=active&limit=40');
+  });
+
   test('"Restablecer" resets the working copy without closing; the close button then changes nothing', async () => {
     const { fake, store, refresh } = await setup({ body: [ANA] });
     show(store);

@@ -14,7 +14,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   useWindowDimensions,
   View,
@@ -43,6 +42,7 @@ import { _nameLine } from '@/widgets/profile_content';
 import { useSheetDrag } from '@/widgets/sheet_drag';
 import { Silhouette } from '@/widgets/silhouette';
 import { VpRangeSlider, VpSlider } from '@/widgets/slider';
+import { SwitchRow } from '@/widgets/switch_row';
 import { TAB_BAR_ROOM, TabRefreshControl } from '@/widgets/tab_states';
 import { _cardOnline, _verified } from './discover_screen';
 
@@ -150,7 +150,8 @@ export const _PersonCard = memo(function PersonCard({ user }: { user: UserPublic
   const place = _personPlace(user);
   const bio = user.bio?.trim() ?? '';
   const online = _cardOnline(user.lastSeen);
-  const photo = user.firstPhoto;
+  // Cards are drawn small: the preview when the server sends one.
+  const photo = user.firstPhotoPreview;
   return (
     <Pressable
       onPress={() => push(`/user-detail/${user.id}`)}
@@ -300,23 +301,7 @@ function _toggle(
   value: boolean,
   onChange: (v: boolean) => void,
 ) {
-  return (
-    <View style={styles.option}>
-      <MaterialIcons name={icon} size={20} color={tokens.textSecondary} />
-      <View style={styles.flex}>
-        <Text style={styles.optionLabel}>{title}</Text>
-        <Text style={styles.optionHint}>{hint}</Text>
-      </View>
-      <Switch
-        value={value}
-        onValueChange={onChange}
-        accessibilityLabel={title}
-        trackColor={{ false: tokens.surfaceHighest, true: tokens.accent }}
-        thumbColor={value ? tokens.onAccent : tokens.muted}
-        {...(Platform.OS === 'web' ? { activeThumbColor: tokens.onAccent } : null)}
-      />
-    </View>
-  );
+  return <SwitchRow icon={icon} label={title} note={hint} value={value} onChange={onChange} style={styles.option} />;
 }
 
 function SortChip({ label, chosen, onPress }: { label: string; chosen: boolean; onPress: () => void }) {

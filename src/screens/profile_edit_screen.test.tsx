@@ -120,7 +120,7 @@ beforeEach(() => {
 describe('what each control sends', () => {
   test.each([
     ['Nombre', _bodies.name('  Ana María  '), { display_name: 'Ana María' }],
-    ['Nombre left empty', _bodies.name('   '), { display_name: '' }],
+    ['Nombre left empty', _bodies.name('   '), null],
     ['Bio', _bodies.bio(' hola \n'), { bio: 'hola' }],
     ['Bio left empty', _bodies.bio(''), { bio: '' }],
     ['Teléfono', _bodies.phone(' +53 5555 '), { phone: '+53 5555' }],
@@ -171,8 +171,8 @@ describe('loading', () => {
     expect(screen.getByText('75 km')).toBeOnTheScreen();
     expect(screen.getByRole('checkbox', { name: 'Salsa' })).toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Playa' })).not.toBeChecked();
-    expect(screen.getAllByRole('radio', { name: /^avatar_female/ })).toHaveLength(3);
-    expect(screen.getByRole('radio', { name: 'avatar_female1' })).toBeChecked();
+    expect(screen.getAllByRole('radio', { name: /^Avatar de mujer/ })).toHaveLength(3);
+    expect(screen.getByRole('radio', { name: 'Avatar de mujer 2' })).toBeChecked();
     // Cells show the thumbnail, or the full image when there is none, as full URLs.
     expect(screen.getAllByLabelText(/^Foto \d$/).map((i) => i.props.source)).toEqual([
       [expect.objectContaining({ uri: `${config.apiBaseUrl}/static/photos/a_t.jpg` })],
@@ -200,14 +200,14 @@ describe('loading', () => {
       text: '— sin definir —',
     });
     expect(
-      screen.getAllByRole('radio', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel),
+      screen.getAllByRole('radio', { name: /^Avatar de / }).map((b) => b.props.accessibilityLabel),
     ).toEqual([
-      'avatar_male',
-      'avatar_male1',
-      'avatar_male2',
-      'avatar_female',
-      'avatar_female1',
-      'avatar_female2',
+      'Avatar de hombre 1',
+      'Avatar de hombre 2',
+      'Avatar de hombre 3',
+      'Avatar de mujer 1',
+      'Avatar de mujer 2',
+      'Avatar de mujer 3',
     ]);
     expect(screen.getByText('Catálogo vacío')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Añadir' })).toBeOnTheScreen();
@@ -237,13 +237,11 @@ describe('saving', () => {
     editField('Bio', '  Ahora bailo salsa  ');
     editField('Teléfono', '   ');
     editField('Otros intereses (separados por coma)', 'salsa, , cine ,');
-    editField('Nombre', '');
-    await waitFor(() => expect(patches(fake)).toHaveLength(4));
+    await waitFor(() => expect(patches(fake)).toHaveLength(3));
     expect(patches(fake)).toEqual([
       { display_name: 'Ana' },
       { bio: 'Ahora bailo salsa' },
       { interests_open: ['salsa', 'cine'] },
-      { display_name: '' },
     ]);
     // Every save reads the account again.
     await waitFor(async () => expect(await store.get(meProvider)).not.toBe(before));
@@ -259,8 +257,8 @@ describe('saving', () => {
     fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false);
     fireEvent(screen.getByLabelText('Aparecer como swinger'), 'valueChange', true);
     // With no gender, six avatars; the chosen one stays chosen, and tapping it again saves it again.
-    await userEvent.press(screen.getByRole('radio', { name: 'avatar_female1' }));
-    await userEvent.press(screen.getByRole('radio', { name: 'avatar_male' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'Avatar de mujer 2' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'Avatar de hombre 1' }));
     await userEvent.press(screen.getByRole('checkbox', { name: 'Café' }));
     await userEvent.press(screen.getByRole('checkbox', { name: 'Salsa' }));
     await userEvent.press(screen.getByRole('checkbox', { name: 'Playa' }));
@@ -284,8 +282,8 @@ describe('saving', () => {
     const { fake } = await setup();
     await choose('Mi género', 'Hombre');
     expect(
-      screen.getAllByRole('radio', { name: /^avatar_/ }).map((b) => b.props.accessibilityLabel),
-    ).toEqual(['avatar_male', 'avatar_male1', 'avatar_male2']);
+      screen.getAllByRole('radio', { name: /^Avatar de / }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Avatar de hombre 1', 'Avatar de hombre 2', 'Avatar de hombre 3']);
     await waitFor(() => expect(patches(fake)).toEqual([{ gender: 'male' }]));
   });
 
@@ -320,11 +318,108 @@ describe('saving', () => {
     expect(screen.getByText('80 km')).toBeOnTheScreen();
   });
 
+  test('an emptied "Nombre" is never sent: the last saved name comes back, with a line saying why', async () => {
+    const { fake } = await setup();
+    editField('Nombre', 'Ana María');
+    await waitFor(() => expect(patches(fake)).toEqual([{ display_name: 'Ana María' }]));
+    editField('Nombre', '   ');
+    expect(await screen.findByText('El nombre no puede quedar vacío.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Nombre').props.value).toBe('Ana María');
+    expect(patches(fake)).toHaveLength(1);
+    // The next name that is saved clears the line.
+    editField('Nombre', 'Anita');
+    await waitFor(() => expect(screen.queryByText('El nombre no puede quedar vacío.')).toBeNull());
+    expect(patches(fake)).toEqual([{ display_name: 'Ana María' }, { display_name: 'Anita' }]);
+  });
+
+  test('the fields carry the limits the server enforces', async () => {
+    await setup();
+    expect(screen.getByLabelText('Nombre').props.maxLength).toBe(60);
+    expect(screen.getByLabelText('Bio').props.maxLength).toBe(500);
+    expect(screen.getByLabelText('Teléfono').props.maxLength).toBeGreaterThanOrEqual(16);
+  });
+
+  test.each([
+    ['a phone of 5 digits', 'Teléfono', '12345', 'No se guardó: el teléfono debe tener de 6 a 15 dígitos'],
+    [
+      'a phone of 16 digits',
+      'Teléfono',
+      '+1234567890123456',
+      'No se guardó: el teléfono debe tener de 6 a 15 dígitos',
+    ],
+    [
+      'a phone with letters',
+      'Teléfono',
+      '5355abc00',
+      'No se guardó: el teléfono debe tener de 6 a 15 dígitos',
+    ],
+    [
+      '21 other interests',
+      'Otros intereses (separados por coma)',
+      Array.from({ length: 21 }, (_, i) => `i${i}`).join(','),
+      'No se guardó: como máximo 20 intereses',
+    ],
+    [
+      'an interest of 41 characters',
+      'Otros intereses (separados por coma)',
+      `cine, ${'x'.repeat(41)}`,
+      'No se guardó: cada interés puede tener hasta 40 caracteres',
+    ],
+  ])('%s is not sent and leaves a line under its field', async (_c, label, text, line) => {
+    const { fake } = await setup();
+    editField(label, text);
+    expect(await screen.findByText(line)).toBeOnTheScreen();
+    expect(patches(fake)).toEqual([]);
+  });
+
+  test('limits that still pass: 6 and 15 digits with spaces and dashes, 20 interests of 40 characters', async () => {
+    const { fake } = await setup();
+    editField('Teléfono', '+53 5-55 5');
+    editField(
+      'Otros intereses (separados por coma)',
+      Array.from({ length: 20 }, () => 'y'.repeat(40)).join(','),
+    );
+    await waitFor(() => expect(patches(fake)).toHaveLength(2));
+    expect(screen.queryByText(/^No se guardó/)).toBeNull();
+  });
+
+  test('a refused save leaves "No se guardó" with the reason under its field until a later save of it succeeds', async () => {
+    const { fake } = await setup();
+    fake.on('PATCH', '/users/me', { status: 409, body: { detail: 'phone_taken' } });
+    editField('Teléfono', '+5355551234');
+    expect(await screen.findByText('No se guardó: ese teléfono ya está registrado')).toBeOnTheScreen();
+    expect(screen.getByText('No se pudo guardar: ese teléfono ya está registrado')).toBeOnTheScreen();
+    // The transient message goes; the line stays, and another field's save does not clear it.
+    act(() => hideMessage());
+    fake.on('PATCH', '/users/me', { body: ACCOUNT });
+    editField('Bio', 'Otra bio');
+    await waitFor(() => expect(patches(fake)).toHaveLength(2));
+    expect(screen.getByText('No se guardó: ese teléfono ya está registrado')).toBeOnTheScreen();
+    editField('Teléfono', '+5355559999');
+    await waitFor(() => expect(screen.queryByText(/^No se guardó/)).toBeNull());
+  });
+
+  test.each([
+    [
+      'a switch',
+      async () => fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false),
+    ],
+    ['a drop-down', () => choose('Me interesan', 'Hombres')],
+    ['an avatar', () => userEvent.press(screen.getByRole('radio', { name: 'Avatar de mujer 1' }))],
+  ])('%s refused by the server shows its line too, without the raw code', async (_c, act_) => {
+    const { fake } = await setup();
+    fake.on('PATCH', '/users/me', { status: 500, body: { detail: 'unheard_of' } });
+    await act_();
+    expect(await screen.findByText('No se guardó')).toBeOnTheScreen();
+    expect(screen.queryByText(/unheard_of|500/)).toBeNull();
+  });
+
   test('a failed save says so and keeps the value on screen', async () => {
     const { fake } = await setup();
     fake.on('PATCH', '/users/me', { status: 500, body: { detail: 'boom' } });
     editField('Bio', 'Nueva bio');
-    expect(await screen.findByText(/^No se pudo guardar: /)).toBeOnTheScreen();
+    expect(await screen.findByText('No se pudo guardar')).toBeOnTheScreen();
+    expect(screen.queryByText(/boom|500/)).toBeNull();
     expect(screen.getByLabelText('Bio').props.value).toBe('Nueva bio');
   });
 });
@@ -336,12 +431,14 @@ describe('never losing or overwriting the profile', () => {
       account: () => (down ? { transport: 'network' } : { body: ACCOUNT }),
     });
     expect(goMock).not.toHaveBeenCalled();
-    expect(screen.getAllByText(/^Error cargando: /).length).toBeGreaterThan(0);
+    expect(screen.getAllByText('Error cargando: sin conexión con el servidor').length).toBeGreaterThan(0);
+    // The account is asked for once when the screen opens.
+    expect(count(fake, 'GET', '/users/me')).toBe(1);
     editField('Nombre');
     step('Rango de edad, mínimo', 'increment');
     step('Distancia máxima', 'decrement');
     fireEvent(screen.getByLabelText('Mostrarme en Descubrir'), 'valueChange', false);
-    await userEvent.press(screen.getByRole('radio', { name: 'avatar_male' }));
+    await userEvent.press(screen.getByRole('radio', { name: 'Avatar de hombre 1' }));
     expect(patches(fake)).toEqual([]);
     // The photos loaded on their own.
     expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(2);
@@ -355,6 +452,28 @@ describe('never losing or overwriting the profile', () => {
     editField('Nombre');
     await waitFor(() => expect(patches(fake)).toEqual([{ display_name: 'Ana' }]));
   });
+
+  test.each([
+    ['a malformed account', { body: 'hola' }, 'Error cargando'],
+    [
+      'a server error',
+      { status: 500, body: { detail: 'internal_error' } },
+      'Error cargando: el servidor tuvo un problema, inténtalo más tarde',
+    ],
+    [
+      'an unknown refusal',
+      { status: 503, body: '<html>nginx</html>', contentType: 'text/html' },
+      'Error cargando',
+    ],
+  ] as [string, FakeAnswer, string][])(
+    'a load failure shows no parser text, code or status: %s',
+    async (_c, account, text) => {
+      const { fake } = await setup({ account });
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+      expect(screen.queryByText(/UserMe|internal_error|500|503|html/)).toBeNull();
+      expect(count(fake, 'GET', '/users/me')).toBe(1);
+    },
+  );
 
   test('a field that still has the focus when the screen closes is saved, once', async () => {
     const { fake, view } = await setup();
@@ -454,7 +573,7 @@ describe('photos', () => {
     fake.on('GET', '/media/photos', { status: 503, body: { detail: 'down' } });
     await userEvent.press(screen.getByRole('button', { name: 'Opciones de la foto 2' }));
     await userEvent.press(screen.getByRole('menuitem', { name: 'Eliminar' }));
-    expect(await screen.findByText(/^Error: /)).toBeOnTheScreen();
+    expect(await screen.findByText('Error')).toBeOnTheScreen();
     expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(1);
   });
 

@@ -1,6 +1,8 @@
 // The profile editor: every control writes its own change at once, on focus loss or on release,
 // as one PATCH "/users/me" with only its keys. There is no save button. A control saves only once
 // the data it shows has loaded, so a failed load never writes defaults over the member's profile.
+// A refused save leaves a line under its control until a later save of that control succeeds, so
+// a refused value never looks saved.
 import { Image } from 'expo-image';
 import { useStore } from 'jotai';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -9,15 +11,14 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   TextInput,
   View,
   type TextInputProps,
 } from 'react-native';
 
-import { avatarAsset, avatarChoices, type AvatarName } from '@/core/avatars';
-import { failureText } from '@/core/errors';
+import { avatarAsset, avatarChoices, avatarLabel, type AvatarName } from '@/core/avatars';
+import { failureMessage } from '@/core/errors';
 import { go } from '@/core/navigation';
 import { useMediaFacilities } from '@/core/media_facilities';
 import { SaveQueue } from '@/core/save_queue';
@@ -25,9 +26,9 @@ import { _inputTheme, alpha, glow, tokens } from '@/core/theme';
 import type { PhotoItem } from '@/models/photo';
 import type { InterestItem, UserMe } from '@/models/user';
 import {
-  authServiceProvider,
   invalidateMe,
   mediaServiceProvider,
+  meLoadFailure,
   meProvider,
   tokenStorageProvider,
   usersServiceProvider,
@@ -38,6 +39,8 @@ import { vpAppBar, vpCard, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { _PhotosGrid } from '@/widgets/photos_grid';
 import { showMessage } from '@/widgets/snackbar';
+import { SwitchRow } from '@/widgets/switch_row';
+import { UploadStatus, useUploadJob } from '@/widgets/upload_progress';
 import { VpRangeSlider, VpSlider } from '@/widgets/slider';
 
 // ---- Options and rules ---------------------------------------------------------------------------
@@ -70,6 +73,30 @@ const DEFAULT_AGES = [18, 60] as const;
 export const PROFILE_PHOTO = { maxWidth: 1200, quality: 80 } as const;
 const DEFAULT_RADIUS = 200;
 
+/** The limits the server enforces on the text fields. */
+export const LIMITS = { name: 60, bio: 500, interest: 40, interests: 20, phoneDigits: [6, 15] } as const;
+/** The line under "Nombre" when it was left empty: the server never takes an empty name. */
+export const EMPTY_NAME = 'El nombre no puede quedar vacío.';
+const REFUSED = 'No se guardó';
+
+/** Why a phone number cannot be saved, or null: the server takes an optional "+" and 6 to 15 digits. */
+export function _phoneProblem(text: string): string | null {
+  const [min, max] = LIMITS.phoneDigits;
+  const compact = text.trim().replace(/[\s-]/g, '');
+  return new RegExp(`^\\+?[0-9]{${min},${max}}$`).test(compact)
+    ? null
+    : `el teléfono debe tener de ${min} a ${max} dígitos`;
+}
+
+/** Why "Otros intereses" cannot be saved, or null. */
+export function _interestsOpenProblem(text: string): string | null {
+  const pieces = _interestsOpenOf(text);
+  if (pieces.length > LIMITS.interests) return `como máximo ${LIMITS.interests} intereses`;
+  if (pieces.some((p) => p.length > LIMITS.interest))
+    return `cada interés puede tener hasta ${LIMITS.interest} caracteres`;
+  return null;
+}
+
 /** "Otros intereses": split at every comma, pieces trimmed, empty pieces dropped. */
 export function _interestsOpenOf(text: string): string[] {
   return text
@@ -82,7 +109,7 @@ type Body = Record<string, unknown>;
 
 /** The body each control sends; null where the control sends nothing. */
 export const _bodies = {
-  name: (text: string): Body => ({ display_name: text.trim() }),
+  name: (text: string): Body | null => (text.trim() === '' ? null : { display_name: text.trim() }),
   bio: (text: string): Body => ({ bio: text.trim() }),
   phone: (text: string): Body | null => (text.trim() === '' ? null : { phone: text.trim() }),
   interestsOpen: (text: string): Body => ({ interests_open: _interestsOpenOf(text) }),
@@ -115,6 +142,34 @@ function withUnset(options: readonly DropdownOption<string>[]): DropdownOption<s
 
 type TextKey = 'name' | 'bio' | 'phone' | 'open';
 
+type TextFieldDef = {
+  label: string;
+  /** The key its save is queued and its refusal kept under. */
+  saveKey: string;
+  maxLength: number;
+  multiline?: boolean;
+  keyboardType?: TextInputProps['keyboardType'];
+  helper?: string;
+};
+
+const TEXT_FIELDS: Readonly<Record<TextKey, TextFieldDef>> = {
+  name: { label: 'Nombre', saveKey: 'display_name', maxLength: LIMITS.name },
+  bio: { label: 'Bio', saveKey: 'bio', maxLength: LIMITS.bio, multiline: true },
+  phone: {
+    label: 'Teléfono',
+    saveKey: 'phone',
+    // Room for a "+", the digits and the spaces or dashes people type between them.
+    maxLength: 1 + LIMITS.phoneDigits[1] * 2,
+    keyboardType: 'phone-pad',
+    helper: 'Si lo cambias, deberás verificarlo de nuevo por Telegram.',
+  },
+  open: {
+    label: 'Otros intereses (separados por coma)',
+    saveKey: 'interests_open',
+    maxLength: LIMITS.interests * (LIMITS.interest + 2),
+  },
+};
+
 // ---- Pieces --------------------------------------------------------------------------------------
 
 const input = _inputTheme();
@@ -130,34 +185,42 @@ function SectionHeading({ icon, title }: { icon: IconName; title: string }) {
   );
 }
 
+/** The line under a control whose last save was refused; it stays until a save of it succeeds. */
+function RefusalLine({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <Text style={styles.refusal} accessibilityLiveRegion="polite">
+      {text}
+    </Text>
+  );
+}
+
+/** A control with the refusal line of its last save under it. */
+function FieldBlock({ refusal, children }: { refusal: string | null; children: ReactNode }) {
+  return (
+    <View style={styles.fieldWrap}>
+      {children}
+      <RefusalLine text={refusal} />
+    </View>
+  );
+}
+
 type FieldProps = {
-  label: string;
+  def: TextFieldDef;
   fieldKey: TextKey;
   value: string;
   onChangeText: (key: TextKey, t: string) => void;
   onFocus: (key: TextKey) => void;
   onBlur: (key: TextKey) => void;
   editable: boolean;
-  helper?: string;
-  multiline?: boolean;
-  keyboardType?: TextInputProps['keyboardType'];
+  refusal: string | null;
 };
 
-function EditorField({
-  label,
-  fieldKey,
-  value,
-  onChangeText,
-  onFocus,
-  onBlur,
-  editable,
-  helper,
-  multiline,
-  keyboardType,
-}: FieldProps) {
+function EditorField({ def, fieldKey, value, onChangeText, onFocus, onBlur, editable, refusal }: FieldProps) {
   const [focused, setFocused] = useState(false);
+  const { label, multiline, helper } = def;
   return (
-    <View style={styles.fieldWrap}>
+    <FieldBlock refusal={refusal}>
       <View style={[styles.field, focused && styles.fieldFocused, !editable && styles.dim]}>
         <Text style={styles.fieldLabel}>{label}</Text>
         <TextInput
@@ -173,9 +236,10 @@ function EditorField({
           }}
           editable={editable}
           accessibilityLabel={label}
+          maxLength={def.maxLength}
           multiline={multiline}
           numberOfLines={multiline ? 3 : 1}
-          keyboardType={keyboardType}
+          keyboardType={def.keyboardType}
           selectionColor={tokens.accent}
           cursorColor={tokens.accent}
           placeholderTextColor={input.placeholderColor}
@@ -187,7 +251,7 @@ function EditorField({
           {helper}
         </Text>
       ) : null}
-    </View>
+    </FieldBlock>
   );
 }
 
@@ -207,7 +271,7 @@ function AvatarChoice({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="radio"
-      accessibilityLabel={name}
+      accessibilityLabel={avatarLabel(name)}
       aria-checked={chosen}
       aria-disabled={disabled}
       style={[
@@ -227,34 +291,20 @@ function AvatarChoice({
 }
 
 function ToggleRow({
-  label,
-  note,
-  value,
-  onChange,
-  disabled,
+  refusal,
+  ...row
 }: {
   label: string;
   note?: string;
   value: boolean;
   onChange: (v: boolean) => void;
   disabled: boolean;
+  refusal: string | null;
 }) {
   return (
-    <View style={styles.toggleRow}>
-      <View style={styles.flex}>
-        <Text style={styles.toggleLabel}>{label}</Text>
-        {note ? <Text style={styles.toggleNote}>{note}</Text> : null}
-      </View>
-      <Switch
-        value={value}
-        onValueChange={onChange}
-        disabled={disabled}
-        accessibilityLabel={label}
-        trackColor={{ true: tokens.accent, false: tokens.surfaceHighest }}
-        thumbColor={value ? tokens.onAccent : tokens.muted}
-        {...{ activeThumbColor: tokens.onAccent }}
-      />
-    </View>
+    <FieldBlock refusal={refusal}>
+      <SwitchRow {...row} />
+    </FieldBlock>
   );
 }
 
@@ -319,8 +369,12 @@ export function ProfileEditScreen() {
   const [catalog, setCatalog] = useState<InterestItem[]>([]);
   const [photos, setPhotos] = useState<PhotoItem[]>([]);
   const [uploading, setUploading] = useState(false);
+  /** The refusal line of each control whose last save was refused, by its save key. */
+  const [refusals, setRefusals] = useState<Readonly<Record<string, string>>>({});
 
   const mounted = useRef(true);
+  // The name as the server last took it: an emptied "Nombre" goes back to it.
+  const savedName = useRef('');
   const [queue] = useState(() => new SaveQueue());
   // What the text fields hold and which one has the focus, for the save on closing.
   const textsRef = useRef(texts);
@@ -331,50 +385,86 @@ export function ProfileEditScreen() {
   const photoSeq = useRef({ started: 0, applied: 0 });
   const deleted = useRef(new Set<number>());
   const uploadingRef = useRef(false);
+  const photoUpload = useUploadJob('No se pudo subir');
 
   const services = useCallback(
     () => ({
       users: store.get(usersServiceProvider),
       media: store.get(mediaServiceProvider),
-      auth: store.get(authServiceProvider),
       tokens: store.get(tokenStorageProvider),
     }),
     [store],
   );
 
+  const refuse = useCallback((key: string, line: string | null) => {
+    if (!mounted.current) return;
+    setRefusals((now) => {
+      if (line === null) {
+        if (!(key in now)) return now;
+        const { [key]: _dropped, ...rest } = now;
+        return rest;
+      }
+      return now[key] === line ? now : { ...now, [key]: line };
+    });
+  }, []);
+
   /** Sends one change; later saves of the same key wait for it. */
   const _autoSaveSingle = useCallback(
-    (key: string, body: Body) => {
+    (key: string, body: Body, onSaved?: () => void) => {
       queue.run(key, async () => {
         try {
           await services().users.patchMe(body);
+          onSaved?.();
           invalidateMe(store);
+          refuse(key, null);
         } catch (e) {
-          if (mounted.current) showMessage(`No se pudo guardar: ${failureText(e)}`);
+          if (!mounted.current) return;
+          refuse(key, failureMessage(REFUSED, e));
+          showMessage(failureMessage('No se pudo guardar', e));
         }
       });
     },
-    [queue, services, store],
+    [queue, services, store, refuse],
   );
+
+  const setText = useCallback((key: TextKey, t: string) => {
+    textsRef.current = { ...textsRef.current, [key]: t };
+    setTexts(textsRef.current);
+  }, []);
 
   const saveText = useCallback(
     (key: TextKey, text: string) => {
       if (!accountLoaded.current) return;
+      const { saveKey } = TEXT_FIELDS[key];
       switch (key) {
-        case 'name':
-          return _autoSaveSingle('display_name', _bodies.name(text));
+        case 'name': {
+          const body = _bodies.name(text);
+          if (!body) {
+            // Never sent: the server refuses an empty name, so the last saved one comes back.
+            if (mounted.current) setText('name', savedName.current);
+            return refuse(saveKey, EMPTY_NAME);
+          }
+          return _autoSaveSingle(saveKey, body, () => {
+            savedName.current = String(body.display_name);
+          });
+        }
         case 'bio':
-          return _autoSaveSingle('bio', _bodies.bio(text));
+          return _autoSaveSingle(saveKey, _bodies.bio(text));
         case 'phone': {
           const body = _bodies.phone(text);
-          if (body) _autoSaveSingle('phone', body);
-          return;
+          if (!body) return;
+          const problem = _phoneProblem(text);
+          if (problem) return refuse(saveKey, `${REFUSED}: ${problem}`);
+          return _autoSaveSingle(saveKey, body);
         }
-        case 'open':
-          return _autoSaveSingle('interests_open', _bodies.interestsOpen(text));
+        case 'open': {
+          const problem = _interestsOpenProblem(text);
+          if (problem) return refuse(saveKey, `${REFUSED}: ${problem}`);
+          return _autoSaveSingle(saveKey, _bodies.interestsOpen(text));
+        }
       }
     },
-    [_autoSaveSingle],
+    [_autoSaveSingle, refuse, setText],
   );
 
   const applyPhotos = useCallback((seq: number, list: PhotoItem[]) => {
@@ -399,6 +489,7 @@ export function ProfileEditScreen() {
       open: me.interestsOpen.join(', '),
     };
     setTexts(textsRef.current);
+    savedName.current = me.displayName ?? '';
     setGender(me.gender);
     setAvatar(me.avatar);
     setPreference(me.preference);
@@ -414,65 +505,68 @@ export function ProfileEditScreen() {
   const catalogDone = useRef(false);
   const photosDone = useRef(false);
 
-  /** Loads what has not loaded yet; a piece that loaded is never filled again. */
-  const _load = useCallback(async () => {
-    // A retry keeps the form on screen; only the button waits.
-    setRetrying(true);
-    const { users, auth, tokens: tokenStorage } = services();
-    let failure: unknown = null;
-    if (!accountLoaded.current) {
-      let me = await store.get(meProvider);
+  /**
+   * Loads what has not loaded yet; a piece that loaded is never filled again. The account is
+   * asked for once per attempt: the shared account value, computed if not yet computed.
+   */
+  const _load = useCallback(
+    async (retry: boolean) => {
+      // A retry keeps the form on screen; only the button waits.
+      setRetrying(true);
+      const { users, tokens: tokenStorage } = services();
+      let failed = false;
+      let failure: unknown = null;
+      if (!accountLoaded.current) {
+        if (retry) invalidateMe(store);
+        const me = await store.get(meProvider);
+        if (!mounted.current) return;
+        if (me) fill(me);
+        else {
+          // No session (none stored, or a refused one cleared on the way): that is signing out.
+          const token = await tokenStorage.readToken().catch(() => null);
+          if (!mounted.current) return;
+          if (!token) {
+            go('/login');
+            return;
+          }
+          failed = true;
+          failure = meLoadFailure(store);
+        }
+      }
+      const [catalogResult, photosResult] = await Promise.allSettled([
+        catalogDone.current ? Promise.resolve(null) : users.interestsCatalog(),
+        photosDone.current ? Promise.resolve() : reloadPhotos(),
+      ]);
       if (!mounted.current) return;
-      if (!me) {
-        const token = await tokenStorage.readToken().catch(() => null);
-        if (!mounted.current) return;
-        if (!token) {
-          go('/login');
-          return;
+      if (catalogResult.status === 'fulfilled') {
+        if (catalogResult.value) {
+          catalogDone.current = true;
+          setCatalog(catalogResult.value);
+          setCatalogLoaded(true);
         }
-        // A session is stored, so the account failed to load: ask again to learn why.
-        try {
-          me = await auth.me();
-          invalidateMe(store);
-        } catch (e) {
-          failure = e;
-        }
-        if (!mounted.current) return;
-        // A refused session (401) was cleared on the way: that is signing out, not a failed load.
-        if (!me && !(await tokenStorage.readToken().catch(() => null))) {
-          if (mounted.current) go('/login');
-          return;
-        }
-        if (!mounted.current) return;
+      } else if (!failed) {
+        failed = true;
+        failure = catalogResult.reason;
       }
-      if (me) fill(me);
-    }
-    const [catalogResult, photosResult] = await Promise.allSettled([
-      catalogDone.current ? Promise.resolve(null) : users.interestsCatalog(),
-      photosDone.current ? Promise.resolve() : reloadPhotos(),
-    ]);
-    if (!mounted.current) return;
-    if (catalogResult.status === 'fulfilled') {
-      if (catalogResult.value) {
-        catalogDone.current = true;
-        setCatalog(catalogResult.value);
-        setCatalogLoaded(true);
+      if (photosResult.status === 'fulfilled') photosDone.current = true;
+      else if (!failed) {
+        failed = true;
+        failure = photosResult.reason;
       }
-    } else failure ??= catalogResult.reason;
-    if (photosResult.status === 'fulfilled') photosDone.current = true;
-    else failure ??= photosResult.reason;
-    setLoading(false);
-    setRetrying(false);
-    const text = failure === null ? null : `Error cargando: ${failureText(failure)}`;
-    setLoadError(text);
-    if (text !== null) showMessage(text);
-  }, [fill, reloadPhotos, services, store]);
+      setLoading(false);
+      setRetrying(false);
+      const text = failed ? failureMessage('Error cargando', failure) : null;
+      setLoadError(text);
+      if (text !== null) showMessage(text);
+    },
+    [fill, reloadPhotos, services, store],
+  );
 
   useEffect(() => {
     mounted.current = true;
     // The one load of the screen's opening.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load();
+    void _load(false);
     return () => {
       mounted.current = false;
       // A field that still has the focus when the screen closes keeps what was typed.
@@ -485,10 +579,7 @@ export function ProfileEditScreen() {
 
   // ---- Text fields ----
 
-  const onChangeText = useCallback((key: TextKey, t: string) => {
-    textsRef.current = { ...textsRef.current, [key]: t };
-    setTexts(textsRef.current);
-  }, []);
+  const onChangeText = setText;
   const onFocus = useCallback((key: TextKey) => {
     focused.current = key;
   }, []);
@@ -548,22 +639,22 @@ export function ProfileEditScreen() {
     try {
       file = await picker.pickImage(PROFILE_PHOTO);
     } catch (e) {
-      if (mounted.current) showMessage(`No se pudo subir: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('No se pudo subir', e));
       return;
     }
     if (!file || !mounted.current || uploadingRef.current) return;
-    uploadingRef.current = true;
-    setUploading(true);
-    try {
-      await services().media.uploadPhoto(file);
-      await reloadPhotos();
-      invalidateMe(store);
-    } catch (e) {
-      if (mounted.current) showMessage(`No se pudo subir: ${failureText(e)}`);
-    } finally {
-      uploadingRef.current = false;
-      if (mounted.current) setUploading(false);
-    }
+    await photoUpload.run(async (control) => {
+      uploadingRef.current = true;
+      if (mounted.current) setUploading(true);
+      try {
+        await services().media.uploadPhoto(file, control);
+        await reloadPhotos();
+        invalidateMe(store);
+      } finally {
+        uploadingRef.current = false;
+        if (mounted.current) setUploading(false);
+      }
+    });
   };
 
   const _setProfilePhoto = async (photo: PhotoItem) => {
@@ -572,7 +663,7 @@ export function ProfileEditScreen() {
       await reloadPhotos();
       invalidateMe(store);
     } catch (e) {
-      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('Error', e));
     }
   };
 
@@ -580,7 +671,7 @@ export function ProfileEditScreen() {
     try {
       await services().media.deletePhoto(photo.id);
     } catch (e) {
-      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('Error', e));
       return;
     }
     // Gone on the server: it leaves the grid whatever the reload below does.
@@ -589,7 +680,7 @@ export function ProfileEditScreen() {
     try {
       await reloadPhotos();
     } catch (e) {
-      if (mounted.current) showMessage(`Error: ${failureText(e)}`);
+      if (mounted.current) showMessage(failureMessage('Error', e));
     }
     invalidateMe(store);
   };
@@ -608,7 +699,26 @@ export function ProfileEditScreen() {
     );
   }
 
+  // The controls' blocks: each draws its control and, under it, the refusal of its last save.
   const section = (children: ReactNode) => <View style={styles.section}>{children}</View>;
+  const refusalOf = (key: string) => refusals[key] ?? null;
+  const textField = (key: TextKey) => (
+    <EditorField
+      def={TEXT_FIELDS[key]}
+      fieldKey={key}
+      value={texts[key]}
+      {...fieldEvents}
+      editable={editable}
+      refusal={refusalOf(TEXT_FIELDS[key].saveKey)}
+    />
+  );
+  const slider = (key: string, control: ReactNode) => (
+    <FieldBlock refusal={refusalOf(key)}>
+      <View pointerEvents={editable ? 'auto' : 'none'} style={!editable && styles.dim}>
+        {control}
+      </View>
+    </FieldBlock>
+  );
 
   return (
     <View style={styles.screen}>
@@ -619,7 +729,7 @@ export function ProfileEditScreen() {
             <MaterialIcons name="wifi-off" size={20} color={tokens.error} />
             <Text style={styles.errorText}>{loadError}</Text>
             <Pressable
-              onPress={() => void _load()}
+              onPress={() => void _load(true)}
               disabled={retrying}
               accessibilityRole="button"
               accessibilityLabel="Reintentar"
@@ -648,72 +758,61 @@ export function ProfileEditScreen() {
           onDelete={(p) => void _deletePhoto(p)}
           uploading={uploading}
         />
+        <UploadStatus job={photoUpload} label="Subiendo foto" />
 
         <SectionHeading icon="face" title="Avatar (se usa cuando no tienes foto)" />
-        <View style={styles.avatars}>
-          {avatarChoices(gender).map((name) => (
-            <AvatarChoice
-              key={name}
-              name={name}
-              chosen={avatar === name}
-              onPress={() => chooseAvatar(name)}
-              disabled={!editable}
-            />
-          ))}
-        </View>
+        <FieldBlock refusal={refusalOf('avatar')}>
+          <View style={styles.avatars}>
+            {avatarChoices(gender).map((name) => (
+              <AvatarChoice
+                key={name}
+                name={name}
+                chosen={avatar === name}
+                onPress={() => chooseAvatar(name)}
+                disabled={!editable}
+              />
+            ))}
+          </View>
+        </FieldBlock>
 
         <SectionHeading icon="badge" title="Sobre ti" />
         {section(
           <>
-            <EditorField
-              label="Nombre"
-              fieldKey="name"
-              value={texts.name}
-              {...fieldEvents}
-              editable={editable}
-            />
-            <EditorField
-              label="Bio"
-              fieldKey="bio"
-              value={texts.bio}
-              {...fieldEvents}
-              editable={editable}
-              multiline
-            />
-            <EditorField
-              label="Teléfono"
-              fieldKey="phone"
-              value={texts.phone}
-              {...fieldEvents}
-              editable={editable}
-              keyboardType="phone-pad"
-              helper="Si lo cambias, deberás verificarlo de nuevo por Telegram."
-            />
-            <_DropdownField
-              label="Mi género"
-              value={gender}
-              options={GENDER_OPTIONS}
-              onChanged={chooseGender}
-              disabled={!editable}
-            />
-            <_DropdownField
-              label="Me interesan"
-              value={preference}
-              options={PREFERENCE_OPTIONS}
-              onChanged={choosePreference}
-              disabled={!editable}
-            />
+            {textField('name')}
+            {textField('bio')}
+            {textField('phone')}
+            <FieldBlock refusal={refusalOf('gender')}>
+              <_DropdownField
+                label="Mi género"
+                value={gender}
+                options={GENDER_OPTIONS}
+                onChanged={chooseGender}
+                disabled={!editable}
+              />
+            </FieldBlock>
+            <FieldBlock refusal={refusalOf('preference')}>
+              <_DropdownField
+                label="Me interesan"
+                value={preference}
+                options={PREFERENCE_OPTIONS}
+                onChanged={choosePreference}
+                disabled={!editable}
+              />
+            </FieldBlock>
           </>,
         )}
 
         <SectionHeading icon="place" title="Ubicación" />
-        <_CountryPickerField label="País" code={country} onChanged={chooseCountry} disabled={!editable} />
+        <FieldBlock refusal={refusalOf('region')}>
+          <_CountryPickerField label="País" code={country} onChanged={chooseCountry} disabled={!editable} />
+        </FieldBlock>
 
         <SectionHeading icon="tune" title="Mis preferencias para mostrar" />
         {section(
           <>
             <ValueRow label="Rango de edad" value={`${Math.trunc(ages[0])} - ${Math.trunc(ages[1])} años`} />
-            <View pointerEvents={editable ? 'auto' : 'none'} style={!editable && styles.dim}>
+            {slider(
+              'ages',
               <VpRangeSlider
                 {...AGE_SCALE}
                 values={ages}
@@ -721,10 +820,11 @@ export function ProfileEditScreen() {
                 onRelease={releaseAges}
                 labels={AGE_LABELS}
                 bubble={wholeNumber}
-              />
-            </View>
+              />,
+            )}
             <ValueRow label="Distancia máxima" value={`${Math.trunc(radius)} km`} />
-            <View pointerEvents={editable ? 'auto' : 'none'} style={!editable && styles.dim}>
+            {slider(
+              'pref_radius_km',
               <VpSlider
                 {...RADIUS_SCALE}
                 value={radius}
@@ -732,13 +832,14 @@ export function ProfileEditScreen() {
                 onRelease={releaseRadius}
                 label="Distancia máxima"
                 bubble={kilometres}
-              />
-            </View>
+              />,
+            )}
             <ToggleRow
               label="Mostrarme en Descubrir"
               value={showInDiscover}
               onChange={toggleDiscover}
               disabled={!editable}
+              refusal={refusalOf('show_in_discover')}
             />
             <ToggleRow
               label="Aparecer como swinger"
@@ -746,33 +847,30 @@ export function ProfileEditScreen() {
               value={swinger}
               onChange={toggleSwinger}
               disabled={!editable}
+              refusal={refusalOf('is_swinger')}
             />
           </>,
         )}
 
         <SectionHeading icon="interests" title="Mis pasiones" />
-        {catalogLoaded && catalog.length === 0 ? (
-          <Text style={styles.muted}>Catálogo vacío</Text>
-        ) : (
-          <View style={styles.chips}>
-            {catalog.map((item) => (
-              <Chip
-                key={item.slug}
-                label={item.label}
-                selected={selected.includes(item.slug)}
-                onPress={() => toggleInterest(item.slug)}
-                disabled={!editable}
-              />
-            ))}
-          </View>
-        )}
-        <EditorField
-          label="Otros intereses (separados por coma)"
-          fieldKey="open"
-          value={texts.open}
-          {...fieldEvents}
-          editable={editable}
-        />
+        <FieldBlock refusal={refusalOf('interest_slugs')}>
+          {catalogLoaded && catalog.length === 0 ? (
+            <Text style={styles.muted}>Catálogo vacío</Text>
+          ) : (
+            <View style={styles.chips}>
+              {catalog.map((item) => (
+                <Chip
+                  key={item.slug}
+                  label={item.label}
+                  selected={selected.includes(item.slug)}
+                  onPress={() => toggleInterest(item.slug)}
+                  disabled={!editable}
+                />
+              ))}
+            </View>
+          )}
+        </FieldBlock>
+        {textField('open')}
       </ScrollView>
     </View>
   );
@@ -841,14 +939,12 @@ const styles = StyleSheet.create({
   fieldInput: { fontSize: 16, color: input.textColor, paddingVertical: 6 },
   fieldMultiline: { minHeight: 64, textAlignVertical: 'top' },
   helper: { fontSize: 12, color: tokens.muted, paddingHorizontal: 4 },
+  refusal: { fontSize: 13, color: tokens.error, paddingHorizontal: 4 },
 
   valueRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   valueLabel: { fontSize: 15, fontWeight: '600', color: tokens.text },
   valueText: { fontSize: 15, fontWeight: '700', color: tokens.accent },
 
-  toggleRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
-  toggleLabel: { fontSize: 15, color: tokens.text },
-  toggleNote: { fontSize: 12, color: tokens.muted, marginTop: 2 },
 
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {

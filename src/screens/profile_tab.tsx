@@ -7,12 +7,13 @@ import { useStore } from 'jotai';
 import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { formatMoney } from '@/core/format';
 import { go, push } from '@/core/navigation';
 import { accentGradient, alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { UserMe } from '@/models/user';
+import { presentName } from '@/models/names';
 import { authServiceProvider, invalidateMe } from '@/providers';
 import { VpEmptyState, VpGlowButton, vpCard, vpGlowCard, WORD_BREAK, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
@@ -25,9 +26,9 @@ import { VerifiedBadges } from '@/widgets/verified_badges';
 
 // ---- Rules ---------------------------------------------------------------------------------------
 
-/** The display name, else the e-mail, else the phone, else "—". */
+/** The display name, else the e-mail, else the phone, else "—"; an empty or blank one counts as none. */
 export function _shownName(me: UserMe): string {
-  return me.displayName ?? me.email ?? me.phone ?? '—';
+  return presentName(me.displayName) ?? presentName(me.email) ?? presentName(me.phone) ?? '—';
 }
 
 /** "Contacto": the e-mail, else the phone, else "—". */
@@ -314,7 +315,7 @@ export function ProfileTab() {
   if (state.kind === 'error') {
     return (
       <Centered>
-        <VpEmptyState icon="wifi-off" title={`Error: ${failureText(state.error)}`} error />
+        <VpEmptyState icon="wifi-off" title={failureMessage('Error', state.error)} error />
       </Centered>
     );
   }

@@ -9,8 +9,13 @@ import { CredentialsForm } from './login_screen';
 
 export const MIN_PASSWORD = 6;
 
-export function RegisterScreen() {
-  const [referral, setReferral] = useState('');
+/** The code an invitation link brings, as the field takes it: trimmed and cut to its length. */
+export function _linkReferral(code: string | undefined): string {
+  return (code ?? '').trim().slice(0, MAX_LENGTH.referralCode);
+}
+
+export function RegisterScreen({ referralCode }: { referralCode?: string } = {}) {
+  const [referral, setReferral] = useState(() => _linkReferral(referralCode));
   // The service leaves an empty code out of the request.
   const code = referral.trim();
 

@@ -240,12 +240,12 @@ describe('the room', () => {
     await settle();
     expect(screen.getByText('Esta sala ya no existe.')).toBeTruthy();
     expect(screen.queryByText('uno')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Atrás' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Atrás' }).length).toBeGreaterThan(0);
     const asked = loads(s.fake).filter((r) => r.url.endsWith('/rooms/7/messages')).length;
     await settle(ROOM_POLL_MS * 5);
     expect(loads(s.fake).filter((r) => r.url.endsWith('/rooms/7/messages'))).toHaveLength(asked);
     expect(rooms.getState().rooms).toEqual([8]);
-    fireEvent.press(screen.getByRole('button', { name: 'Atrás' }));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Atrás' }).at(-1)!);
     expect(pop).toHaveBeenCalled();
   });
 

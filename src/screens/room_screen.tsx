@@ -21,6 +21,7 @@ import { pop } from '@/core/navigation';
 import { duvaduTheme, shadeForWhiteText, tokens } from '@/core/theme';
 import type { RoomMessage } from '@/models/couple';
 import { couplesServiceProvider, dropRoom } from '@/providers';
+import { pollTag } from '@/services/api_client';
 import { VpAppBar, VpEmptyState, VpGlowButton } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { showMessage } from '@/widgets/snackbar';
@@ -128,14 +129,20 @@ export function RoomScreen({ roomId, title }: Props) {
     if (timer.current !== null) clearInterval(timer.current);
     timer.current = null;
   }, []);
+  const roomTag = useRef(pollTag());
 
   const _load = useCallback(
     async (silent: boolean) => {
       const seq = ++started.current;
       if (!silent) setLoading(true);
       try {
-        const answer = await couples.roomMessages(roomId);
+        // With the last answer's ETag: an unchanged room costs a 304 and keeps what is shown.
+        const answer = await couples.roomMessagesIfChanged(roomId, roomTag.current);
         if (!mounted.current) return;
+        if (answer === null) {
+          setLoading(false);
+          return;
+        }
         if (seq < shown.current) return;
         shown.current = seq;
         setLoading(false);
@@ -165,7 +172,6 @@ export function RoomScreen({ roomId, title }: Props) {
   useEffect(() => {
     mounted.current = true;
     // The first load belongs to the room's opening; its first step only repeats the initial state.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _load(false);
     timer.current = setInterval(() => void _load(true), ROOM_POLL_MS);
     return () => {

@@ -172,12 +172,12 @@ describe('the link settings', () => {
     [
       'a refusal',
       { status: 409, body: { detail: 'already_linked' } },
-      'No se pudo invitar: uno de los dos ya está vinculado con otra pareja',
+      'No se pudo invitar: ya tienes pareja vinculada',
     ],
     [
       'an answer without token',
       { body: { ok: true } },
-      'No se pudo invitar: "invite_token": se esperaba un texto, llegó undefined',
+      'No se pudo invitar',
     ],
   ])('%s is reported and shows no link', async (_n, answer, text) => {
     const s = await setup();
@@ -213,7 +213,7 @@ describe('the link settings', () => {
     await settle();
     fireEvent.press(screen.getAllByRole('button', { name: 'Desvincular' }).at(-1)!);
     await settle();
-    expect(screen.getByText('No se pudo desvincular')).toBeTruthy();
+    expect(screen.getByText('No se pudo desvincular: no formas parte de esa pareja')).toBeTruthy();
     expect(screen.queryByText(/not_couple_member|\(403\)/)).toBeNull();
   });
 
@@ -276,9 +276,9 @@ describe('the invitation', () => {
   });
 
   test.each([
-    [409, 'invite_not_pending', 'No se pudo aceptar la invitación: la invitación ya no está disponible'],
-    [409, 'already_linked', 'No se pudo aceptar la invitación: uno de los dos ya está vinculado con otra pareja'],
-    [403, 'not_invited', 'No se pudo aceptar la invitación: la invitación es para otra persona'],
+    [409, 'invite_not_pending', 'No se pudo aceptar la invitación: la invitación ya fue respondida'],
+    [409, 'already_linked', 'No se pudo aceptar la invitación: ya tienes pareja vinculada'],
+    [403, 'not_invited', 'No se pudo aceptar la invitación: esta invitación no es para ti'],
   ])('an acceptance refused %s %s says why in place of the invitation, with a way home', async (status, detail, text) => {
     const s = await setup();
     s.fake.on('GET', '/couples/invite/Used_token_1', { body: { sponsor: { display_name: 'Ana' } } });
@@ -320,7 +320,7 @@ describe('the invitation', () => {
     s.fake.on('GET', '/couples/invite/Expired_1', { status: 410, body: { detail: 'invite_expired' } });
     const first = show(s.store, <SwingerInviteAcceptScreen token="Expired_1" />);
     await settle();
-    expect(screen.getByText('No se pudo abrir la invitación: la invitación caducó; pide una nueva')).toBeTruthy();
+    expect(screen.getByText('No se pudo abrir la invitación: la invitación caducó')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Ir al inicio' }));
     expect(goMock).toHaveBeenCalledWith('/home');
     goMock.mockClear();

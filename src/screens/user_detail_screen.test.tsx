@@ -40,16 +40,19 @@ async function setup(
     events.push(`swipe ${(req.body as { direction: string }).direction} on ${pathname()}`);
     return typeof swipe === 'function' ? swipe() : swipe;
   });
-  fake.on('GET', '/swipe/likes_count', () => {
-    events.push(`badges on ${pathname()}`);
-    return { body: { count: 3 } };
-  });
+  fake.on('GET', '/swipe/likes_count', { body: { count: 3 } });
   fake.on('GET', '/messages/unread_count', { body: { count: 0 } });
   // The badge holder refreshes once when it is created: let that happen before the screen opens.
   events = [];
-  store.get(navBadgesProvider);
+  const badges = store.get(navBadgesProvider);
   await settle();
   events = [];
+  // Refreshes asked close together share their requests, so the screen's asks are what is recorded.
+  const refresh = badges.refresh.bind(badges);
+  jest.spyOn(badges, 'refresh').mockImplementation(() => {
+    events.push(`badges on ${pathname()}`);
+    return refresh();
+  });
   return store;
 }
 
@@ -119,9 +122,9 @@ describe('loading', () => {
     expect(fake.requests.filter((r) => r.url.endsWith('/users/public/11'))).toHaveLength(1);
   });
 
-  test('without a display name the title stays "Perfil"', async () => {
-    await show(await setup({ body: { id: 11, age: 40 } }));
-    expect(screen.getByRole('header', { name: 'Perfil' })).toBeTruthy();
+  test.each([undefined, '', '   '])('without a display name (%p) the title reads "Usuario {id}"', async (name) => {
+    await show(await setup({ body: { id: 11, age: 40, display_name: name } }));
+    expect(screen.getByRole('header', { name: 'Usuario 11' })).toBeTruthy();
     expect(screen.getByText('Usuario 11, 40')).toBeTruthy();
   });
 

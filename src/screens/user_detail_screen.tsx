@@ -9,6 +9,7 @@ import { failureMessage } from '@/core/errors';
 import { useCloseSelf } from '@/core/navigation';
 import { tokens } from '@/core/theme';
 import type { UserPublic } from '@/models/user';
+import { memberName } from '@/models/names';
 import { navBadgesProvider, swipeServiceProvider, usersServiceProvider } from '@/providers';
 import { VpAppBar, VpEmptyState } from '@/widgets/duvadu';
 import { MatchDialogHost, showDetailMatch } from '@/widgets/match_dialog';
@@ -104,7 +105,7 @@ export function UserDetailScreen({ id, giftButton }: Props) {
 
   return (
     <View style={styles.screen}>
-      <VpAppBar title={person?.displayName || 'Perfil'} />
+      <VpAppBar title={person ? memberName(person.displayName, person.id) : 'Perfil'} />
       <View style={styles.flex}>{body}</View>
       {person && (
         <View style={{ paddingBottom: bottomInset, backgroundColor: tokens.surfaceLow }}>

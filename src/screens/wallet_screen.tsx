@@ -28,6 +28,7 @@ import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { RechargeDestino, WalletData } from '@/models/wallet';
 import { invalidateMe, realtimeEventProvider, walletServiceProvider } from '@/providers';
+import { isCancelledUpload } from '@/services/api_client';
 import type { RechargeMethod } from '@/services/wallet_service';
 import { BottomSheet } from '@/widgets/bottom_sheet';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
@@ -45,6 +46,7 @@ import {
 import { MaterialIcons } from '@/widgets/icons';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { showMessage } from '@/widgets/snackbar';
+import { UploadProgressBar, useUpload } from '@/widgets/upload_progress';
 
 // ---- Pure rules ------------------------------------------------------------------------------------
 
@@ -277,6 +279,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
     }
   };
 
+  const proofUpload = useUpload();
   const _submit = async () => {
     const trimmed = code.trim();
     if (trimmed === '' && image === null) {
@@ -286,12 +289,15 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
     setBusy(true);
     setError(null);
     try {
-      await wallet.createRecharge(method, trimmed === '' ? null : trimmed, image);
-    } catch {
+      // Only a proof image makes an upload worth a bar; the image stays picked for another try.
+      await wallet.createRecharge(method, trimmed === '' ? null : trimmed, image, image ? proofUpload.start() : undefined);
+    } catch (e) {
       if (!open.current) return;
       setBusy(false);
-      setError('No se pudo enviar la recarga.');
+      setError(isCancelledUpload(e) ? 'Envío cancelado' : 'No se pudo enviar la recarga.');
       return;
+    } finally {
+      proofUpload.finish();
     }
     if (!open.current) return;
     onClose();
@@ -351,6 +357,7 @@ function RechargeSheet({ destino, onClose }: { destino: RechargeDestino | null; 
         disabled={busy}
       />
       <ErrorText text={error} />
+      <UploadProgressBar upload={proofUpload} label="Enviando prueba" />
       <SheetButton label="Enviar prueba" busyLabel="Enviando…" busy={busy} onPress={_submit} />
     </BottomSheet>
   );

@@ -2,7 +2,17 @@ import { AxiosError } from 'axios';
 import { memoryStore, TokenStorage } from '../core/storage';
 import { absoluteUrl } from '../core/utils';
 import { FakeHttp } from '../test/fake_http';
-import { ApiClient, CHAT_MEDIA_TIMEOUT_MS, limits, multipart, UPLOAD_TIMEOUT_MS } from './api_client';
+import {
+  ApiClient,
+  CHAT_MEDIA_TIMEOUT_MS,
+  getIfChanged,
+  isCancelledUpload,
+  limits,
+  multipart,
+  pollTag,
+  UPLOAD_TIMEOUT_MS,
+  uploadRequest,
+} from './api_client';
 
 const BASE = 'https://api.quelvo.test';
 
@@ -128,5 +138,69 @@ describe('absoluteUrl', () => {
     ['HTTPS://cdn.x/a.jpg', `${BASE}/static/HTTPS://cdn.x/a.jpg`],
   ])('%j → %j', (input, expected) => {
     expect(absoluteUrl(input, BASE)).toBe(expected);
+  });
+});
+
+describe('polled reads with validators', () => {
+  test('the first read is a plain GET; the next sends the last ETag; a 304 answers null and keeps the tag', async () => {
+    const { api, fake } = await setup({ token: 't', userId: 1 });
+    let body: unknown = [{ id: 1 }];
+    let etag = 'W/"one"';
+    fake.on('GET', '/messages/with/7', (req) =>
+      req.headers['if-none-match'] === etag ? { status: 304 } : { body, headers: { etag } },
+    );
+    const tag = pollTag();
+    await expect(getIfChanged(api, '/messages/with/7', tag)).resolves.toEqual({ data: [{ id: 1 }] });
+    expect(fake.requests[0].headers['if-none-match']).toBeUndefined();
+    expect(tag.etag).toBe('W/"one"');
+    await expect(getIfChanged(api, '/messages/with/7', tag)).resolves.toBeNull();
+    expect(fake.requests[1].headers['if-none-match']).toBe('W/"one"');
+    expect(tag.etag).toBe('W/"one"');
+
+    body = [{ id: 1 }, { id: 2 }];
+    etag = 'W/"two"';
+    await expect(getIfChanged(api, '/messages/with/7', tag)).resolves.toEqual({ data: [{ id: 1 }, { id: 2 }] });
+    expect(tag.etag).toBe('W/"two"');
+  });
+
+  test('a server without ETags is read as plain GETs every time', async () => {
+    const { api, fake } = await setup({ token: 't', userId: 1 });
+    fake.on('GET', '/swipe/likes_count', { body: { count: 2 } });
+    const tag = pollTag();
+    for (let i = 0; i < 2; i++) await expect(getIfChanged(api, '/swipe/likes_count', tag)).resolves.toEqual({ data: { count: 2 } });
+    expect(fake.requests.map((r) => r.headers['if-none-match'])).toEqual([undefined, undefined]);
+  });
+
+  test('a 304 to a request that named no tag is a failure, not "nothing new"', async () => {
+    const { api, fake } = await setup({ token: 't', userId: 1 });
+    fake.on('GET', '/swipe/likes_count', { status: 304 });
+    await expect(getIfChanged(api, '/swipe/likes_count', pollTag())).rejects.toBeInstanceOf(AxiosError);
+  });
+});
+
+describe('uploads', () => {
+  test('progress is reported as a share of the body, and aborting the signal cancels the request', () => {
+    const seen: number[] = [];
+    const controller = new AbortController();
+    const config = uploadRequest(UPLOAD_TIMEOUT_MS, { onProgress: (f) => seen.push(f), signal: controller.signal });
+    expect(config.timeout).toBe(UPLOAD_TIMEOUT_MS);
+    expect(config.signal).toBe(controller.signal);
+    const report = config.onUploadProgress!;
+    report({ loaded: 250, total: 1000, bytes: 250, lengthComputable: true });
+    report({ loaded: 1000, total: 1000, bytes: 750, lengthComputable: true });
+    report({ loaded: 10, total: undefined, bytes: 10, lengthComputable: false });
+    expect(seen).toEqual([0.25, 1]);
+    expect(uploadRequest(UPLOAD_TIMEOUT_MS).onUploadProgress).toBeUndefined();
+  });
+
+  test('a cancelled upload is told apart from other failures', async () => {
+    const { api, fake } = await setup({ token: 't', userId: 1 });
+    fake.on('POST', '/media/photo', { body: {} });
+    const controller = new AbortController();
+    controller.abort();
+    const failure = await api.http.post('/media/photo', {}, uploadRequest(UPLOAD_TIMEOUT_MS, { signal: controller.signal })).catch((e: unknown) => e);
+    expect(isCancelledUpload(failure)).toBe(true);
+    expect(isCancelledUpload(new AxiosError('Network Error', 'ERR_NETWORK'))).toBe(false);
+    expect(isCancelledUpload(new Error('x'))).toBe(false);
   });
 });

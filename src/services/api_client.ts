@@ -1,6 +1,6 @@
 // The one HTTP client of the REST server: base URL, time-outs, the bearer token and platform
 // header on every request, and the session cleared on a 401 answer. No retries, no caching.
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, isCancel, type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from 'axios';
 import { config } from '../config';
 import type { TokenStorage } from '../core/storage';
 import { isSameOrigin } from '../core/utils';
@@ -88,4 +88,72 @@ export class ApiClient {
       throw error;
     });
   }
+}
+
+// ---- Polled reads: validators ----------------------------------------------------------------------
+
+/**
+ * The validator of the last answer a polled read got, kept by whoever polls (a screen, the
+ * badge holder) so that services stay stateless. Starts empty: the first read is a plain GET.
+ */
+export interface PollTag {
+  etag: string | null;
+}
+
+export function pollTag(): PollTag {
+  return { etag: null };
+}
+
+/**
+ * A GET that sends the last ETag as If-None-Match. Resolves to the answer's body, or to null
+ * when the server answered 304 (nothing new: nothing to parse or draw). The tag is replaced by
+ * every successful answer (emptied when it carries none), so a server without ETags works as a
+ * plain GET.
+ */
+export async function getIfChanged(
+  client: ApiClient,
+  url: string,
+  tag: PollTag,
+  config: AxiosRequestConfig = {},
+): Promise<{ data: unknown } | null> {
+  const sent = tag.etag;
+  const headers = { ...(config.headers as Record<string, string> | undefined) };
+  if (sent !== null) headers['If-None-Match'] = sent;
+  const res = await client.http.get(url, {
+    ...config,
+    headers,
+    validateStatus: (s) => (s >= 200 && s < 300) || (s === 304 && sent !== null),
+  });
+  if (res.status === 304) return null;
+  const etag: unknown = res.headers?.etag;
+  tag.etag = typeof etag === 'string' && etag !== '' ? etag : null;
+  return { data: res.data };
+}
+
+// ---- Uploads: progress and cancelling --------------------------------------------------------------
+
+/** What the caller of an upload follows and holds: its progress, and a way to abort it. */
+export interface UploadControl {
+  /** Called as the body goes out, with the share sent so far (0 to 1). */
+  onProgress?: (fraction: number) => void;
+  /** Aborting it cancels the request; the upload then fails with a cancel (`isCancelledUpload`). */
+  signal?: AbortSignal;
+}
+
+/** A multipart upload's request settings (`multipart`), reporting progress and abortable. */
+export function uploadRequest(timeoutMs: number, control?: UploadControl): AxiosRequestConfig {
+  const config = multipart(timeoutMs);
+  if (control?.signal) config.signal = control.signal;
+  const onProgress = control?.onProgress;
+  if (onProgress) {
+    config.onUploadProgress = (e) => {
+      if (e.total) onProgress(Math.max(0, Math.min(1, e.loaded / e.total)));
+    };
+  }
+  return config;
+}
+
+/** Whether a failure is an upload the member cancelled. */
+export function isCancelledUpload(e: unknown): boolean {
+  return isCancel(e) || (e instanceof AxiosError && e.code === AxiosError.ERR_CANCELED);
 }

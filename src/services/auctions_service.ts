@@ -1,7 +1,7 @@
 // The date auctions endpoints. One request per operation; answers parsed strictly; every failure
 // reaches the caller.
 import type { AuctionDetail, AuctionItem } from '../models/auction';
-import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
+import { UPLOAD_TIMEOUT_MS, uploadRequest, type ApiClient, type UploadControl } from './api_client';
 import { appendFile } from './messages_service';
 
 /** Evidence pictures are uploaded under this name, whatever the picked file is called. */
@@ -72,10 +72,10 @@ export class AuctionsService {
     await this.api.http.post(`/auctions/${id}/confirm`);
   }
 
-  async uploadPhoto(id: number, file: string): Promise<void> {
+  async uploadPhoto(id: number, file: string, control?: UploadControl): Promise<void> {
     const form = new FormData();
     await appendFile(form, file, EVIDENCE_FILE_NAME);
-    await this.api.http.post(`/auctions/${id}/photo`, form, multipart(UPLOAD_TIMEOUT_MS));
+    await this.api.http.post(`/auctions/${id}/photo`, form, uploadRequest(UPLOAD_TIMEOUT_MS, control));
   }
 }
 

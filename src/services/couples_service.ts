@@ -1,6 +1,6 @@
 import { asList, asObject, type JsonObject } from '../core/json';
 import type { Couple, CoupleCard, RoomMessage, SwingerEntry } from '../models/couple';
-import type { ApiClient } from './api_client';
+import { getIfChanged, type ApiClient, type PollTag } from './api_client';
 
 // The registry creates this service before sign-in; its records are loaded with the first answer,
 // so the sign-in page's scripts do not carry them.
@@ -123,6 +123,12 @@ export class CouplesService {
     const params = _feedQuery({ type, gender, minAge, maxAge, radiusKm });
     const res = await this.api.http.get('/swinger/feed', { params });
     return asList(res.data, (await records()).SwingerEntry.fromJson, 'swinger/feed');
+  }
+
+  /** `roomMessages` for a poll: null when nothing changed since the answer that gave `tag`. */
+  async roomMessagesIfChanged(roomId: number, tag: PollTag): Promise<RoomMessage[] | null> {
+    const got = await getIfChanged(this.api, `/rooms/${roomId}/messages`, tag);
+    return got && asList(got.data, (await records()).RoomMessage.fromJson, 'rooms/messages');
   }
 
   async roomMessages(roomId: number): Promise<RoomMessage[]> {

@@ -1,6 +1,6 @@
 import { asList, asObject, str } from '../core/json';
 import { PhotoItem } from '../models/photo';
-import { UPLOAD_TIMEOUT_MS, multipart, type ApiClient } from './api_client';
+import { UPLOAD_TIMEOUT_MS, uploadRequest, type ApiClient, type UploadControl } from './api_client';
 import { appendFile } from './messages_service';
 
 /** The server always receives a profile photo under this name. */
@@ -17,10 +17,10 @@ export class MediaService {
   }
 
   /** Uploads a local image; answers the stored path ("" when the server names none). */
-  async uploadPhoto(localPath: string): Promise<string> {
+  async uploadPhoto(localPath: string, control?: UploadControl): Promise<string> {
     const form = new FormData();
     await appendFile(form, localPath, PHOTO_UPLOAD_NAME);
-    const res = await this.api.http.post('/media/photo', form, multipart(UPLOAD_TIMEOUT_MS));
+    const res = await this.api.http.post('/media/photo', form, uploadRequest(UPLOAD_TIMEOUT_MS, control));
     return str(asObject(res.data, 'foto'), 'path', '');
   }
 

@@ -3,7 +3,7 @@
 import { Platform } from 'react-native';
 import { asObject, optStrictInt } from '../core/json';
 import type { ChatSummary, MessageOut, Reaction } from '../models/message';
-import { CHAT_MEDIA_TIMEOUT_MS, multipart, type ApiClient } from './api_client';
+import { CHAT_MEDIA_TIMEOUT_MS, getIfChanged, uploadRequest, type ApiClient, type PollTag, type UploadControl } from './api_client';
 
 // The registry creates this service before sign-in; its records are loaded with the first answer,
 // so the sign-in page's scripts do not carry them.
@@ -97,6 +97,26 @@ export class MessagesService {
     return (await records()).ChatSummary.listFromJson(res.data);
   }
 
+  /** `chats` for a poll: null when nothing changed since the answer that gave `tag`. */
+  async chatsIfChanged(tag: PollTag): Promise<ChatSummary[] | null> {
+    const got = await getIfChanged(this.api, '/messages/chats', tag);
+    return got && (await records()).ChatSummary.listFromJson(got.data);
+  }
+
+  /** `conversationWith` for a poll: null when nothing changed since the answer that gave `tag`. */
+  async conversationWithIfChanged(peerId: number, tag: PollTag): Promise<MessageOut[] | null> {
+    const got = await getIfChanged(this.api, `/messages/with/${peerId}`, tag, {
+      params: { limit: CONVERSATION_LIMIT },
+    });
+    return got && (await records()).MessageOut.listFromJson(got.data);
+  }
+
+  /** `unreadCount` for a poll: null when nothing changed since the answer that gave `tag`. */
+  async unreadCountIfChanged(tag: PollTag): Promise<number | null> {
+    const got = await getIfChanged(this.api, '/messages/unread_count', tag);
+    return got && (optStrictInt(asObject(got.data), 'count') ?? 0);
+  }
+
   /** The last 100 messages with a peer, oldest first. */
   async conversationWith(peerId: number): Promise<MessageOut[]> {
     const res = await this.api.http.get(`/messages/with/${peerId}`, {
@@ -121,7 +141,7 @@ export class MessagesService {
     kind,
     receiverId,
     replyToId,
-  }: SendMediaArgs): Promise<MessageOut> {
+  }: SendMediaArgs, control?: UploadControl): Promise<MessageOut> {
     const form = new FormData();
     form.append('receiver_id', String(receiverId));
     form.append('is_view_once', isViewOnce ? 'true' : 'false');
@@ -131,7 +151,7 @@ export class MessagesService {
     }
     if (replyToId !== undefined && replyToId !== null) form.append('reply_to_id', String(replyToId));
     await appendFile(form, file);
-    const res = await this.api.http.post(`/messages/${kind}`, form, multipart(CHAT_MEDIA_TIMEOUT_MS));
+    const res = await this.api.http.post(`/messages/${kind}`, form, uploadRequest(CHAT_MEDIA_TIMEOUT_MS, control));
     return (await records()).MessageOut.fromJson(asObject(res.data, 'MessageOut'));
   }
 

@@ -2,7 +2,7 @@
 // answers parsed strictly; every failure reaches the caller.
 import { asObject, optStrictInt } from '../core/json';
 import type { Moment, MomentReactionType, MomentReactionUser } from '../models/moment';
-import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
+import { UPLOAD_TIMEOUT_MS, uploadRequest, type ApiClient, type UploadControl } from './api_client';
 import { appendFile } from './messages_service';
 
 // The registry creates this service before sign-in; its records are loaded with the first answer,
@@ -22,11 +22,11 @@ export class MomentsService {
   }
 
   /** Posts the picture at `file` with an optional caption; answers the new moment's id. */
-  async create(caption: string | null, file: string): Promise<number> {
+  async create(caption: string | null, file: string, control?: UploadControl): Promise<number> {
     const form = new FormData();
     await appendFile(form, file, MOMENT_FILE_NAME);
     if (caption !== null && caption.trim() !== '') form.append('caption', caption);
-    const res = await this.api.http.post('/media/moment', form, multipart(UPLOAD_TIMEOUT_MS));
+    const res = await this.api.http.post('/media/moment', form, uploadRequest(UPLOAD_TIMEOUT_MS, control));
     return optStrictInt(asObject(res.data, 'Moment'), 'id') ?? 0;
   }
 

@@ -1,6 +1,6 @@
 import { asList, asObject, bool, optStrictInt, reqInt } from '../core/json';
 import { LikeNotif } from '../models/notifications';
-import type { ApiClient } from './api_client';
+import { getIfChanged, type ApiClient, type PollTag } from './api_client';
 
 export type SwipeDirection = 'like' | 'pass';
 
@@ -28,6 +28,12 @@ export class SwipeService {
   }
 
   /** The number of likes received, as the server counts them. */
+  /** `likesCount` for a poll: null when nothing changed since the answer that gave `tag`. */
+  async likesCountIfChanged(tag: PollTag): Promise<number | null> {
+    const got = await getIfChanged(this.api, '/swipe/likes_count', tag);
+    return got && (optStrictInt(asObject(got.data), 'count') ?? 0);
+  }
+
   async likesCount(): Promise<number> {
     const res = await this.api.http.get('/swipe/likes_count');
     return optStrictInt(asObject(res.data), 'count') ?? 0;

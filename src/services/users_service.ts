@@ -1,6 +1,6 @@
 import { asList, asObject, DecodeError, str } from '../core/json';
 import { InterestItem, UserPublic } from '../models/user';
-import type { ApiClient } from './api_client';
+import { getIfChanged, type ApiClient, type PollTag } from './api_client';
 
 export const DISCOVER_LIMIT = 30;
 
@@ -11,6 +11,12 @@ export interface BrowseFilters {
 
 export class UsersService {
   constructor(private readonly api: ApiClient) {}
+
+  /** `publicProfile` for a poll: null when nothing changed since the answer that gave `tag`. */
+  async publicProfileIfChanged(userId: number, tag: PollTag): Promise<UserPublic | null> {
+    const got = await getIfChanged(this.api, `/users/public/${userId}`, tag);
+    return got && UserPublic.fromJson(got.data);
+  }
 
   async publicProfile(userId: number): Promise<UserPublic> {
     const res = await this.api.http.get(`/users/public/${userId}`);

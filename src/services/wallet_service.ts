@@ -3,7 +3,7 @@
 import { asObject, num } from '../core/json';
 import { localFileExists } from '../core/local_files';
 import type { PayoutAccount, RechargeDestino, WalletData } from '../models/wallet';
-import { multipart, UPLOAD_TIMEOUT_MS, type ApiClient } from './api_client';
+import { UPLOAD_TIMEOUT_MS, uploadRequest, type ApiClient, type UploadControl } from './api_client';
 import { appendFile } from './messages_service';
 
 export type RechargeMethod = 'qvapay' | 'qr';
@@ -36,12 +36,13 @@ export class WalletService {
     method: RechargeMethod | string,
     proofCode?: string | null,
     proofImagePath?: string | null,
+    control?: UploadControl,
   ): Promise<void> {
     const form = new FormData();
     form.append('method', method);
     if (proofCode) form.append('proof_code', proofCode);
     if (proofImagePath) await appendImage(form, 'proof_image', proofImagePath, 'proof.jpg');
-    await this.api.http.post('/wallet/recharge', form, multipart(UPLOAD_TIMEOUT_MS));
+    await this.api.http.post('/wallet/recharge', form, uploadRequest(UPLOAD_TIMEOUT_MS, control));
   }
 
   /** Asks for a withdrawal; answers the new balance. No amount is sent as JSON null. */
@@ -64,10 +65,10 @@ export class WalletService {
     return (await records()).PayoutAccount.fromJson(res.data);
   }
 
-  async uploadPayoutQr(imagePath: string): Promise<PayoutAccount> {
+  async uploadPayoutQr(imagePath: string, control?: UploadControl): Promise<PayoutAccount> {
     const form = new FormData();
     await appendImage(form, 'file', imagePath, 'qr.jpg');
-    const res = await this.api.http.post('/wallet/payout-account/qr', form, multipart(UPLOAD_TIMEOUT_MS));
+    const res = await this.api.http.post('/wallet/payout-account/qr', form, uploadRequest(UPLOAD_TIMEOUT_MS, control));
     return (await records()).PayoutAccount.fromJson(res.data);
   }
 }

@@ -18,6 +18,8 @@ export interface FakeAnswer {
   body?: unknown;
   /** Content type of the answer; JSON by default. */
   contentType?: string;
+  /** Extra answer headers (an "etag", ...). */
+  headers?: Record<string, string>;
   /** Fail without an answer, as a lost connection or a time-out does. */
   transport?: 'network' | 'timeout';
 }
@@ -77,7 +79,7 @@ export class FakeHttp {
       data,
       status,
       statusText: String(status),
-      headers: new AxiosHeaders({ 'content-type': contentType }),
+      headers: new AxiosHeaders({ 'content-type': contentType, ...answer.headers }),
       config,
       request: {},
     };

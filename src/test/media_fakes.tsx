@@ -3,6 +3,7 @@
 import type { ReactElement, ReactNode } from 'react';
 
 import {
+  fitScale,
   MediaFacilitiesContext,
   type HeldImage,
   type ImageTools,
@@ -121,6 +122,17 @@ export class FakeImageTools implements ImageTools {
     this.crops.push({ image, rect });
     if (this.cropFailure) throw this.cropFailure;
     return new Uint8Array(42);
+  }
+
+  /** Pixel sizes of the files `scaleDown` is given (400 × 300 when not set). */
+  pixels = new Map<string, { width: number; height: number }>();
+  scaled: { uri: string; settings: ScaledImageSettings }[] = [];
+
+  async scaleDown(uri: string, settings: ScaledImageSettings): Promise<string> {
+    const { width, height } = this.pixels.get(uri) ?? { width: 400, height: 300 };
+    if (fitScale(width, height, settings) >= 1) return uri;
+    this.scaled.push({ uri, settings });
+    return `${uri}.scaled.jpg`;
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<string> {

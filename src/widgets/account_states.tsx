@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { failureText } from '@/core/errors';
+import { failureMessage } from '@/core/errors';
 import { tokens } from '@/core/theme';
 import type { UserMe } from '@/models/user';
 import { useMeState } from './me_state';
@@ -19,7 +19,7 @@ export function AccountStates({ noAccount, children }: Props) {
         <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />
       ) : (
         <Text style={styles.text}>
-          {state.kind === 'error' ? `Error: ${failureText(state.error)}` : noAccount}
+          {state.kind === 'error' ? failureMessage('Error', state.error) : noAccount}
         </Text>
       )}
     </View>

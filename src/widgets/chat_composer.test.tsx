@@ -1,7 +1,11 @@
 import '@/test/chat_media_mocks';
+import { AxiosError } from 'axios';
+import { unavailable } from '@/core/media_facilities';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { CanceledError } from 'axios';
+import type { UploadControl } from '@/services/api_client';
 
 import { MessageOut } from '@/models/message';
 import { fakeMedia, TEMP_DIR, withMedia, type FakeMedia } from '@/test/media_fakes';
@@ -198,7 +202,7 @@ describe('photos', () => {
   });
 
   test('a picker failure is shown in Spanish', async () => {
-    media.picker.failure = new Error('La galería no está disponible en este dispositivo');
+    media.picker.failure = unavailable('La galería', new Error('unsupported'));
     render(<Harness media={media} />);
     await openMenuAndChoose('Foto');
     expect(screen.getByText('Error: La galería no está disponible en este dispositivo')).toBeTruthy();
@@ -228,6 +232,24 @@ describe('photos', () => {
     ]);
   });
 
+  test('photos travel at most 1,600 px on the long side as JPEG at quality 80; smaller ones go as picked', async () => {
+    media.images.pixels.set('file:///pics/p1.jpg', { width: 4000, height: 3000 });
+    media.images.pixels.set('file:///pics/p2.jpg', { width: 1200, height: 1600 });
+    media.images.pixels.set('file:///pics/p3.jpg', { width: 900, height: 2400 });
+    const onSendMedia = jest.fn(async (_item: ComposerMedia) => {});
+    render(<Harness media={media} onSendMedia={onSendMedia} />);
+    await previewThree([null, null, null], true);
+    expect(onSendMedia.mock.calls.map((c) => c[0].file)).toEqual([
+      'file:///pics/p1.jpg.scaled.jpg',
+      'file:///pics/p2.jpg',
+      'file:///pics/p3.jpg.scaled.jpg',
+    ]);
+    expect(media.images.scaled.map((s) => s.settings)).toEqual([
+      { maxWidth: 1600, maxHeight: 1600, quality: 80 },
+      { maxWidth: 1600, maxHeight: 1600, quality: 80 },
+    ]);
+  });
+
   test('the second of three photos failing leaves the first sent and the third unsent', async () => {
     const sent: string[] = [];
     let failures = 0;
@@ -239,7 +261,8 @@ describe('photos', () => {
     await previewThree(['A', 'B', 'C']);
     expect(onSendMedia).toHaveBeenCalledTimes(2);
     expect(sent).toEqual(['file:///pics/p1.jpg']);
-    expect(screen.getByText('Error: disco lleno')).toBeTruthy();
+    // A platform's own words are not shown; the prefix stands alone.
+    expect(screen.getByText('Error')).toBeTruthy();
 
     // What was not sent is kept, captions included, and goes on a retry.
     expect(screen.getByText('2 archivos sin enviar')).toBeTruthy();
@@ -248,6 +271,39 @@ describe('photos', () => {
     expect(sent).toEqual(['file:///pics/p1.jpg', 'file:///pics/p2.jpg', 'file:///pics/p3.jpg']);
     expect(onSendMedia.mock.calls.slice(2).map((c) => c[0].body)).toEqual(['B', 'C']);
     expect(screen.queryByText(/sin enviar/)).toBeNull();
+  });
+
+  test('an upload shows a progress bar with its percentage; cancelling aborts it and keeps the file for a retry', async () => {
+    const controls: UploadControl[] = [];
+    const onSendMedia = jest.fn(
+      (_item: ComposerMedia, control?: UploadControl) =>
+        new Promise<void>((resolve, reject) => {
+          controls.push(control!);
+          control!.signal!.addEventListener('abort', () => reject(new CanceledError()));
+          if (controls.length > 1) resolve();
+        }),
+    );
+    render(<Harness media={media} onSendMedia={onSendMedia} />);
+    media.picker.images = photos(1);
+    await openMenuAndChoose('Foto');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await settle();
+    expect(screen.getByRole('progressbar').props['aria-valuenow']).toBe(0);
+    act(() => controls[0].onProgress!(0.42));
+    expect(screen.getByRole('progressbar', { name: 'Enviando: 42 %' }).props['aria-valuenow']).toBe(42);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar envío' }));
+    await settle();
+    expect(controls[0].signal!.aborted).toBe(true);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Envío cancelado')).toBeTruthy();
+    expect(screen.getByText('1 archivo sin enviar')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await settle();
+    expect(onSendMedia.mock.calls.map((c) => c[0].file)).toEqual(['file:///pics/p1.jpg', 'file:///pics/p1.jpg']);
+    expect(screen.queryByText(/sin enviar/)).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   test('closing the preview sends nothing and shows no message', async () => {
@@ -274,7 +330,8 @@ describe('video', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Añade un pie de foto…'), 'mira');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await settle();
-    expect(onSendMedia).toHaveBeenCalledWith({
+    expect(onSendMedia).toHaveBeenCalledWith(expect.anything(), expect.anything());
+    expect(onSendMedia.mock.calls[0][0]).toEqual({
       file: 'file:///movies/v.mp4',
       kind: 'video',
       isViewOnce: false,
@@ -356,7 +413,8 @@ describe('voice notes', () => {
     fireEvent(toggle, 'valueChange', true);
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await settle();
-    expect(onSendMedia).toHaveBeenCalledWith({
+    expect(onSendMedia).toHaveBeenCalledWith(expect.anything(), expect.anything());
+    expect(onSendMedia.mock.calls[0][0]).toEqual({
       file: `${TEMP_DIR}/voice_${T0}.m4a`,
       kind: 'audio',
       isViewOnce: true,
@@ -411,7 +469,7 @@ describe('voice notes', () => {
   test('a failed voice-note send is reported and the note is kept for a retry', async () => {
     const onSendMedia = jest
       .fn<Promise<unknown>, [ComposerMedia]>()
-      .mockRejectedValueOnce(new Error('sin conexión con el servidor'))
+      .mockRejectedValueOnce(new AxiosError('Network Error', 'ERR_NETWORK'))
       .mockResolvedValue(undefined);
     render(<Harness media={media} onSendMedia={onSendMedia} />);
     await startRecording();

@@ -18,15 +18,17 @@ import {
 } from 'react-native';
 
 import { failureMessage } from '@/core/errors';
-import { useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
+import { SENT_PHOTO, useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
 import { modalName } from '@/widgets/duvadu';
 import type { MessageOut } from '@/models/message';
+import { isCancelledUpload, type UploadControl } from '@/services/api_client';
 
 import { _fmt, _quoteLabel } from './chat_bubble';
 import { useFullScreenDialog } from './full_screen_dialog';
 import { webEnterToSend } from './keyboard';
 import { showMessage } from './snackbar';
+import { UploadProgressBar, useUpload } from './upload_progress';
 
 /** The upload kinds: "photo" (also view-once photos), "video" and "audio" (voice notes). */
 export type ComposerMediaKind = 'photo' | 'video' | 'audio';
@@ -64,7 +66,8 @@ export type ChatComposerProps = {
   /** A send is in progress: the add and send buttons do nothing. */
   sending: boolean;
   /** Sends one media message; a rejection is shown here and stops the rest of a batch. */
-  onSendMedia: (item: ComposerMedia) => Promise<unknown>;
+  /** Sends one file; `control` follows its upload (progress) and lets the member cancel it. */
+  onSendMedia: (item: ComposerMedia, control?: UploadControl) => Promise<unknown>;
   /** The message the next send answers, or null. */
   replyTo: MessageOut | null;
   onCancelReply: () => void;
@@ -109,13 +112,14 @@ export function ChatComposer({
   onCancelReply,
   previewPage,
 }: ChatComposerProps) {
-  const { picker, createRecorder, temporaryDirectory } = useMediaFacilities();
+  const { picker, createRecorder, temporaryDirectory, images } = useMediaFacilities();
   const [menuOpen, setMenuOpen] = useState(false);
   const [recording, setRecording] = useState(false);
   const [seconds, setSeconds] = useState(0);
   const [voiceDialog, setVoiceDialog] = useState<VoiceDialog | null>(null);
   const [unsent, setUnsent] = useState<ComposerMedia[]>([]);
   const preview = useFullScreenDialog<MediaPreviewResult>();
+  const upload = useUpload();
 
   const mounted = useRef(true);
   const recorder = useRef<VoiceRecorder | null>(null);
@@ -148,17 +152,22 @@ export function ChatComposer({
 
   // ---- Media batches ----
 
-  /** Sends the items in order; the first failure is shown and the rest stays unsent. */
+  /**
+   * Sends the items in order, each with a progress bar and a cancel button; the first failure
+   * (or a cancel) is shown and the rest stays unsent, ready to be sent again.
+   */
   const _sendItems = async (items: ComposerMedia[]) => {
     for (let i = 0; i < items.length; i++) {
       try {
-        await onSendMedia(items[i]);
+        await onSendMedia(items[i], upload.start());
       } catch (e) {
         if (mounted.current) {
-          showMessage(failureMessage('Error', e));
+          showMessage(isCancelledUpload(e) ? 'Envío cancelado' : failureMessage('Error', e));
           setUnsent(items.slice(i));
         }
         return;
+      } finally {
+        upload.finish();
       }
     }
   };
@@ -166,7 +175,17 @@ export function ChatComposer({
   const _previewAndSend = async (files: string[], kind: ComposerMediaKind) => {
     const answer = await preview.present((close) => previewPage(files, kind, close));
     if (answer === null || !mounted.current) return;
-    await _sendItems(_batchItems(answer, kind));
+    const items = _batchItems(answer, kind);
+    await _sendItems(kind === 'photo' ? await Promise.all(items.map(_scaledForSending)) : items);
+  };
+
+  /** A photo scaled to the size it travels at; the picked file when that fails (nothing is lost). */
+  const _scaledForSending = async (item: ComposerMedia): Promise<ComposerMedia> => {
+    try {
+      return { ...item, file: await images.scaleDown(item.file, SENT_PHOTO) };
+    } catch {
+      return item;
+    }
   };
 
   const _pickPhoto = async () => {
@@ -319,6 +338,7 @@ export function ChatComposer({
           </Pressable>
         </View>
       )}
+      <UploadProgressBar upload={upload} />
       {unsent.length > 0 && (
         <View style={styles.unsent}>
           <MaterialIcons name="error-outline" size={18} color={tokens.error} />

@@ -39,19 +39,27 @@ describe('VpGlowButton', () => {
 });
 
 describe('vpAppBar', () => {
-  test('shows the back button only when there is a screen to go back to, and it goes back', async () => {
-    const { getPathname } = renderRouter({
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-      index: () => vpAppBar('Inicio'),
-      detail: () => vpAppBar('Detalle', 'Los cambios se guardan automáticamente'),
-    });
-    expect(screen.getByText('Inicio')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Atrás' })).toBeNull();
+  test('"Atrás" goes back to the screen beneath; with nothing beneath it brings the home shell', async () => {
+    const { getPathname } = renderRouter(
+      {
+        _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+        index: () => vpAppBar('Inicio'),
+        detail: () => vpAppBar('Detalle', 'Los cambios se guardan automáticamente'),
+        wallet: () => vpAppBar('Billetera'),
+        home: () => <Text>El shell</Text>,
+      },
+      { initialUrl: '/wallet' },
+    );
+    // Opened with nothing beneath (a link, a reload): "Atrás" is still there.
+    expect(await screen.findByText('Billetera')).toBeOnTheScreen();
+    await userEvent.press(screen.getByRole('button', { name: 'Atrás' }));
+    expect(await screen.findByText('El shell')).toBeOnTheScreen();
+    expect(getPathname()).toBe('/home');
 
     act(() => router.push('/detail'));
     expect(await screen.findByText('Los cambios se guardan automáticamente')).toBeOnTheScreen();
     await userEvent.press(screen.getByRole('button', { name: 'Atrás' }));
-    expect(getPathname()).toBe('/');
+    expect(getPathname()).toBe('/home');
   });
 });
 

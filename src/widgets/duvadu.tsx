@@ -16,6 +16,7 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { formatMoney } from '@/core/format';
+import { go } from '@/core/navigation';
 import { accentGradient, accentTextGradient, alpha, duvaduTheme, glow, tokens } from '@/core/theme';
 import { useMeValue } from '@/providers';
 
@@ -124,18 +125,21 @@ export function vpGlowCard(radius = 20, glowColor: string = tokens.accent): View
 
 type AppBarProps = { title: string; subtitle?: string; actions?: ReactNode[] };
 
-/** The bar of a pushed screen: back button (when there is somewhere to go back to), title, actions. */
+/**
+ * The bar of a pushed screen: "Atrás", title, actions. "Atrás" goes back to the screen beneath, or,
+ * when nothing is beneath (a link, a reload or a typed address opened the screen), replaces the
+ * stack with the home shell, which brings its tabs and live feed back.
+ */
 export function VpAppBar({ title, subtitle, actions = [] }: AppBarProps) {
   const router = useRouter();
+  const back = () => (router.canGoBack() ? router.back() : go('/home'));
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const bar = duvaduTheme.appBar;
   return (
     <View style={{ backgroundColor: bar.backgroundColor, paddingTop: top }}>
       <View style={[styles.appBar, { height: subtitle ? 70 : 64 }]}>
         <View style={styles.appBarSide}>
-          {router.canGoBack() && (
-            <VpRoundButton icon="arrow-back" label="Atrás" onPress={() => router.back()} />
-          )}
+          <VpRoundButton icon="arrow-back" label="Atrás" onPress={back} />
         </View>
         <View style={styles.appBarTitle}>
           <Text style={bar.titleStyle} numberOfLines={1} accessibilityRole="header" aria-level={1}>

@@ -9,6 +9,7 @@ import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { modalName } from '@/widgets/duvadu';
 import type { LikeNotif } from '@/models/notifications';
 import type { UserPublic } from '@/models/user';
+import { memberName, presentName } from '@/models/names';
 
 // ---- A slot for one modal at a time, drawn by the first mounted host (also the profile sheet's) --
 
@@ -79,7 +80,7 @@ export function createModalSlot<R>(drop: (request: R) => void): ModalSlot<R> {
 export const MATCH_TITLE = '¡Es un match! 💕';
 
 function _displayName(user: UserPublic): string {
-  return user.displayName ? user.displayName : `Usuario ${user.id}`;
+  return memberName(user.displayName, user.id);
 }
 
 type Action = { label: string; accent?: boolean; run?: () => void };
@@ -128,7 +129,7 @@ export function showDiscoverMatch(user: UserPublic): Promise<void> {
     {
       label: 'Enviar mensaje',
       accent: true,
-      run: () => push(`/chat/${user.id}`, chatExtra(user.displayName, user.firstPhoto)),
+      run: () => push(`/chat/${user.id}`, chatExtra(presentName(user.displayName), user.firstPhotoPreview)),
     },
     { label: 'Seguir descubriendo' },
   ]);
@@ -155,7 +156,7 @@ export function showDetailMatch(user: UserPublic): Promise<void> {
     {
       label: 'Abrir chat',
       accent: true,
-      run: () => goOverHome(`/chat/${user.id}`, chatExtra(user.displayName, user.firstPhoto)),
+      run: () => goOverHome(`/chat/${user.id}`, chatExtra(presentName(user.displayName), user.firstPhotoPreview)),
     },
   ]);
 }

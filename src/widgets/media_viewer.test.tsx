@@ -14,6 +14,7 @@ import {
   audioPlayers,
   CACHE_DIR,
   device,
+  expoMediaLibraryMock,
   resetMediaPlayers,
   videoPlayers,
 } from '@/test/media_players';
@@ -275,14 +276,23 @@ describe('save', () => {
     [
       'a failed download',
       () => void (device.downloadFailure = new Error('HTTP 410')),
-      'No se pudo guardar: HTTP 410',
+      'No se pudo guardar',
       1,
     ],
     [
       'a refused gallery',
       () => void (device.saveFailure = new Error('sin espacio')),
-      'No se pudo guardar: sin espacio',
+      'No se pudo guardar',
       1,
+    ],
+    [
+      'a build without the gallery module (the web build)',
+      () =>
+        void jest
+          .spyOn(expoMediaLibraryMock, 'requestPermissionsAsync')
+          .mockRejectedValueOnce(new Error("Cannot find native module 'ExpoMediaLibraryNext'")),
+      'No se pudo guardar: La galería no está disponible en este dispositivo',
+      0,
     ],
   ])('%s is reported and saving ends', async (_case, arrange, text, downloads) => {
     arrange();

@@ -20,7 +20,8 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import { failureMessage } from '@/core/errors';
+import { ExplainedFailure, failureMessage } from '@/core/errors';
+import { unavailable } from '@/core/media_facilities';
 import { _authHeaders, authSource, messageMediaUrl, type AuthSource } from '@/core/media_auth';
 import { ScreenSecure } from '@/core/screen_secure';
 import { alpha, tokens } from '@/core/theme';
@@ -79,9 +80,16 @@ function mediaLibrary(): typeof import('expo-media-library') {
 }
 
 export async function saveToGallery(messageId: number, video: boolean): Promise<void> {
-  const MediaLibrary = mediaLibrary();
-  const permission = await MediaLibrary.requestPermissionsAsync(true);
-  if (!permission.granted) throw new Error(GALLERY_PERMISSION_DENIED);
+  let MediaLibrary: ReturnType<typeof mediaLibrary>;
+  let permission: Awaited<ReturnType<ReturnType<typeof mediaLibrary>['requestPermissionsAsync']>>;
+  try {
+    MediaLibrary = mediaLibrary();
+    permission = await MediaLibrary.requestPermissionsAsync(true);
+  } catch (e) {
+    // No gallery here (the browser build has no native module for it).
+    throw unavailable('La galería', e);
+  }
+  if (!permission.granted) throw new ExplainedFailure(GALLERY_PERMISSION_DENIED);
   const url = messageMediaUrl(messageId);
   const target = new File(Paths.cache, _saveFileName(messageId, video));
   const file = await File.downloadFileAsync(url, target, { headers: _authHeaders(url), idempotent: true });

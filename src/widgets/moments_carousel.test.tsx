@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
+import { unavailable } from '@/core/media_facilities';
 
 import { pushForAnswer } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
@@ -130,7 +131,7 @@ describe('posting', () => {
     const session = await show([[ANA], [OWN, ANA]]);
     session.fake.on('POST', '/media/moment', { body: { id: 30 } });
     await pickAndAsk(session);
-    expect(session.media.picker.imageAsks).toEqual([{ maxWidth: 1200, quality: 80 }]);
+    expect(session.media.picker.imageAsks).toEqual([{ maxWidth: 1600, maxHeight: 1600, quality: 80 }]);
     expect(screen.getByRole('header', { name: 'Subir momento' })).toBeTruthy();
     const field = screen.getByLabelText('Texto (opcional)');
     expect(field.props.placeholder).toBe('Algo que decir...');
@@ -195,6 +196,28 @@ describe('posting', () => {
     });
   });
 
+  test('while a post is on its way a progress bar shows; a failed post is sent again without picking again', async () => {
+    const session = await show([[ANA]]);
+    let finish!: (a: FakeAnswer) => void;
+    session.fake.on('POST', '/media/moment', () => new Promise<FakeAnswer>((r) => (finish = r)));
+    await pickAndAsk(session);
+    fireEvent.press(screen.getByRole('button', { name: 'Publicar' }));
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Subiendo momento: 0 %' })).toBeTruthy();
+    finish({ status: 503, body: { detail: 'busy' } });
+    await settle();
+    expect(screen.queryByRole('progressbar', { name: /^Subiendo momento/ })).toBeNull();
+
+    session.fake.on('POST', '/media/moment', { body: { id: 31 } });
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await settle();
+    const posts = session.fake.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/media/moment'));
+    expect(posts).toHaveLength(2);
+    expect(session.media.picker.imageAsks).toHaveLength(1);
+    expect(screen.getByText('Momento publicado')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+  });
+
   test('a long press on the own item posts another; on others it does nothing', async () => {
     const session = await show([[OWN, ANA]]);
     session.media.picker.image = null;
@@ -203,12 +226,12 @@ describe('posting', () => {
     expect(session.media.picker.imageAsks).toHaveLength(0);
     fireEvent(screen.getByRole('button', { name: 'Tú' }), 'longPress');
     await settle();
-    expect(session.media.picker.imageAsks).toEqual([{ maxWidth: 1200, quality: 80 }]);
+    expect(session.media.picker.imageAsks).toEqual([{ maxWidth: 1600, maxHeight: 1600, quality: 80 }]);
   });
 
   test('a gallery that fails says so in Spanish', async () => {
     const session = await show([[]]);
-    session.media.picker.failure = new Error('La galería no está disponible en este dispositivo');
+    session.media.picker.failure = unavailable('La galería', new Error('unsupported'));
     fireEvent.press(screen.getByRole('button', { name: 'Subir' }));
     await settle();
     expect(

@@ -21,17 +21,18 @@ import {
 } from 'react-native';
 
 import { failureMessage } from '@/core/errors';
-import { useMediaFacilities, type ScaledImageSettings } from '@/core/media_facilities';
+import { SENT_PHOTO, useMediaFacilities, type ScaledImageSettings } from '@/core/media_facilities';
 import { pushForAnswer } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { Moment } from '@/models/moment';
 import { momentsServiceProvider } from '@/providers';
 import { showMessage } from './snackbar';
+import { UploadStatus, useUploadJob } from './upload_progress';
 
 export const CAROUSEL_HEIGHT = 96;
-/** The picker scales a moment to at most 1200 pixels wide and re-encodes it at quality 80. */
-export const MOMENT_PICK: ScaledImageSettings = { maxWidth: 1200, quality: 80 };
+/** A moment travels like a chat photo: at most 1,600 pixels on the long side, JPEG at quality 80. */
+export const MOMENT_PICK: ScaledImageSettings = SENT_PHOTO;
 export const CAPTION_MAX_LENGTH = 100;
 export const MOMENT_VIEWER_PATH = '/moment-viewer';
 
@@ -99,7 +100,7 @@ const MomentItem = memo(function MomentItem({ moment, index, onOpen, onPostAnoth
     >
       <LinearGradient colors={ring} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.ring}>
         <View style={styles.ringGap}>
-          <MomentAvatar photo={moment.profilePhoto} name={moment.displayName} size={RING - 8} />
+          <MomentAvatar photo={moment.ringPhoto} name={moment.displayName} size={RING - 8} />
         </View>
       </LinearGradient>
       <Text style={styles.label} numberOfLines={1}>
@@ -236,6 +237,7 @@ export function MomentsCarousel() {
   const captionAnswer = useRef<((caption: string | null) => void) | null>(null);
   const momentsRef = useRef<readonly Moment[]>([]);
   const uploadingRef = useRef(false);
+  const post = useUploadJob('No se pudo subir');
   const viewerOpen = useRef(false);
   const mounted = useRef(true);
 
@@ -294,17 +296,19 @@ export function MomentsCarousel() {
     if (caption === null || !mounted.current || uploadingRef.current) return;
     uploadingRef.current = true;
     setUploading(true);
-    try {
-      await service.create(caption, file);
-      await _load();
-      if (mounted.current) showMessage('Momento publicado');
-    } catch (e) {
-      if (mounted.current) showMessage(failureMessage('No se pudo subir', e));
-    } finally {
-      uploadingRef.current = false;
-      if (mounted.current) setUploading(false);
-    }
-  }, [media, service, askCaption, _load]);
+    await post.run(async (control) => {
+      uploadingRef.current = true;
+      if (mounted.current) setUploading(true);
+      try {
+        await service.create(caption, file, control);
+        await _load();
+        if (mounted.current) showMessage('Momento publicado');
+      } finally {
+        uploadingRef.current = false;
+        if (mounted.current) setUploading(false);
+      }
+    });
+  }, [media, service, askCaption, _load, post]);
 
   const _openViewer = useCallback(
     async (index: number) => {
@@ -353,6 +357,11 @@ export function MomentsCarousel() {
           contentContainerStyle={styles.row}
         />
       )}
+      {(post.fraction !== null || post.failed) && (
+        <View style={styles.status}>
+          <UploadStatus job={post} label="Subiendo momento" />
+        </View>
+      )}
       {asking && <CaptionDialog onClose={onCaption} />}
     </View>
   );
@@ -365,6 +374,14 @@ const OTHERS_RING = [tokens.accent, tokens.lilac] as const;
 
 const styles = StyleSheet.create({
   band: { height: CAROUSEL_HEIGHT },
+  status: {
+    position: 'absolute',
+    left: 8,
+    right: 8,
+    bottom: 0,
+    borderRadius: 12,
+    backgroundColor: alpha(tokens.surfaceLow, 0.96),
+  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   row: { paddingHorizontal: 12, gap: 12, alignItems: 'center' },
   item: { width: RING + 6, alignItems: 'center', gap: 4 },

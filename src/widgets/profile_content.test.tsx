@@ -99,8 +99,8 @@ describe('profile texts', () => {
     [{ id: 4, displayName: 'Ana', age: 29 }, 'Ana, 29'],
     [{ id: 4, displayName: null, age: null }, 'Usuario 4'],
     [{ id: 4, displayName: null, age: 30 }, 'Usuario 4, 30'],
-    [{ id: 4, displayName: '', age: null }, ''],
-    [{ id: 4, displayName: '', age: 30 }, ', 30'],
+    [{ id: 4, displayName: '', age: null }, 'Usuario 4'],
+    [{ id: 4, displayName: '', age: 30 }, 'Usuario 4, 30'],
   ])('name line %j → %j', (user, line) => {
     expect(_nameLine(user)).toBe(line);
   });

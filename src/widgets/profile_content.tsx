@@ -8,6 +8,7 @@ import { parseIsoDate } from '@/core/json';
 import { alpha, tokens } from '@/core/theme';
 import { hasZoneDesignator } from '@/models/notifications';
 import type { UserPublic } from '@/models/user';
+import { memberName } from '@/models/names';
 import { GiftShelf, ProfileChip, ProfileSection } from './gift_shelf';
 import { PhotoGallery } from './photo_gallery';
 import { useMinuteClock } from './live_time';
@@ -48,9 +49,9 @@ export function _online(
   return { online: false, text: `Activo hace ${Math.trunc(hours / 24)} d` };
 }
 
-/** The display name, even an empty one; "Usuario {id}" only when the member has none at all. */
+/** The display name, or "Usuario {id}" when the member has none (absent, empty or blank). */
 export function _displayName(user: Pick<UserPublic, 'displayName' | 'id'>): string {
-  return user.displayName ?? `Usuario ${user.id}`;
+  return memberName(user.displayName, user.id);
 }
 
 /** The name line: the name, then ", {age}" when the age is known. */

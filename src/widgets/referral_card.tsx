@@ -1,16 +1,17 @@
 // The invitation card of the profile tab: the member's referral code, the share sheet with the
 // invitation message, and the link copied to the clipboard.
 import { MaterialIcons } from '@/widgets/icons';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { config } from '@/config';
-import { copyText, shareText } from '@/core/launcher';
+import { copyText, shareOrCopy } from '@/core/launcher';
 import { alpha, tokens } from '@/core/theme';
 import { vpCard } from './duvadu';
 import { showMessage } from './snackbar';
 
 const AMBER = '#FFC26B';
+const CODE_BOX_PADDING = 14;
 
 /** "{webBaseUrl}/register?ref={code}", the code as it is. */
 export function invitationLink(code: string, webBaseUrl: string = config.webBaseUrl): string {
@@ -27,10 +28,24 @@ export function referralShareMessage(link: string, name: string | null | undefin
   );
 }
 
+/** The code's largest size, and how wide one of its characters is for a size (spacing included). */
+const CODE_FONT = 22;
+const CODE_CHAR_WIDTH = 0.86;
+
+/**
+ * The code's font size: the largest up to CODE_FONT at which `length` characters fit in `width`
+ * on one line (unknown width: the largest). A long code shrinks rather than wrapping mid-code.
+ */
+export function _codeFontSize(length: number, width: number | null): number {
+  if (width === null || width <= 0 || length === 0) return CODE_FONT;
+  return Math.max(10, Math.min(CODE_FONT, Math.floor(width / (length * CODE_CHAR_WIDTH))));
+}
+
 type Props = { code: string | null; hasQvapayUser: boolean; name: string | null };
 
 export const ReferralCard = memo(function ReferralCard({ code, hasQvapayUser, name }: Props) {
   const mounted = useRef(true);
+  const [codeWidth, setCodeWidth] = useState<number | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -40,9 +55,18 @@ export const ReferralCard = memo(function ReferralCard({ code, hasQvapayUser, na
 
   if (!code) return null;
   const link = invitationLink(code);
+  const fontSize = _codeFontSize(code.length, codeWidth);
 
-  const share = () => {
-    shareText(referralShareMessage(link, name)).catch(() => undefined);
+  // Where no share sheet exists (a browser without one), the message is copied and the member told.
+  const share = async () => {
+    let outcome: 'shared' | 'copied';
+    try {
+      outcome = await shareOrCopy(referralShareMessage(link, name));
+    } catch {
+      return;
+    }
+    if (outcome === 'copied' && mounted.current)
+      showMessage('Mensaje de invitación copiado: pégalo donde quieras compartirlo');
   };
   const copy = async () => {
     try {
@@ -66,14 +90,23 @@ export const ReferralCard = memo(function ReferralCard({ code, hasQvapayUser, na
         (se te paga por QvaPay).
       </Text>
       <View style={styles.row}>
-        <View style={styles.codeBox}>
+        <View
+          style={styles.codeBox}
+          onLayout={(e) => setCodeWidth(e.nativeEvent.layout.width - CODE_BOX_PADDING * 2)}
+        >
           <Text style={styles.codeCaption}>TU CÓDIGO</Text>
-          <Text style={styles.code} selectable>
+          <Text
+            style={[styles.code, { fontSize: fontSize, letterSpacing: fontSize * 0.14 }]}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.45}
+            selectable
+          >
             {code}
           </Text>
         </View>
         <Pressable
-          onPress={share}
+          onPress={() => void share()}
           accessibilityRole="button"
           accessibilityLabel="Compartir"
           style={styles.shareButton}
@@ -115,12 +148,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: alpha(tokens.accent, 0.45),
     borderRadius: 14,
-    paddingHorizontal: 14,
+    paddingHorizontal: CODE_BOX_PADDING,
     paddingVertical: 10,
     backgroundColor: alpha(tokens.accent, 0.06),
   },
   codeCaption: { fontSize: 11, fontWeight: '700', color: tokens.muted, letterSpacing: 1.5 },
-  code: { fontSize: 22, fontWeight: '800', color: tokens.text, letterSpacing: 3, marginTop: 2 },
+  code: { fontWeight: '800', color: tokens.text, marginTop: 2 },
   shareButton: {
     flexDirection: 'row',
     alignItems: 'center',

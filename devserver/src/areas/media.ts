@@ -5,10 +5,10 @@ import type { AppContext } from '../core/context.ts';
 import { nowIso, type DB } from '../core/db.ts';
 import { badRequest, conflict, notFound } from '../core/errors.ts';
 import { safeJoin } from '../core/files.ts';
+import { makePreview } from '../core/previews.ts';
 import { idParams, route } from '../core/route.ts';
 import { keepIncoming, readPictureForm, removeKept } from './pictures.ts';
 
-const PREVIEW_WIDTH = 480;
 /** Where uploaded profile photos live inside the public uploads folder. */
 const PHOTO_FOLDER = 'photos';
 
@@ -89,7 +89,7 @@ export const mediaRoutes = [
       const kept = await keepIncoming(app.uploadsDir, PHOTO_FOLDER, form.file);
       const thumb = kept.name.replace(/\.[a-z]+$/, '_t.jpg');
       try {
-        const preview = await sharp(kept.data).resize(PREVIEW_WIDTH, undefined, { withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+        const preview = await makePreview(kept.data);
         writeFileSync(join(app.uploadsDir, thumb), preview);
         const id = db.transaction(() => {
           checkRoomForPhoto(db, userId);

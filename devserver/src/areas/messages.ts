@@ -10,6 +10,7 @@ import type { AppContext } from '../core/context.ts';
 import { nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin, sendFile } from '../core/files.ts';
+import { previewPath } from '../core/previews.ts';
 import { fileWellFormed, type Container } from '../core/media_probe.ts';
 import { idParams, idText, intText, posId, route } from '../core/route.ts';
 import { findUser, isMatched, pairKey, requireUser } from './people.ts';
@@ -460,6 +461,7 @@ interface SummaryRow {
   gender: string | null;
   avatar: string | null;
   first_photo: string | null;
+  first_thumb: string | null;
   unread: number;
   m_id: number | null;
   m_type: string;
@@ -487,6 +489,7 @@ function chatSummaries(db: DB, userId: number) {
            AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.user_low = x.user_low AND c.user_high = x.user_high)
        )
        SELECT p.peer, p.since, p.unread, u.display_name, u.gender, u.avatar, u.first_photo,
+         (SELECT ph.thumb_file FROM photos ph WHERE ph.user_id = p.peer ORDER BY ph.position, ph.id LIMIT 1) AS first_thumb,
          m.id AS m_id, m.type AS m_type, m.body AS m_body, m.created_at AS m_at, m.sender_id AS m_sender, m.read_at AS m_read_at
        FROM p JOIN users u ON u.id = p.peer
        LEFT JOIN messages m ON m.id = p.last_id`,
@@ -499,6 +502,7 @@ function chatSummaries(db: DB, userId: number) {
     avatar: r.avatar,
     has_messages: r.m_id !== null,
     profile_photo: r.first_photo ? `/static/${r.first_photo}` : null,
+    photo_thumb: r.first_photo ? previewPath(r.first_thumb) : null,
     unread_count: r.unread,
     last_message:
       r.m_id !== null

@@ -6,6 +6,7 @@ import { nowMs } from '../core/clock.ts';
 import type { DB } from '../core/db.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin } from '../core/files.ts';
+import { previewPath } from '../core/previews.ts';
 import { idParams, route } from '../core/route.ts';
 import { freeText } from '../core/text.ts';
 import { keepPicture, readPictureForm, removeIncoming, removeKept, type IncomingPicture } from './pictures.ts';
@@ -58,6 +59,8 @@ export const OTHERS_LISTED = 100;
 interface ListedMoment extends MomentRow {
   display_name: string | null;
   first_photo: string | null;
+  /** The preview of that picture. */
+  first_thumb: string | null;
   reactions_count: number;
   my_reaction: ReactionType | null;
 }
@@ -71,6 +74,7 @@ function listedMoments(db: DB, picked: string, params: Record<string, unknown>):
   return db
     .prepare(
       `SELECT p.*, u.display_name, u.first_photo,
+         (SELECT ph.thumb_file FROM photos ph WHERE ph.user_id = p.user_id ORDER BY ph.position, ph.id LIMIT 1) AS first_thumb,
          (SELECT COUNT(*) FROM moment_reactions r WHERE r.moment_id = p.id) AS reactions_count,
          (SELECT r.type FROM moment_reactions r WHERE r.moment_id = p.id AND r.user_id = @me) AS my_reaction
        FROM (${picked}) p JOIN users u ON u.id = p.user_id
@@ -86,6 +90,8 @@ function shapeMoment(m: ListedMoment, viewerId: number, now: number) {
     user_id: m.user_id,
     display_name: m.display_name,
     profile_photo: m.first_photo ? `/static/${m.first_photo}` : null,
+    // The preview of the picture the moment's ring draws (the author's photo).
+    thumb_path: m.first_photo ? previewPath(m.first_thumb) : null,
     file_path: `/static/${m.file}`,
     caption: m.caption,
     created_at: new Date(m.created_ms).toISOString(),

@@ -1,5 +1,6 @@
 import type { DB } from '../core/db.ts';
 import { notFound } from '../core/errors.ts';
+import { previewPath } from '../core/previews.ts';
 import { balanceDollars } from './ledger.ts';
 
 /** A row of the users table. */
@@ -97,6 +98,26 @@ export function firstPhoto(db: DB, userId: number): string | null {
   return photoPaths(db, userId)[0] ?? null;
 }
 
+/** A member's pictures with their previews, in order ("photo_thumbs" holds "" where one has none). */
+function photoSet(db: DB, userId: number): { photos: string[]; thumbs: string[] } {
+  const rows = db.prepare('SELECT file, thumb_file FROM photos WHERE user_id = ? ORDER BY position, id').all(userId) as PhotoFiles[];
+  return { photos: rows.map((r) => `/static/${r.file}`), thumbs: rows.map((r) => previewPath(r.thumb_file) ?? '') };
+}
+
+interface PhotoFiles {
+  user_id?: number;
+  file: string;
+  thumb_file: string | null;
+}
+
+/** The preview of a member's first picture, or null. */
+export function firstPhotoThumb(db: DB, userId: number): string | null {
+  const r = db.prepare('SELECT thumb_file FROM photos WHERE user_id = ? ORDER BY position, id LIMIT 1').get(userId) as
+    | { thumb_file: string | null }
+    | undefined;
+  return previewPath(r?.thumb_file);
+}
+
 /** The first picture of each of several members, in one query. */
 export function firstPhotos(db: DB, userIds: number[]): Map<number, string> {
   const out = new Map<number, string>();
@@ -133,6 +154,8 @@ export function userMe(db: DB, u: UserRow) {
     status: u.status,
     photo_count: photos.length,
     profile_photo: photos[0] ?? null,
+    // The preview of "profile_photo"; an addition the app reads when present.
+    profile_photo_thumb: photos.length > 0 ? firstPhotoThumb(db, u.id) : null,
     interest_slugs: interestSlugs(db, u.id),
     interests_open: parseList(u.interests_open),
     region_country: u.region_country,
@@ -156,7 +179,8 @@ export function userMe(db: DB, u: UserRow) {
 
 /** Another member as a viewer may see them. Exact positions are never given out. */
 export function userPublic(db: DB, u: UserRow, viewer: UserRow | null) {
-  return shapePublic(u, viewer, photoPaths(db, u.id), interestSlugs(db, u.id));
+  const { photos, thumbs } = photoSet(db, u.id);
+  return shapePublic(u, viewer, photos, thumbs, interestSlugs(db, u.id));
 }
 
 /** Several members as a viewer sees them, their pictures and interests read in one query each. */
@@ -164,22 +188,24 @@ export function usersPublic(db: DB, users: UserRow[], viewer: UserRow | null) {
   if (users.length === 0) return [];
   const ids = JSON.stringify(users.map((u) => u.id));
   const photos = new Map<number, string[]>();
+  const thumbs = new Map<number, string[]>();
   const interests = new Map<number, string[]>();
   const push = (m: Map<number, string[]>, k: number, v: string) => {
     const list = m.get(k);
     if (list) list.push(v);
     else m.set(k, [v]);
   };
-  for (const r of db.prepare('SELECT user_id, file FROM photos WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position, id').all(ids) as { user_id: number; file: string }[]) {
+  for (const r of db.prepare('SELECT user_id, file, thumb_file FROM photos WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position, id').all(ids) as Required<PhotoFiles>[]) {
     push(photos, r.user_id, `/static/${r.file}`);
+    push(thumbs, r.user_id, previewPath(r.thumb_file) ?? '');
   }
   for (const r of db.prepare('SELECT user_id, slug FROM user_interests WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position').all(ids) as { user_id: number; slug: string }[]) {
     push(interests, r.user_id, r.slug);
   }
-  return users.map((u) => shapePublic(u, viewer, photos.get(u.id) ?? [], interests.get(u.id) ?? []));
+  return users.map((u) => shapePublic(u, viewer, photos.get(u.id) ?? [], thumbs.get(u.id) ?? [], interests.get(u.id) ?? []));
 }
 
-function shapePublic(u: UserRow, viewer: UserRow | null, photos: string[], interestList: string[]) {
+function shapePublic(u: UserRow, viewer: UserRow | null, photos: string[], thumbs: string[], interestList: string[]) {
   return {
     id: u.id,
     display_name: u.display_name,
@@ -190,6 +216,8 @@ function shapePublic(u: UserRow, viewer: UserRow | null, photos: string[], inter
     lon: null,
     status: u.status,
     photos,
+    // Previews in the order of "photos"; an addition the app reads when present.
+    photo_thumbs: thumbs,
     avatar: u.avatar,
     distance_km: viewer && viewer.id !== u.id ? distanceKm(viewer, u) : null,
     interest_slugs: interestList,

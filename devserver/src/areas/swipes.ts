@@ -3,7 +3,7 @@ import { nowIso, type DB } from '../core/db.ts';
 import { badRequest } from '../core/errors.ts';
 import type { AppContext } from '../core/context.ts';
 import { boolText, intText, posId, route } from '../core/route.ts';
-import { firstPhotos, isMatched, pairKey, requireUser } from './people.ts';
+import { firstPhotos, firstPhotoThumb, isMatched, pairKey, requireUser } from './people.ts';
 
 interface SwipeRow {
   id: number;
@@ -80,6 +80,7 @@ function receivedLikes(db: DB, userId: number, afterId: number, limit: number, o
       from_user_id: r.from_user_id,
       from_name: r.from_name || null,
       from_photo: photos.get(r.from_user_id) ?? null,
+      from_photo_thumb: photos.has(r.from_user_id) ? firstPhotoThumb(db, r.from_user_id) : null,
       created_at: r.created_at,
       my_response: r.my_response,
       matched: r.matched === 1,

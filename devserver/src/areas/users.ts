@@ -166,7 +166,8 @@ function browse(db: DB, viewer: UserRow, query: BrowseQuery): UserRow[] {
   const now = Date.now();
   // No gender: the viewer's own preference; the empty text: everybody.
   const gender = query.gender === undefined ? viewer.preference : query.gender === '' ? 'all' : query.gender;
-  let f: Filter = baseFilter(viewer.id);
+  // A member hidden from discovery ("Mostrarme en Descubrir" off) is left out here too.
+  let f: Filter = and(baseFilter(viewer.id), 'u.show_in_discover = 1');
   if (gender && gender !== 'all') f = and(f, 'u.gender = @gender', { gender });
   // Ages are whole years: at least 31.5 means 32 or more, at most 31.5 means 31 or less.
   if (query.min_age !== undefined) f = and(f, 'u.birth_date IS NOT NULL AND substr(u.birth_date, 1, 10) <= @minBorn', { minBorn: bornBy(Math.ceil(query.min_age)) });

@@ -11,6 +11,8 @@ export interface Settings {
   port: number;
   dataDir: string;
   testMode: boolean;
+  /** Seed pictures at a phone's size (720×960) even in test mode, for measurements. */
+  fullPictures: boolean;
   demoEmail: string;
   demoPassword: string;
   tokenSecret: string;
@@ -78,6 +80,7 @@ export function loadSettings(overrides: SettingsInput = {}, env: NodeJS.ProcessE
     port: overrides.port ?? port(env.DEVSERVER_PORT, 8000),
     dataDir,
     testMode,
+    fullPictures: overrides.fullPictures ?? flag(env.DEVSERVER_FULL_PICTURES, false),
     demoEmail: overrides.demoEmail ?? env.DEVSERVER_DEMO_EMAIL ?? 'demo@quelvo.test',
     demoPassword: overrides.demoPassword ?? env.DEVSERVER_DEMO_PASSWORD ?? 'quelvo123',
     tokenSecret: loadSecret(dataDir, overrides.tokenSecret ?? env.DEVSERVER_TOKEN_SECRET),

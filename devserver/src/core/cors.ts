@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { isLoopbackHost, type Settings } from './config.ts';
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
-export const ALLOWED_HEADERS = 'Authorization, X-Client-Platform, Content-Type';
+export const ALLOWED_HEADERS = 'Authorization, X-Client-Platform, Content-Type, If-None-Match';
+/** Answer headers a page of another origin may read (a poll sends the ETag back as If-None-Match). */
+export const EXPOSED_HEADERS = 'ETag';
 export const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -54,6 +56,7 @@ export function installCors(app: FastifyInstance, settings: Settings): void {
     if (allowed) {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Expose-Headers', EXPOSED_HEADERS);
     }
     const refusal = requestRefusal(req.method, req.headers.host, origin, settings);
     if (refusal) return reply.code(refusal === 'host_not_allowed' ? 421 : 403).send({ detail: refusal });

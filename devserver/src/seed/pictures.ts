@@ -101,6 +101,20 @@ export async function portrait(seed: number, gender: Gender, pose: number, width
     .toBuffer();
 }
 
+/**
+ * The picture with a camera's grain, so that it weighs what a phone photo of its size does
+ * (720×960: about 110 KB instead of the drawing's 30). For measurements of what goes on the wire.
+ */
+export async function withGrain(jpeg: Buffer): Promise<Buffer> {
+  const { width, height } = await sharp(jpeg).metadata();
+  const noise = await sharp({
+    create: { width: width ?? 1, height: height ?? 1, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 25 } },
+  })
+    .png()
+    .toBuffer();
+  return sharp(jpeg).composite([{ input: noise, blend: 'soft-light' }]).jpeg({ quality: 86, mozjpeg: true }).toBuffer();
+}
+
 /** A landscape-ish picture for chat photos: sea, sun and a horizon. JPEG. */
 export async function scenery(seed: number, width: number, height: number): Promise<Buffer> {
   const r = rng(seed * 104729 + 3);
@@ -115,11 +129,6 @@ export async function scenery(seed: number, width: number, height: number): Prom
     <rect y="${Math.round(height * 0.6)}" width="100%" height="3%" fill="#2f8fab"/>
   </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
-}
-
-/** A smaller copy for lists. */
-export function thumbnail(jpeg: Buffer, width: number): Promise<Buffer> {
-  return sharp(jpeg).resize({ width }).jpeg({ quality: 75 }).toBuffer();
 }
 
 /** A picture that looks like a payment QR code (finder squares and random modules). PNG. */

@@ -15,7 +15,8 @@ import { nowMs } from '../core/clock.ts';
 import { swipe } from '../areas/swipes.ts';
 import { seedAuctions } from './auctions.ts';
 import { BIOS, MEMBERS, OPEN_INTERESTS, PLACES } from './people_data.ts';
-import { portrait, qrLike, rng, scenery, thumbnail, type Gender } from './pictures.ts';
+import { makePreview } from '../core/previews.ts';
+import { portrait, qrLike, rng, scenery, withGrain, type Gender } from './pictures.ts';
 import { voiceNoteWav } from './sound.ts';
 
 export interface SeedResult {
@@ -58,7 +59,7 @@ const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
  */
 export async function seed(app: AppContext): Promise<SeedResult> {
   const { db, settings } = app;
-  const small = settings.testMode;
+  const small = settings.testMode && !settings.fullPictures;
   // Pictures at the size a full-width card shows them on a phone; small ones for the tests.
   const [pw, ph] = small ? [120, 160] : [720, 960];
   const passwordHash = await hashPassword(settings.demoPassword);
@@ -87,9 +88,10 @@ export async function seed(app: AppContext): Promise<SeedResult> {
       const thumb = `demo/u${userId}_${n}_t.jpg`;
       photoIns.run(userId, file, thumb, n, nowIso());
       photoJobs.push(
-        portrait(seedBase, gender, n, pw, ph).then(async (jpeg) => {
+        portrait(seedBase, gender, n, pw, ph).then(async (drawn) => {
+          const jpeg = settings.fullPictures ? await withGrain(drawn) : drawn;
           writeFileSync(join(app.uploadsDir, file), jpeg);
-          writeFileSync(join(app.uploadsDir, thumb), await thumbnail(jpeg, Math.round(pw / 2)));
+          writeFileSync(join(app.uploadsDir, thumb), await makePreview(jpeg));
         }),
       );
     }
