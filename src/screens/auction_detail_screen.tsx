@@ -60,15 +60,24 @@ export type Actions =
 
 const mark = (done: boolean) => (done ? '✅' : '⏳');
 
+/** Whether the viewer's own bid is the one leading the auction. */
+export function _myBidLeads(detail: AuctionDetail, myId: number | null): boolean {
+  return myId !== null && detail.myBid !== null && detail.auction.topBidderId === myId;
+}
+
 /** What the action area offers to the viewer, by the auction's status and the viewer's role. */
 export function _actions(detail: AuctionDetail, myId: number | null): Actions {
   const role = viewerRole(detail, myId);
   switch (detail.auction.status) {
     case 'active':
       if (role === 'host') return { kind: 'close' };
+      // A bid that was outbid no longer counts (its hold came back): only a leading one is raised.
       return {
         kind: 'bid',
-        label: detail.myBid === null ? 'Hacer una puja' : `Subir mi puja (actual ${formatMoney(detail.myBid)})`,
+        label:
+          _myBidLeads(detail, myId) && detail.myBid !== null
+            ? `Subir mi puja (actual ${formatMoney(detail.myBid)})`
+            : 'Hacer una puja',
       };
     case 'paid_held': {
       if (role === 'other') return { kind: 'none' };
@@ -241,6 +250,8 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
         } else {
           showMessage(_bidError(code), { durationMs: MESSAGE_MS });
         }
+        // The server settles an auction it finds ended: show what it became.
+        if (code === 'auction_closed') await _load();
         return;
       }
       invalidateMe(store);

@@ -46,14 +46,23 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
   const [showWallet, setShowWallet] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(true);
+  const busyRef = useRef(false);
+  const scroll = useRef<ScrollView>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
+  // The error stands under the button, low on the page: it is brought above the floating tab bar.
+  useEffect(() => {
+    if (error !== null) scroll.current?.scrollToEnd({ animated: true });
+  }, [error]);
 
   const _buy = async () => {
+    // One purchase at a time: a second tap before the answer sends nothing.
+    if (busyRef.current) return;
+    busyRef.current = true;
     setError(null);
     setShowWallet(false);
     setBusy(true);
@@ -66,6 +75,7 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
     // Whatever the answer, the account (balance, premium flag) is read again, also after the
     // screen has gone.
     invalidateMe(store);
+    busyRef.current = false;
     if (!mounted.current) return;
     setBusy(false);
     // A 2xx whose answer does not parse is still a purchase.
@@ -84,7 +94,7 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
   return (
     <View style={styles.screen}>
       {withBar && <VpAppBar title={feature} subtitle="18+ VIP" />}
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView ref={scroll} contentContainerStyle={styles.column}>
         {!withBar && (
           <>
             <VpTopBar />

@@ -11,6 +11,7 @@ import { tokens } from '@/core/theme';
 import { modalName } from '@/widgets/duvadu';
 import type { GiftCatalogItem } from '@/models/gift';
 import { giftsServiceProvider, invalidateMe } from '@/providers';
+import { noteGiftSent } from './gift_shelf';
 import { MaterialIcons } from './icons';
 import { showMessage } from './snackbar';
 
@@ -183,6 +184,7 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
       // A 2xx whose answer does not parse still sent the gift: reporting a failure would make
       // the member send (and pay) again.
       if (failure === null || !isRequestFailure(failure)) {
+        noteGiftSent(recipientId);
         showMessage('¡Regalo enviado! 🎁');
       } else if (failureStatus(failure) === 400 && failureDetail(failure) === 'insufficient_balance') {
         showMessage('Saldo insuficiente para el regalo.', {
