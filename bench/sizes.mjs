@@ -212,6 +212,13 @@ try {
   console.log(`(start-up not measured: ${String(e.message).split('\n')[0]})`);
 }
 
+// ---- Scrolling a long chat on a slow phone (bench/scroll.mjs): printed against its goals, never a failure ----
+try {
+  await (await import('./scroll.mjs')).benchScroll({ exporting });
+} catch (e) {
+  console.log(`(scrolling not measured: ${String(e.message).split('\n')[0]})`);
+}
+
 // ---- Data on paid mobile data (bench/data.mjs): each figure against its goal; a miss fails ----
 try {
   const met = await (await import('./data.mjs')).benchData({ exporting });

@@ -30,7 +30,7 @@ const DEMO = { email: 'demo@quelvo.test', password: 'quelvo123' };
 const exportEnv = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 /** One web export of the project in `projectDir`, with a Metro cache of its own. */
-function exportWeb(projectDir, outDir, env = {}) {
+export function exportWeb(projectDir, outDir, env = {}) {
   const tmp = `${outDir}-tmp`;
   mkdirSync(tmp, { recursive: true });
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
@@ -71,7 +71,7 @@ const styles = StyleSheet.create({
 });
 `;
 
-function writeBlankApp(dir) {
+export function writeBlankApp(dir, screen = BLANK_SCREEN) {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const keep = [
     'expo',
@@ -105,7 +105,7 @@ function writeBlankApp(dir) {
       `module.exports = config;\n`,
   );
   mkdirSync(join(dir, 'app'));
-  writeFileSync(join(dir, 'app/index.tsx'), BLANK_SCREEN);
+  writeFileSync(join(dir, 'app/index.tsx'), screen);
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
 }
 
@@ -253,7 +253,7 @@ async function loadOnce(browser, url, { signIn, cardName } = {}) {
 }
 
 // ---- Figures ---------------------------------------------------------------------------------------------
-const median = (xs) => {
+export const median = (xs) => {
   const s = xs.filter((x) => typeof x === 'number').sort((a, b) => a - b);
   if (s.length === 0) return null;
   const m = Math.floor(s.length / 2);
@@ -360,14 +360,17 @@ export async function benchStartup({ runs = 5, exporting = true, appDir = root }
   return figures;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** A bench's options from its command line: [--no-export] [--runs N] [--app-dir DIR]. */
+export function benchArgs(runs) {
   const arg = (name) => {
     const i = process.argv.indexOf(name);
     return i > 0 ? process.argv[i + 1] : undefined;
   };
-  await benchStartup({
-    runs: Number(arg('--runs') ?? 5),
+  return {
+    runs: Number(arg('--runs') ?? runs),
     exporting: !process.argv.includes('--no-export'),
     appDir: resolve(arg('--app-dir') ?? root),
-  });
+  };
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchStartup(benchArgs(5));

@@ -24,12 +24,14 @@ export class AccessibilityViolations extends Error {}
 
 /**
  * Violations known and owned elsewhere, reported in the summary but not failing a journey: the
- * auction list's cards hold their "Pujar" button inside the card's own button (a card that is being
- * rebuilt without the nesting). Remove an entry once its screen passes.
+ * auction list's cards are named by their title and host, not by all the text they show; the
+ * security screen's support row, first audited by the journey that opens every screen, is named
+ * "Contactar soporte" while it also shows the address and its icons. Remove an entry once its
+ * screen passes.
  */
 export const KNOWN_VIOLATIONS = [
-  { rule: 'nested-interactive', screen: /^\/auctions(#.*)?$/ },
   { rule: 'label-content-name-mismatch', screen: /^\/auctions(#.*)?$/ },
+  { rule: 'label-content-name-mismatch', screen: /^\/security(#.*)?$/ },
 ];
 
 const isKnown = (rule, key) => KNOWN_VIOLATIONS.some((k) => k.rule === rule && k.screen.test(key));

@@ -377,3 +377,107 @@ export const mediaServiceProvider = atom((get) => new MediaService(get(apiClient
 // ---- Couples ------------------------------------------------------------------------------------
 
 export const couplesServiceProvider = atom((get) => new CouplesService(get(apiClientProvider)));
+
+/** How many rooms the phone remembers per member, newest first. */
+export const KNOWN_ROOMS_MAX = 50;
+
+/** The preference key of the rooms a member's phone has learned of. */
+export function knownRoomsKey(userId: number): string {
+  return `known_rooms_${userId}`;
+}
+
+/** A stored list of room ids: whole positive numbers, in order, without repeats; anything else is dropped. */
+export function _readRoomIds(text: string | null): number[] {
+  if (text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const ids = parsed.filter((v): v is number => Number.isSafeInteger(v) && (v as number) > 0);
+  return [...new Set(ids)].slice(0, KNOWN_ROOMS_MAX);
+}
+
+export type KnownRooms = Readonly<{ userId: number | null; rooms: readonly number[] }>;
+
+/**
+ * The private rooms this phone has learned of (from a vote's answer or a "couple_match" event), per
+ * member, kept in the preference store so that they outlive the process. Writes are chained, so a
+ * later change never lands before an earlier one.
+ */
+export class KnownRoomsNotifier extends Observable<KnownRooms> {
+  private writes: Promise<void> = Promise.resolve();
+  private loading: Promise<void> | null = null;
+
+  constructor(private readonly store: PreferenceStore = preferences) {
+    super(Object.freeze({ userId: null, rooms: Object.freeze([]) }));
+  }
+
+  /** Reads the member's rooms once per member; later calls for the same member reuse it. */
+  use(userId: number): Promise<void> {
+    if (this.value.userId === userId && this.loading) return this.loading;
+    this.publish(Object.freeze({ userId, rooms: Object.freeze([]) }));
+    const loading = this.writes
+      .then(() => this.store.getItem(knownRoomsKey(userId)))
+      .then(
+        (text) => {
+          if (this.value.userId === userId) this.publish(Object.freeze({ userId, rooms: Object.freeze(_readRoomIds(text)) }));
+        },
+        () => undefined,
+      );
+    this.loading = loading;
+    return loading;
+  }
+
+  /** Adds a room at the front of the member's list. */
+  learn(userId: number, roomId: number): Promise<void> {
+    return this.change(userId, (rooms) => [roomId, ...rooms.filter((r) => r !== roomId)].slice(0, KNOWN_ROOMS_MAX));
+  }
+
+  /** Takes a room that no longer answers out of the member's list. */
+  drop(userId: number, roomId: number): Promise<void> {
+    return this.change(userId, (rooms) => rooms.filter((r) => r !== roomId));
+  }
+
+  private async change(userId: number, edit: (rooms: readonly number[]) => number[]): Promise<void> {
+    await this.use(userId);
+    if (this.value.userId !== userId) return;
+    const rooms = Object.freeze(edit(this.value.rooms));
+    if (rooms.length === this.value.rooms.length && rooms.every((r, i) => r === this.value.rooms[i])) return;
+    this.publish(Object.freeze({ userId, rooms }));
+    const text = JSON.stringify(rooms);
+    this.writes = this.writes.then(
+      () => this.store.setItem(knownRoomsKey(userId), text),
+      () => this.store.setItem(knownRoomsKey(userId), text),
+    ).catch(() => undefined);
+    await this.writes;
+  }
+}
+
+export const knownRoomsProvider = atom(() => new KnownRoomsNotifier());
+
+/** The signed-in member's known rooms; empty until the account and the stored list are read. */
+export function useKnownRooms(userId: number | null): readonly number[] {
+  const notifier = useAtomValue(knownRoomsProvider);
+  useEffect(() => {
+    if (userId !== null) void notifier.use(userId);
+  }, [notifier, userId]);
+  const state = useSyncExternalStore(notifier.subscribe, notifier.getState, notifier.getState);
+  return state.userId === userId ? state.rooms : EMPTY_ROOMS;
+}
+
+const EMPTY_ROOMS: readonly number[] = Object.freeze([]);
+
+/** Records a room for the signed-in member, once the account is known; never fails. */
+export async function learnRoom(store: AppStore, roomId: number): Promise<void> {
+  const me = await store.get(meProvider).catch(() => null);
+  if (me) await store.get(knownRoomsProvider).learn(me.id, roomId);
+}
+
+/** Forgets a room for the signed-in member; never fails. */
+export async function dropRoom(store: AppStore, roomId: number): Promise<void> {
+  const me = await store.get(meProvider).catch(() => null);
+  if (me) await store.get(knownRoomsProvider).drop(me.id, roomId);
+}

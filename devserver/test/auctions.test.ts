@@ -265,6 +265,34 @@ describe('closing', () => {
   });
 });
 
+describe('a refused step on a due auction', () => {
+  // The auction is read straight from the database: any request that lists or shows it would
+  // settle it on its own and hide whether the refused step kept its settlement.
+  const row = (id: number) =>
+    s.ctx.db.prepare('SELECT status, winner_id FROM auctions WHERE id = ?').get(id) as { status: string; winner_id: number | null };
+
+  for (const [what, refuse] of [
+    ['a bid from another member', (_h: Member, late: Member, id: number) => bid(late, id, 9)],
+    ['the host closing it', (h: Member, _late: Member, id: number) => act(h, id, 'close')],
+  ] as const) {
+    test(`${what} after its end settles it for good before the refusal`, async () => {
+      const h = await host();
+      const a = await publish(h, { duration_hours: 6 });
+      const ana = await bidder('Ana', 10);
+      const late = await bidder('Beto', 20);
+      assert.equal((await bid(ana, a.id, 4)).status, 200);
+      await s.call('POST', '/__test/clock', { body: { advance_minutes: 6 * 60 + 1 } });
+
+      const refused = await refuse(h, late, a.id);
+      assert.deepEqual([refused.status, refused.body.detail], [409, 'auction_closed']);
+      assert.deepEqual(row(a.id), { status: 'paid_held', winner_id: ana.id });
+      assert.ok((await feed(ana)).includes(`won ${a.id}`));
+      assert.equal(await balance(ana), 6);
+      assert.equal(await balance(late), 20);
+    });
+  }
+});
+
 describe('disputes and the administrator', () => {
   async function heldAuction() {
     const h = await host();

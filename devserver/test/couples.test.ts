@@ -117,18 +117,82 @@ describe('invitations', () => {
       const r = await s.call('POST', '/couples/invite', { token: m.token, body });
       assert.deepEqual([r.status, r.body.detail], [status, detail], JSON.stringify(body));
     }
-    // Two invitations to the same partner: once one is accepted, the other finds them linked.
+    // Two invitations to the same partner: once one is accepted, the other is void.
     const q = await premium('Lola');
     const partner = await s.member('Mia');
     const first = await inviteToken(p, partner);
     const second = await inviteToken(q, partner);
     assert.equal((await s.call('POST', `/couples/invite/${first}/accept`, { token: partner.token })).status, 200);
     const r = await s.call('POST', `/couples/invite/${second}/accept`, { token: partner.token });
-    assert.deepEqual([r.status, r.body.detail], [409, 'already_linked']);
+    assert.deepEqual([r.status, r.body.detail], [409, 'invite_not_pending']);
 
     for (const bad of ['short', '..%2F..%2Fpremium', 'x'.repeat(129)]) {
       assert.equal((await s.call('GET', `/couples/invite/${bad}`, { token: partner.token })).status, 404, bad);
     }
+  });
+});
+
+describe('invitations that can no longer be used', () => {
+  test('accepting one voids every other pending invitation of both members; unlinking voids what is left', async () => {
+    const sponsor = await premium('Paco');
+    const first = await premium('Queta');
+    const second = await premium('Rosa');
+    const third = await premium('Sole');
+    const toFirst = await inviteToken(sponsor, first);
+    const toSecond = await inviteToken(sponsor, second);
+    // The accepted partner had an invitation of their own out, which must not link them later.
+    const fromFirst = await inviteToken(first, third);
+    assert.equal((await s.call('POST', `/couples/invite/${toFirst}/accept`, { token: first.token })).status, 200);
+
+    for (const [token, m] of [
+      [toSecond, second],
+      [fromFirst, third],
+    ] as const) {
+      const view = await s.call('GET', `/couples/invite/${token}`, { token: m.token });
+      assert.deepEqual([view.status, view.body.detail], [409, 'invite_not_pending']);
+    }
+    const couple = (await s.call('GET', '/couples/me', { token: sponsor.token })).body;
+    assert.equal((await s.call('DELETE', `/couples/${couple.id}`, { token: sponsor.token })).status, 200);
+    // After the unlink the old links still say nothing and link nobody.
+    for (const [token, m] of [
+      [toSecond, second],
+      [fromFirst, third],
+    ] as const) {
+      const accept = await s.call('POST', `/couples/invite/${token}/accept`, { token: m.token });
+      assert.deepEqual([accept.status, accept.body.detail], [409, 'invite_not_pending']);
+    }
+    assert.equal((await s.call('GET', '/couples/me', { token: sponsor.token })).status, 404);
+  });
+
+  test('an invitation still pending at the unlink is voided', async () => {
+    const a = await couple(['Tere', 'Ulises']);
+    const other = await premium('Vilma');
+    // The partner invites somebody while still linked: the server lets nobody accept it while linked,
+    // and after the unlink it must not link them without a new invitation either.
+    const db = s.ctx.db;
+    db.prepare(
+      `INSERT INTO couple_invites (token, sponsor_id, partner_id, created_ms, expires_ms) VALUES ('pendingAfterLink01', ?, ?, 0, 9e15)`,
+    ).run(a.partner.id, other.id);
+    assert.equal((await s.call('DELETE', `/couples/${a.id}`, { token: a.sponsor.token })).status, 200);
+    const accept = await s.call('POST', '/couples/invite/pendingAfterLink01/accept', { token: other.token });
+    assert.deepEqual([accept.status, accept.body.detail], [409, 'invite_not_pending']);
+  });
+
+  test('couple and room ids are never given again after an unlink', async () => {
+    const a = await couple(['Wendy', 'Xavi']);
+    const b = await couple(['Yara', 'Zeno']);
+    await vote(a.sponsor, b.id, 'like');
+    const roomId = (await vote(b.sponsor, a.id, 'like')).body.room_id as number;
+    // The newest couple and room go; the next ones must not take their ids.
+    assert.equal((await s.call('DELETE', `/couples/${b.id}`, { token: b.sponsor.token })).status, 200);
+    const c = await couple(['Abril', 'Bosco']);
+    assert.ok(c.id > b.id, `couple id ${c.id} reused ${b.id}`);
+    await vote(a.sponsor, c.id, 'like');
+    const next = (await vote(c.sponsor, a.id, 'like')).body.room_id as number;
+    assert.ok(next > roomId, `room id ${next} reused ${roomId}`);
+    // A deck loaded before the unlink votes on a couple that is gone, not on the new one.
+    const stale = await vote(a.partner, b.id, 'like');
+    assert.deepEqual([stale.status, stale.body.detail], [404, 'couple_not_found']);
   });
 });
 
@@ -169,6 +233,13 @@ describe('votes, three-way matches and rooms', () => {
     assert.equal((await vote(a.sponsor, b.id, 'pass')).body.matched, false);
     const like = await vote(a.partner, b.id, 'like');
     assert.equal(like.body.matched, true);
+    // A pass between couples that have matched already is answered as a pass: no match, no room.
+    const pass = await vote(a.sponsor, b.id, 'pass');
+    assert.deepEqual([pass.status, pass.body.matched, pass.body.room_id], [200, false, null]);
+    const passBack = await vote(b.partner, a.id, 'pass');
+    assert.deepEqual([passBack.body.matched, passBack.body.room_id], [false, null]);
+    // The match and its room stay.
+    assert.equal((await vote(a.partner, b.id, 'like')).body.room_id, like.body.room_id);
   });
 
   test('vote refusals: not linked, oneself, unknown couples, no premium', async () => {
@@ -325,5 +396,38 @@ describe('demo data', () => {
     );
     const feed = await s.call('GET', '/swinger/feed', { token });
     assert.ok(feed.body.filter((e: { type: string }) => e.type === 'solo').length >= 4);
+  });
+});
+
+describe('the schema step that keeps couple and room ids', () => {
+  test('an existing database keeps its couples, votes, rooms and messages through it', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const { migrate } = await import('../src/core/db.ts');
+    const { MIGRATIONS } = await import('../src/core/migrations.ts');
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const step = MIGRATIONS.findIndex((m) => m.name === 'couple_room_ids_never_reused');
+    migrate(db, MIGRATIONS.slice(0, step));
+    const user = db.prepare(`INSERT INTO users (display_name, created_at) VALUES (?, '2026-01-01')`);
+    const ids = ['A', 'B', 'C', 'D'].map((n) => Number(user.run(n).lastInsertRowid));
+    db.prepare(`INSERT INTO couples (id, sponsor_id, partner_id, approved_at) VALUES (1, ?, ?, 'x'), (2, ?, ?, 'x')`).run(...ids);
+    db.prepare(`INSERT INTO couple_votes (from_couple_id, to_couple_id, direction, voted_by, created_at) VALUES (1, 2, 'like', ?, 'x')`).run(ids[0]);
+    db.prepare(`INSERT INTO couple_matches (id, couple_low, couple_high, created_at) VALUES (1, 1, 2, 'x')`).run();
+    db.prepare(`INSERT INTO rooms (id, match_id, created_at) VALUES (5, 1, 'x')`).run();
+    db.prepare(`INSERT INTO room_messages (room_id, sender_user_id, body, created_at) VALUES (5, ?, 'hola', 'x')`).run(ids[0]);
+
+    assert.deepEqual(migrate(db), [MIGRATIONS[step].id]);
+    const n = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    assert.deepEqual(['couples', 'couple_votes', 'couple_matches', 'rooms', 'room_messages'].map(n), [2, 1, 1, 1, 1]);
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+    // The rebuilt couples table carries its index and its triggers again.
+    const onCouples = (db.prepare(`SELECT name FROM sqlite_master WHERE tbl_name = 'couples' AND type IN ('index', 'trigger') AND sql IS NOT NULL ORDER BY name`).all() as { name: string }[]).map((r) => r.name);
+    assert.deepEqual(onCouples, ['couples_recent', 'sponsors_geo_link', 'sponsors_geo_unlink']);
+    // The cascades still run from the rebuilt tables, and a deleted id is not given again.
+    db.prepare('DELETE FROM couples WHERE id = 2').run();
+    assert.deepEqual(['couple_votes', 'couple_matches', 'rooms', 'room_messages'].map(n), [0, 0, 0, 0]);
+    const next = db.prepare(`INSERT INTO couples (sponsor_id, partner_id, approved_at) VALUES (?, ?, 'x')`).run(ids[2], ids[3]);
+    assert.equal(Number(next.lastInsertRowid), 3);
+    db.close();
   });
 });

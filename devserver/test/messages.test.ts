@@ -51,6 +51,32 @@ describe('text messages, unread counts and read marks', () => {
     assert.deepEqual(conv.map((m: any) => m.body), ['m3', 'm4']);
   });
 
+  test('before_id pages back through older messages, oldest first, to an empty page', async () => {
+    const { a, b } = await matchedPair(s);
+    const other = await matchedPair(s);
+    const ids: number[] = [];
+    for (const n of [1, 2, 3, 4, 5]) {
+      ids.push((await text(n % 2 ? a.token : b.token, n % 2 ? b.id : a.id, `m${n}`)).body.id);
+      // Messages of another conversation in between are never part of this one's pages.
+      await text(other.a.token, other.b.id, `ajeno ${n}`);
+    }
+    const page = async (query: string) => {
+      const r = await s.call('GET', `/messages/with/${b.id}?${query}`, { token: a.token });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+      return r.body.map((m: any) => m.body);
+    };
+    assert.deepEqual(await page('limit=2'), ['m4', 'm5']);
+    assert.deepEqual(await page(`limit=2&before_id=${ids[3]}`), ['m2', 'm3']);
+    assert.deepEqual(await page(`limit=2&before_id=${ids[1]}`), ['m1']);
+    assert.deepEqual(await page(`limit=2&before_id=${ids[0]}`), []);
+    // An id that is not a message of the conversation still bounds the range.
+    assert.deepEqual(await page(`limit=100&before_id=${ids[4] + 1000}`), ['m1', 'm2', 'm3', 'm4', 'm5']);
+    for (const bad of ['0', '-3', 'x', '1.5', '']) {
+      const r = await s.call('GET', `/messages/with/${b.id}?before_id=${bad}`, { token: a.token });
+      assert.deepEqual([r.status, r.body.detail], [400, 'validation_error'], `before_id=${bad}`);
+    }
+  });
+
   test('refusals: not matched, official accounts, empty text, a reply from another conversation', async () => {
     const { a, b } = await matchedPair(s);
     const stranger = await s.member('Zoe');

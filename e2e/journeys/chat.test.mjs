@@ -120,7 +120,8 @@ test('tapping a quote brings the answered message into view and highlights it', 
   const list = await thread(demo.page).boundingBox();
   const asked = thread(demo.page).getByTestId(`reply_${original.id}`);
   const inView = async () => {
-    const box = await asked.boundingBox();
+    // A row far out of view may not be drawn at all.
+    const box = await asked.boundingBox({ timeout: 1_000 }).catch(() => null);
     return box !== null && box.y >= list.y && box.y + box.height <= list.y + list.height;
   };
   assert.equal(await inView(), false, 'the answered message starts out of view');

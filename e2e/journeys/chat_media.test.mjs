@@ -84,8 +84,10 @@ test('an idle chat with three photos fetches each once; a view-once photo is fet
   const download = demo.page.waitForResponse(
     (r) => new URL(r.url()).pathname === `/messages/photo/${once.id}`,
   );
-  // The newest one is ours (the seeded conversation may hold older ones); the list draws newest first.
-  await thread.getByRole('button', { name: '📷 Toca para ver una vez' }).first().click();
+  // The newest one is ours (the seeded conversation may hold older ones): the one lowest in view.
+  const pending = thread.getByRole('button', { name: '📷 Toca para ver una vez' });
+  const boxes = await pending.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().bottom));
+  await pending.nth(boxes.indexOf(Math.max(...boxes))).click();
   assert.equal((await download).status(), 200);
   await demo.page.getByRole('heading', { name: 'Foto vista única' }).waitFor();
   await demo.page.waitForFunction(() =>

@@ -1,6 +1,7 @@
-// Two premium members link as a couple through the invitation link; a seeded couple and the new one
-// like each other on the vote deck, which shows the three-way match; the private room opens by its
-// route and shows the messages of three roles in their colours.
+// Two premium members link as a couple through the invitation link (the sponsor reads the partner's
+// id as "Tu ID" on the partner's phone); a seeded couple and the new one like each other on the vote
+// deck, which shows the three-way match; "Ir a la sala" opens the private room, which "Tus salas"
+// still lists after the app restarts, and the room shows the messages of three roles in their colours.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
@@ -47,7 +48,14 @@ test('linking by the invitation link, a three-way match on the deck, and the roo
   const yoel = await member(YOEL);
   assert.ok(ernesto.me.is_premium && niurka.me.is_premium, 'both are premium');
 
-  // The sponsor invites the partner by id; the link is shown and copied.
+  // The partner reads their own id on their phone, where the link settings show it.
+  const b = await newPhone(browser);
+  await signIn(b.page, NIURKA);
+  await b.page.goto(`${WEB_URL}/swinger-settings`);
+  await b.page.getByText(`Tu ID: ${niurka.me.id}`).waitFor({ timeout: 20_000 });
+  await b.page.getByRole('button', { name: 'Copiar ID' }).waitFor();
+
+  // The sponsor invites the partner by that id; the link is shown and copied.
   const a = await newPhone(browser);
   await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: WEB_URL });
   await signIn(a.page, ERNESTO);
@@ -65,8 +73,6 @@ test('linking by the invitation link, a three-way match on the deck, and the roo
   assert.equal(await a.page.evaluate(() => navigator.clipboard.readText()), linkText);
 
   // The partner opens the link and accepts.
-  const b = await newPhone(browser);
-  await signIn(b.page, NIURKA);
   await b.page.goto(`${WEB_URL}/swinger/invite/${token}`);
   await b.page.getByText('Ernesto te invita a unirse como pareja Swinger').waitFor({ timeout: 20_000 });
   await b.page.getByRole('button', { name: 'Aceptar invitación' }).click();
@@ -96,8 +102,15 @@ test('linking by the invitation link, a three-way match on the deck, and the roo
   assert.equal(typeof roomId, 'number', 'the deck reached Yoel & Odalys');
   await a.page.getByText('¡Match a tres! 💕🎉').waitFor();
   await a.page.getByText('Hiciste match con la pareja Yoel & Odalys. Se abrió un chat tripartito.').waitFor();
-  await a.page.getByRole('button', { name: 'Seguir descubriendo' }).click();
+  await a.page.getByRole('button', { name: 'Seguir descubriendo' }).waitFor();
+  await a.page.getByRole('button', { name: 'Ir a la sala' }).click();
   await a.page.getByText('¡Match a tres! 💕🎉').waitFor({ state: 'detached' });
+  await a.page.waitForURL(new RegExp(`/room/${roomId}$`));
+  await a.page.getByText('Sala Swinger').waitFor({ timeout: 20_000 });
+  await a.page.getByText('Aún no hay mensajes en la sala.').waitFor({ timeout: 20_000 });
+  // Back on the tab, the room is listed.
+  await a.page.getByRole('button', { name: 'Atrás' }).click();
+  await a.page.getByText('Tus salas').waitFor({ timeout: 20_000 });
 
   // Sitting on the tab asks nothing more of the couples endpoints.
   const idle = [];
@@ -113,10 +126,17 @@ test('linking by the invitation link, a three-way match on the deck, and the roo
   const feed = await (await fetch(`${API_URL}/__test/feed/${niurka.me.id}`)).json();
   assert.ok(feed.some((d) => d.data.type === 'couple_match' && d.data.room_id === roomId));
 
-  // The room, by its route: the partner and the other couple write; the sponsor writes from the screen.
+  // The partner and the other couple write. The app restarts (a new page, the same phone's storage):
+  // the room is still under "Tus salas", and a tap opens it.
   await actAs(niurka.me.id, 'POST', `/rooms/${roomId}/messages`, { body: 'Hola a todos' });
   await actAs(yoel.me.id, 'POST', `/rooms/${roomId}/messages`, { body: '¡Encantados!' });
-  await a.page.goto(`${WEB_URL}/room/${roomId}`);
+  await a.page.close();
+  a.page = await a.context.newPage();
+  await a.page.goto(`${WEB_URL}/home`);
+  await a.page.getByRole('tab', { name: 'Swinger' }).click({ timeout: 20_000 });
+  await a.page.getByText('Tus salas').waitFor({ timeout: 20_000 });
+  await a.page.getByRole('button', { name: `Sala ${roomId}` }).click();
+  await a.page.waitForURL(new RegExp(`/room/${roomId}$`));
   await a.page.getByText('Sala Swinger').waitFor({ timeout: 20_000 });
   await a.page.getByText('Sala privada').waitFor();
   await a.page.getByPlaceholder('Mensaje a la sala...').fill('¿Cenamos el viernes?');

@@ -26,3 +26,11 @@ export function calendarDayDiff(now: Date, date: Date): number {
   const day = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
   return Math.round((day(now) - day(date)) / 86_400_000);
 }
+
+/** Month abbreviations, January first. */
+export const MONTHS_ES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'] as const;
+
+/** Day, month and 24-hour clock time in local time ("12 dic · 14:05"). */
+export function dayMonthTime(date: Date): string {
+  return `${date.getDate()} ${MONTHS_ES[date.getMonth()]} · ${hhmm(date)}`;
+}

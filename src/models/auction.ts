@@ -7,9 +7,9 @@ import {
   num,
   optNum,
   optStr,
+  optTruncInt,
   reqInt,
   str,
-  testNum,
   testStr,
   truncInt,
   type JsonObject,
@@ -35,6 +35,8 @@ export class AuctionItem {
     readonly bidsCount: number,
     /** The caller is the host. */
     readonly isMine: boolean,
+    /** Who made the top bid, or null: while the auction is open, the one whose bid leads. */
+    readonly topBidderId: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -58,8 +60,8 @@ export class AuctionItem {
       optNum(o, 'top_bid'),
       truncInt(o, 'bids_count', 0),
       bool(o, 'is_mine', false),
+      optTruncInt(o, 'top_bidder_id'),
     );
-    testNum(o, 'top_bidder_id');
     testStr(o, 'created_at');
     return item;
   }

@@ -57,10 +57,18 @@ describe('the viewer and the action area', () => {
   test.each([
     ['active, host', {}, HOST, { kind: 'close' }],
     ['active, other', {}, ME, { kind: 'bid', label: 'Hacer una puja' }],
-    ['active, other with a bid', { my_bid: 12 }, ME, { kind: 'bid', label: 'Subir mi puja (actual $12.00)' }],
+    [
+      'active, other whose bid leads',
+      { my_bid: 12, top_bid: 12, top_bidder_id: ME },
+      ME,
+      { kind: 'bid', label: 'Subir mi puja (actual $12.00)' },
+    ],
+    // Outbid: the hold came back, so the next bid is a new one, charged in full.
+    ['active, other who was outbid', { my_bid: 3.5, top_bid: 5, top_bidder_id: 4 }, ME, { kind: 'bid', label: 'Hacer una puja' }],
+    ['active, a bid but no leader known', { my_bid: 3.5 }, ME, { kind: 'bid', label: 'Hacer una puja' }],
     [
       'active, a stale winner flag',
-      { i_am_winner: true, my_bid: 4.5 },
+      { i_am_winner: true, my_bid: 4.5, top_bid: 4.5, top_bidder_id: ME },
       ME,
       { kind: 'bid', label: 'Subir mi puja (actual $4.50)' },
     ],
@@ -188,7 +196,7 @@ describe('AuctionDetailScreen', () => {
     await open(() => {
       loads += 1;
       return {
-        body: detailJson(loads > 1 ? { top_bid: 12.5, my_bid: 12.5, bids_count: 1 } : { top_bid: 10 }),
+        body: detailJson(loads > 1 ? { top_bid: 12.5, top_bidder_id: ME, my_bid: 12.5, bids_count: 1 } : { top_bid: 10 }),
       };
     });
     fake.on('POST', '/auctions/3/bid', { body: {} });
@@ -235,7 +243,6 @@ describe('AuctionDetailScreen', () => {
 
   test.each([
     [{ status: 400, body: { detail: 'must_beat_leader' } }, 'Debes superar la puja líder.'],
-    [{ status: 409, body: { detail: 'auction_closed' } }, 'La subasta ya cerró.'],
     [{ status: 500, body: 'oops', contentType: 'text/plain' }, 'No se pudo registrar la puja.'],
     [{ transport: 'network' as const }, 'No se pudo registrar la puja.'],
     [
@@ -266,6 +273,29 @@ describe('AuctionDetailScreen', () => {
       expect(keys[1]).toBe(keys[0]);
     },
   );
+
+  test('a bid refused as "auction_closed" loads the auction again, which shows what the server made of it', async () => {
+    let loads = 0;
+    await open(() => ({
+      body: detailJson(++loads > 1 ? { status: 'paid_held', top_bid: 4, top_bidder_id: 4, my_bid: 3 } : { top_bid: 4 }),
+    }));
+    fake.on('POST', '/auctions/3/bid', { status: 409, body: { detail: 'auction_closed' } });
+    fireEvent.press(screen.getByRole('button', { name: 'Hacer una puja' }));
+    fireEvent.changeText(screen.getByLabelText('Monto de la puja'), '5');
+    fireEvent.press(screen.getByRole('button', { name: 'Pujar' }));
+    await flush();
+    expect(screen.getByText('La subasta ya cerró.')).toBeTruthy();
+    expect(screen.queryByLabelText('Monto de la puja')).toBeNull();
+    expect(loads).toBe(2);
+    expect(screen.getByText('En curso')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Hacer una puja' })).toBeNull();
+  });
+
+  test('after being outbid the button offers a new bid, not a raise of the refunded one', async () => {
+    await open({ body: detailJson({ top_bid: 5, top_bidder_id: 4, my_bid: 3.5, bids_count: 2 }) });
+    expect(screen.getByRole('button', { name: 'Hacer una puja' })).toBeTruthy();
+    expect(screen.queryByText(/Subir mi puja/)).toBeNull();
+  });
 
   test('the host of an active auction sees only the close button; closing without bids warns of expiry', async () => {
     let loads = 0;

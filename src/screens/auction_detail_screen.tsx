@@ -62,15 +62,24 @@ export type Actions =
 
 const mark = (done: boolean) => (done ? '✅' : '⏳');
 
+/** Whether the viewer's own bid is the one leading the auction. */
+export function _myBidLeads(detail: AuctionDetail, myId: number | null): boolean {
+  return myId !== null && detail.myBid !== null && detail.auction.topBidderId === myId;
+}
+
 /** What the action area offers to the viewer, by the auction's status and the viewer's role. */
 export function _actions(detail: AuctionDetail, myId: number | null): Actions {
   const role = viewerRole(detail, myId);
   switch (detail.auction.status) {
     case 'active':
       if (role === 'host') return { kind: 'close' };
+      // A bid that was outbid no longer counts (its hold came back): only a leading one is raised.
       return {
         kind: 'bid',
-        label: detail.myBid === null ? 'Hacer una puja' : `Subir mi puja (actual ${formatMoney(detail.myBid)})`,
+        label:
+          _myBidLeads(detail, myId) && detail.myBid !== null
+            ? `Subir mi puja (actual ${formatMoney(detail.myBid)})`
+            : 'Hacer una puja',
       };
     case 'paid_held': {
       if (role === 'other') return { kind: 'none' };
@@ -242,6 +251,10 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
           const code = isRequestFailure(e) ? failureDetail(e) : null;
           if (code === 'insufficient_balance') {
             showMessage('Saldo insuficiente para pujar.', { action: { label: 'Recargar', onPress: () => push('/wallet') } });
+          } else if (code === 'auction_closed') {
+            // The server settles an auction it finds ended: the dialog gives way to what it became.
+            showMessage(_bidError(code), { durationMs: MESSAGE_MS });
+            await _load();
           } else {
             failure = foreignPageMessage('No se pudo registrar la puja', e) ?? _bidError(code);
           }

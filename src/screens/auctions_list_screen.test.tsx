@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { FlatList } from 'react-native';
 
@@ -210,11 +210,31 @@ describe('AuctionsListScreen', () => {
     expect(gets('/auctions/participating')).toBe(4);
   });
 
+  test('the card and its button are side by side, never one pressable inside the other', async () => {
+    (pushForAnswer as jest.Mock).mockResolvedValue(null);
+    await open();
+    const card = screen.getByLabelText('Cena y jazz, Hilda');
+    // Every button with an enclosing button, by label (none may have one).
+    const nested = screen.getAllByRole('button').flatMap((button) => {
+      const outer: string[] = [];
+      for (let up = button.parent; up; up = up.parent) {
+        const host = typeof up.type === 'string';
+        if (host && up.props.accessibilityRole === 'button' && up.props.accessible === true) {
+          outer.push(String(up.props.accessibilityLabel));
+        }
+      }
+      return outer.length ? [`${button.props.accessibilityLabel} in ${outer.join(', ')}`] : [];
+    });
+    expect(nested).toEqual([]);
+    fireEvent.press(card);
+    expect(pushForAnswer).toHaveBeenCalledWith('/auctions/1');
+  });
+
   test('a card opens its auction and the list reloads when the member comes back', async () => {
     let back: ((v: null) => void) | null = null;
     (pushForAnswer as jest.Mock).mockImplementation(() => new Promise((r) => (back = r)));
     await open();
-    fireEvent.press(within(screen.getByLabelText('Cena y jazz, Hilda')).getByText('Pujar'));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Pujar' })[0]);
     expect(pushForAnswer).toHaveBeenCalledWith('/auctions/1');
     await flush();
     expect(gets('/auctions')).toBe(1);

@@ -89,66 +89,75 @@ export function initialOf(name: string): string {
 
 type CardProps = { auction: AuctionItem; onOpen: (auction: AuctionItem) => void };
 
-export const _AuctionCard = memo(function _AuctionCard({ auction: a, onOpen }: CardProps) {
+export const _AuctionCard = memo(function AuctionCard({ auction: a, onOpen }: CardProps) {
   const active = a.status === 'active';
   const tone = active ? tokens.accent : tokens.muted;
   const left = active ? _timeLeft(a.endsAt) : null;
   const canBid = active && !a.isMine;
   const open = () => onOpen(a);
   const description = a.description ?? '';
+  // The button sits over the card, not inside its pressable (a pressable never holds another);
+  // the price row keeps its room free.
+  const [buttonWidth, setButtonWidth] = useState(0);
   return (
-    <Pressable
-      onPress={open}
-      accessibilityRole="button"
-      accessibilityLabel={`${a.title}, ${a.hostName}`}
-      style={[styles.card, { borderTopColor: tone }]}
-    >
-      <View style={styles.row}>
-        <View style={styles.avatar}>
-          <Text style={styles.avatarText}>{initialOf(a.hostName)}</Text>
-        </View>
-        <View style={styles.flex}>
-          <Text style={styles.host} numberOfLines={1} ellipsizeMode="tail">
-            {a.hostName}
-          </Text>
-          <Text style={styles.small}>{`${a.bidsCount} puja(s)`}</Text>
-        </View>
-        <View style={styles.statusBox}>
-          <View style={styles.row}>
-            <View style={[styles.dot, { backgroundColor: tone }]} />
-            <Text style={[styles.status, { color: tone }]}>{active ? 'EN VIVO' : _statusLabel(a.status)}</Text>
+    <View style={[styles.card, { borderTopColor: tone }]}>
+      <Pressable
+        onPress={open}
+        accessibilityRole="button"
+        accessibilityLabel={`${a.title}, ${a.hostName}`}
+        style={styles.cardBody}
+      >
+        <View style={styles.row}>
+          <View style={styles.avatar}>
+            <Text style={styles.avatarText}>{initialOf(a.hostName)}</Text>
           </View>
-          {left !== null && (
-            <View style={styles.row}>
-              <MaterialIcons name="timer" size={14} color={tokens.textSecondary} />
-              <Text style={styles.timer}>{left}</Text>
-            </View>
-          )}
-        </View>
-      </View>
-      <View style={[styles.row, styles.titleRow]}>
-        <MaterialIcons name={a.mode === 'virtual' ? 'videocam' : 'local-bar'} size={20} color={tokens.softPink} />
-        <View style={styles.flex}>
-          <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
-            {a.title}
-          </Text>
-          {description !== '' && (
-            <Text style={styles.small} numberOfLines={1} ellipsizeMode="tail">
-              {description}
+          <View style={styles.flex}>
+            <Text style={styles.host} numberOfLines={1} ellipsizeMode="tail">
+              {a.hostName}
             </Text>
-          )}
-        </View>
-      </View>
-      <View style={[styles.row, styles.priceRow]}>
-        <View style={styles.flex}>
-          <Text style={styles.caption}>{a.topBid !== null ? 'PUJA MÁS ALTA' : 'PUJA MÍNIMA'}</Text>
-          <View style={styles.priceLine}>
-            <Text style={styles.price}>{priceText(a.topBid, a.minBid)}</Text>
-            <Text style={styles.usd}>USD</Text>
+            <Text style={styles.small}>{`${a.bidsCount} puja(s)`}</Text>
+          </View>
+          <View style={styles.statusBox}>
+            <View style={styles.row}>
+              <View style={[styles.dot, { backgroundColor: tone }]} />
+              <Text style={[styles.status, { color: tone }]}>{active ? 'EN VIVO' : _statusLabel(a.status)}</Text>
+            </View>
+            {left !== null && (
+              <View style={styles.row}>
+                <MaterialIcons name="timer" size={14} color={tokens.textSecondary} />
+                <Text style={styles.timer}>{left}</Text>
+              </View>
+            )}
           </View>
         </View>
+        <View style={[styles.row, styles.titleRow]}>
+          <MaterialIcons name={a.mode === 'virtual' ? 'videocam' : 'local-bar'} size={20} color={tokens.softPink} />
+          <View style={styles.flex}>
+            <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
+              {a.title}
+            </Text>
+            {description !== '' && (
+              <Text style={styles.small} numberOfLines={1} ellipsizeMode="tail">
+                {description}
+              </Text>
+            )}
+          </View>
+        </View>
+        <View style={[styles.row, styles.priceRow]}>
+          <View style={styles.flex}>
+            <Text style={styles.caption}>{a.topBid !== null ? 'PUJA MÁS ALTA' : 'PUJA MÍNIMA'}</Text>
+            <View style={styles.priceLine}>
+              <Text style={styles.price}>{priceText(a.topBid, a.minBid)}</Text>
+              <Text style={styles.usd}>USD</Text>
+            </View>
+          </View>
+          <View style={{ width: buttonWidth }} />
+        </View>
+      </Pressable>
+      <View pointerEvents="box-none" style={styles.cardButtonSpot}>
         <Pressable
           onPress={open}
+          onLayout={(e) => setButtonWidth(e.nativeEvent.layout.width)}
           accessibilityRole="button"
           accessibilityLabel={canBid ? 'Pujar' : 'Ver'}
           style={[styles.cardButton, canBid ? styles.cardButtonBid : styles.cardButtonView]}
@@ -159,7 +168,7 @@ export const _AuctionCard = memo(function _AuctionCard({ auction: a, onOpen }: C
           </Text>
         </Pressable>
       </View>
-    </Pressable>
+    </View>
   );
 });
 
@@ -352,7 +361,9 @@ const styles = StyleSheet.create({
   panelBody: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 240 },
   listContent: { padding: 16, paddingBottom: FAB_ROOM + 24 },
   separator: { height: 12 },
-  card: { ...vpCard(tokens.surfaceLow, 20), borderTopWidth: 3, padding: 14, gap: 12 },
+  card: { ...vpCard(tokens.surfaceLow, 20), borderTopWidth: 3, overflow: 'hidden' },
+  cardBody: { padding: 14, gap: 12 },
+  cardButtonSpot: { position: 'absolute', right: 14, bottom: 14 },
   avatar: {
     width: 38,
     height: 38,

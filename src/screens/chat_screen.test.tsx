@@ -2,8 +2,8 @@ import '@/test/chat_media_mocks';
 
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider as JotaiProvider } from 'jotai';
+import { LegendList } from '@legendapp/list/react-native';
 import { Profiler } from 'react';
-import { FlatList } from 'react-native';
 
 import { memoryStore, TokenStorage } from '@/core/storage';
 import {
@@ -23,7 +23,7 @@ import { fakeMedia, withMedia } from '@/test/media_fakes';
 import { videoPlayers } from '@/test/media_players';
 import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
-import { _formatLastSeen, _isOnline, _msgsSignature, ChatScreen } from './chat_screen';
+import { _formatLastSeen, _isOnline, _mergeNewest, _msgsSignature, _olderPage, ChatScreen } from './chat_screen';
 
 // Counts every drawing of a bubble, by message id, while keeping the real bubble and its memo.
 const bubbleRenders: number[] = [];
@@ -35,6 +35,38 @@ jest.mock('@/widgets/chat_bubble', () => {
     return createElement(actual.ChatBubble.type, props);
   });
   return { ...actual, ChatBubble: Counted };
+});
+
+// The real list, with a phone's size as soon as it is on the screen (the test renderer lays
+// nothing out), and its scrolls recorded while it does them.
+const mockListCalls = { scrollToEnd: jest.fn(), scrollToIndex: jest.fn() };
+jest.mock('@legendapp/list/react-native', () => {
+  const actual = jest.requireActual('@legendapp/list/react-native');
+  const { createElement, forwardRef, useImperativeHandle, useLayoutEffect, useRef } = jest.requireActual('react');
+  const { ScrollView } = jest.requireActual('react-native');
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } } };
+  function LaidOut(props: { onLayout?: (e: typeof layout) => void }) {
+    useLayoutEffect(() => props.onLayout?.(layout), []); // eslint-disable-line react-hooks/exhaustive-deps
+    return createElement(ScrollView, props);
+  }
+  const renderScrollComponent = (props: object) => createElement(LaidOut, props);
+  const getFixedItemSize = () => 60;
+  const Recording = forwardRef((props: object, ref: unknown) => {
+    const inner = useRef(null);
+    useImperativeHandle(ref, () => ({
+      scrollToEnd: (o: unknown) => {
+        mockListCalls.scrollToEnd(o);
+        return inner.current?.scrollToEnd(o);
+      },
+      scrollToIndex: (o: unknown) => {
+        mockListCalls.scrollToIndex(o);
+        return inner.current?.scrollToIndex(o);
+      },
+    }));
+    // Rows are never measured here: each counts as 60 high.
+    return createElement(actual.LegendList, { ...props, renderScrollComponent, getFixedItemSize, ref: inner });
+  });
+  return { ...actual, LegendList: Recording };
 });
 
 // ---- Pure rules ------------------------------------------------------------------------------------
@@ -88,6 +120,41 @@ describe('_msgsSignature', () => {
     const a = message({ id: 1 });
     const b = message({ id: 2 });
     expect(_msgsSignature([a, b])).not.toBe(_msgsSignature([b, a]));
+  });
+});
+
+describe('paging rules', () => {
+  const list = (...idList: number[]) => idList.map((id) => message({ id }));
+  const range = (from: number, to: number) => list(...Array.from({ length: to - from + 1 }, (_, i) => from + i));
+  const idsOf = (ms: readonly { id: number }[]) => ms.map((m) => m.id);
+
+  test.each([
+    // shown, answer, limit → shown after the merge
+    ['nothing shown yet', [], range(1, 3), 3, [1, 2, 3]],
+    ['older pages stay below the newest page', range(1, 6), range(4, 7), 4, [1, 2, 3, 4, 5, 6, 7]],
+    ['a message gone from the newest page goes', range(1, 6), list(3, 4, 6, 7), 4, [1, 2, 3, 4, 6, 7]],
+    ['a short page is the whole conversation', range(1, 6), list(5, 6), 4, [5, 6]],
+    ['an empty answer empties it', range(1, 6), [], 4, []],
+  ])('_mergeNewest: %s', (_case, shown, answer, limit, after) => {
+    expect(idsOf(_mergeNewest(shown, answer, limit))).toEqual(after);
+  });
+
+  test('_mergeNewest keeps the shown objects of the older pages', () => {
+    const shown = range(1, 6);
+    const merged = _mergeNewest(shown, range(4, 7), 4);
+    expect(merged[0]).toBe(shown[0]);
+  });
+
+  test.each([
+    // shown, answer, limit → added above, start reached
+    ['a full older page', range(5, 8), range(1, 4), 4, [1, 2, 3, 4], false],
+    ['a short older page', range(5, 8), range(2, 4), 4, [2, 3, 4], true],
+    ['nothing older', range(5, 8), [], 4, [], true],
+    ['the newest page again', range(5, 8), range(5, 8), 4, [], true],
+    ['a page overlapping what is shown', range(5, 8), range(3, 6), 4, [3, 4], false],
+  ])('_olderPage: %s', (_case, shown, answer, limit, older, exhausted) => {
+    const result = _olderPage(shown, answer, limit);
+    expect({ older: idsOf(result.older), exhausted: result.exhausted }).toEqual({ older, exhausted });
   });
 });
 
@@ -266,15 +333,15 @@ async function open({
   return opened;
 }
 
-/** Jumps of the (inverted) list to its newest message: its offset 0. */
-let scrollToEnd: jest.SpyInstance;
-let scrollToIndex: jest.SpyInstance;
+/** Jumps of the list to its newest message, and to one message. */
+const scrollToEnd = mockListCalls.scrollToEnd;
+const scrollToIndex = mockListCalls.scrollToIndex;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2024, 2, 15, 12, 0) });
   bubbleRenders.length = 0;
-  scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToOffset');
-  scrollToIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex');
+  scrollToEnd.mockClear();
+  scrollToIndex.mockClear();
 });
 
 afterEach(() => {
@@ -331,7 +398,7 @@ describe('opening', () => {
     // Only my own message carries the ticks.
     expect(screen.getAllByLabelText('Enviado')).toHaveLength(1);
     await tick(16);
-    expect(scrollToEnd).toHaveBeenCalledWith({ offset: 0, animated: false });
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
   });
 
   test("without my id every message is drawn as the peer's and there is no typing either way", async () => {
@@ -444,7 +511,7 @@ describe('silent reloads', () => {
     }).toEqual(before);
   });
 
-  test('an answer differing only in a "reacted" flag redraws, jumps to the end and marks read', async () => {
+  test('an answer differing only in a "reacted" flag redraws and marks read, and the view stays', async () => {
     const { fake, serve, commits } = await open({ conversation: first });
     await tick(100);
     const chip = () => screen.getByRole('checkbox', { name: '❤️' });
@@ -455,14 +522,22 @@ describe('silent reloads', () => {
     await tick(16);
     expect(chip()).toBeChecked();
     expect(commits()).toBeGreaterThan(before.commits);
-    expect(scrollToEnd.mock.calls.length).toBeGreaterThan(before.scrolls);
+    expect(scrollToEnd.mock.calls.length).toBe(before.scrolls);
     expect(requests(fake, 'PUT', READ)).toHaveLength(2);
+
+    // A new newest message brings the list to it.
+    serve([first[0], wire(2, { reactions: [{ emoji: '❤️', count: 1, reacted: true }] }), wire(3)]);
+    await tick(8_000);
+    await tick(16);
+    expect(screen.getByText('mensaje 3')).toBeTruthy();
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: false });
+    expect(scrollToEnd.mock.calls.length).toBe(before.scrolls + 1);
   });
 
   test('100 unchanged messages render nothing; one more renders the list once and only its bubble', async () => {
     const hundred = Array.from({ length: 100 }, (_, i) => wire(i + 1, { body: `m${i + 1}` }));
     const { serve, commits } = await open({ conversation: hundred });
-    await tick(100);
+    await tick(1_000); // the list settles in
     const settled = commits();
     bubbleRenders.length = 0;
 
@@ -473,7 +548,9 @@ describe('silent reloads', () => {
 
     serve([...hundred, wire(101, { body: 'nuevo' })]);
     await tick(8_000);
-    expect(commits()).toBe(settled + 1);
+    // One drawing of the screen, and one of the list placing the new row in a container of its own.
+    expect(commits() - settled).toBeGreaterThanOrEqual(1);
+    expect(commits() - settled).toBeLessThanOrEqual(2);
     // The 100 bubbles already drawn keep their props; only a newly drawn one renders.
     expect(bubbleRenders.filter((id) => id !== 101)).toEqual([]);
   });
@@ -666,14 +743,13 @@ describe('replies, jumps and reactions', () => {
     await tick(100);
     const highlighted = () =>
       screen
-        .UNSAFE_getAllByType(FlatList)[0]
+        .UNSAFE_getByType(LegendList)
         .findAll((n) => typeof n.props.highlighted === 'boolean' && n.props.message)
         .filter((n) => n.props.highlighted)
         .map((n) => n.props.message.id as number);
     const quote = within(screen.getByTestId('reply_2')).getByRole('button', { name: 'original' });
     fireEvent.press(quote);
-    // The inverted list counts from the newest message and measures from the bottom.
-    expect(scrollToIndex).toHaveBeenCalledWith({ index: 1, viewPosition: 0.7, animated: true });
+    expect(scrollToIndex).toHaveBeenCalledWith({ index: 0, viewPosition: 0.3, animated: true });
     expect([...new Set(highlighted())]).toEqual([1]);
     await tick(999);
     expect([...new Set(highlighted())]).toEqual([1]);
@@ -711,26 +787,157 @@ describe('replies, jumps and reactions', () => {
 });
 
 describe('the end of the list', () => {
-  const list = () => screen.UNSAFE_getByType(FlatList);
+  const list = () => screen.UNSAFE_getByType(LegendList);
 
-  test('drawn newest first from the bottom, so it opens at its newest message; a send goes back there', async () => {
+  test('opens at its newest message, stands at the bottom, keeps its place; a send goes back there', async () => {
     const { fake } = await open({ conversation: [wire(1), wire(2), wire(3)] });
     fake.on('POST', '/messages', (req) => ({
       body: wire(60, { body: (req.body as { body: string }).body }, true),
     }));
     await tick(16);
-    expect(list().props.inverted).toBe(true);
-    expect(list().props.data.map((m: { id: number }) => m.id)).toEqual([3, 2, 1]);
-    // Rows that take their size later (a long text, a picture, a reaction) are not followed by
-    // hand: the inverted list keeps its newest edge in place by itself.
+    expect(list().props.data.map((m: { id: number }) => m.id)).toEqual([1, 2, 3]);
+    // Rows that take their size later (a long text, a picture, a reaction) or arrive above (an
+    // older page) are not followed by hand: the list keeps what is in view in place by itself.
+    expect(list().props).toMatchObject({
+      initialScrollAtEnd: true,
+      alignItemsAtEnd: true,
+      maintainScrollAtEnd: true,
+      maintainVisibleContentPosition: true,
+      recycleItems: false,
+    });
     expect(list().props.onContentSizeChange).toBeUndefined();
 
     scrollToEnd.mockClear();
     fireEvent.changeText(screen.getByLabelText('Mensaje'), 'palabra '.repeat(400));
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await tick(16);
-    expect(list().props.data[0].id).toBe(60);
-    expect(scrollToEnd).toHaveBeenCalledWith({ offset: 0, animated: false });
+    expect(list().props.data.at(-1).id).toBe(60);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+  });
+});
+
+describe('older pages', () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const page = (from: number, to: number) => ids(from, to).map((id) => wire(id));
+  const shownIds = () => screen.UNSAFE_getByType(LegendList).props.data.map((m: { id: number }) => m.id);
+  const listProps = () => screen.UNSAFE_getByType(LegendList).props;
+  /** The list has placed itself at the newest message. */
+  const ready = () => act(async () => listProps().onReady());
+  /** The list tells the screen that the view has come near its oldest message. */
+  const reachTop = () => act(async () => listProps().onStartReached({ distanceFromStart: 0 }));
+  const olderAsked = (fake: FakeHttp) =>
+    requests(fake, 'GET', WITH)
+      .map((r) => (r.params as { before_id?: number }).before_id)
+      .filter((b) => b !== undefined);
+
+  /** The newest page is 201..300; older pages are answered by `older` (the before_id asked). */
+  async function openLong(older: (beforeId: number) => FakeAnswer | Promise<FakeAnswer>) {
+    return open({
+      conversation: (req) => {
+        const before = (req.params as { before_id?: number }).before_id;
+        return before === undefined ? { body: page(201, 300) } : older(before);
+      },
+    });
+  }
+
+  test('the start the list passes while it places itself at the newest message asks for nothing', async () => {
+    const { fake } = await openLong(() => ({ body: page(101, 200) }));
+    await tick(100);
+    await reachTop();
+    expect(olderAsked(fake)).toEqual([]);
+    await ready();
+    await reachTop();
+    expect(olderAsked(fake)).toEqual([201]);
+  });
+
+  test('reaching the oldest message asks for the page before it and adds it above, one request at a time', async () => {
+    let answer: (a: FakeAnswer) => void = () => {};
+    const { fake } = await openLong(() => new Promise((resolve) => (answer = resolve)));
+    await tick(100);
+    await ready();
+    expect(shownIds()).toEqual(ids(201, 300));
+    await reachTop();
+    await reachTop();
+    expect(olderAsked(fake)).toEqual([201]);
+    expect(requests(fake, 'GET', WITH).at(-1)!.params).toEqual({ limit: 100, before_id: 201 });
+    expect(screen.getByLabelText('Cargando mensajes anteriores')).toBeTruthy();
+    await act(async () => answer({ body: page(101, 200) }));
+    await tick();
+    expect(shownIds()).toEqual(ids(101, 300));
+    expect(screen.queryByLabelText('Cargando mensajes anteriores')).toBeNull();
+    // The next page is asked from the new oldest message.
+    await reachTop();
+    expect(olderAsked(fake)).toEqual([201, 101]);
+  });
+
+  test.each([
+    ['a short page: the start is reached', page(151, 200), ids(151, 300)],
+    ['an empty page', [], ids(201, 300)],
+    ['the newest page again (a server that ignores before_id)', page(201, 300), ids(201, 300)],
+  ])('%s: nothing more is asked', async (_case, answer, shown) => {
+    const { fake } = await openLong(() => ({ body: answer }));
+    await tick(100);
+    await ready();
+    await reachTop();
+    await tick();
+    expect(shownIds()).toEqual(shown);
+    await reachTop();
+    await tick(8_000);
+    await reachTop();
+    expect(olderAsked(fake)).toEqual([201]);
+  });
+
+  test('a conversation whose first load is short asks for nothing older', async () => {
+    const { fake } = await open({ conversation: page(1, 99) });
+    await tick(100);
+    await ready();
+    await reachTop();
+    expect(olderAsked(fake)).toEqual([]);
+  });
+
+  test('a failed older page changes nothing; reaching the top again asks again', async () => {
+    let fail = true;
+    const { fake } = await openLong(() => (fail ? { transport: 'network' } : { body: page(101, 200) }));
+    await tick(100);
+    await ready();
+    await reachTop();
+    await tick();
+    expect(shownIds()).toEqual(ids(201, 300));
+    expect(screen.queryByLabelText('Cargando mensajes anteriores')).toBeNull();
+    fail = false;
+    await reachTop();
+    await tick();
+    expect(olderAsked(fake)).toEqual([201, 201]);
+    expect(shownIds()).toEqual(ids(101, 300));
+  });
+
+  test('the 8-second reload asks for the newest page only and merges it; older pages stay', async () => {
+    const { fake, serve, commits } = await openLong(() => ({ body: page(101, 200) }));
+    await tick(100);
+    await ready();
+    await reachTop();
+    await tick();
+    expect(shownIds()).toEqual(ids(101, 300));
+    await tick(1_000); // the list settles the page in
+
+    // The same newest page draws nothing.
+    const settled = commits();
+    bubbleRenders.length = 0;
+    await tick(8_000);
+    expect(requests(fake, 'GET', WITH).at(-1)!.params).toEqual({ limit: 100 });
+    expect(commits()).toBe(settled);
+    expect(bubbleRenders).toEqual([]);
+
+    // A new message: the newest page moves on by one; what is older than it stays.
+    serve([...page(202, 300), wire(301, { body: 'nuevo' })]);
+    opened!.fake.on('GET', WITH, (req) =>
+      (req.params as { before_id?: number }).before_id === undefined
+        ? { body: [...page(202, 300), wire(301, { body: 'nuevo' })] }
+        : { body: [] },
+    );
+    await tick(8_000);
+    expect(shownIds()).toEqual(ids(101, 301));
+    expect(olderAsked(fake)).toEqual([201]);
   });
 });
 

@@ -1,20 +1,20 @@
-// One conversation with another member (the peer): the last 100 messages, kept fresh by an 8-second
-// silent reload and by the live feed's "message" events, the read mark, the peer's presence and
-// typing state in the header, replies, reactions and the composer at the bottom.
+// One conversation with another member (the peer): the last 100 messages, older pages of 100 as the
+// member scrolls up, kept fresh by an 8-second silent reload of the newest page and by the live
+// feed's "message" events, the read mark, the peer's presence and typing state in the header,
+// replies, reactions and the composer at the bottom.
+import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
 import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   StyleSheet,
   Text,
   View,
   type ImageRequireSource,
-  type ListRenderItemInfo,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -37,7 +37,8 @@ import {
 } from '@/providers';
 import { pollTag, type UploadControl } from '@/services/api_client';
 import { ChatTypingService } from '@/services/chat_typing_service';
-import { ChatBubble } from '@/widgets/chat_bubble';
+import { CONVERSATION_LIMIT } from '@/services/messages_service';
+import { ChatBubble, SwipeReplyArea } from '@/widgets/chat_bubble';
 import { ChatComposer, type ComposerMedia, type MediaPreviewPage } from '@/widgets/chat_composer';
 import { VpRoundButton } from '@/widgets/duvadu';
 import { MediaViewerHost } from '@/widgets/media_viewer';
@@ -57,8 +58,6 @@ export const TYPING_THROTTLE_MS = 3_000;
 export const HIGHLIGHT_MS = 1_000;
 /** Where a jumped-to message stands, as a fraction of the list's height from the top. */
 export const JUMP_VIEW_POSITION = 0.3;
-/** The same place as the inverted list measures it, from the bottom. */
-const INVERTED_JUMP_VIEW_POSITION = 1 - JUMP_VIEW_POSITION;
 /** A peer seen less than this long ago counts as online. */
 export const ONLINE_WINDOW_MS = 5 * 60_000;
 
@@ -149,6 +148,38 @@ function keepUnchanged(shown: readonly MessageOut[], next: readonly MessageOut[]
   });
 }
 
+/**
+ * A reload's answer (the newest page) merged with what is shown: the loaded messages older than
+ * the page stay, the page replaces the rest. A page shorter than the limit is the whole
+ * conversation.
+ */
+export function _mergeNewest(
+  shown: readonly MessageOut[],
+  answer: readonly MessageOut[],
+  limit: number = CONVERSATION_LIMIT,
+): readonly MessageOut[] {
+  if (answer.length < limit || shown.length === 0) return answer;
+  const first = answer[0].id;
+  const older = shown.filter((m) => m.id < first);
+  return older.length === 0 ? answer : [...older, ...answer];
+}
+
+/**
+ * The answer to the request for the page before the oldest shown message: the messages it adds
+ * above, and whether the start of the conversation is reached. A server that ignores the request's
+ * "before_id" answers the newest page again, which holds nothing older: then nothing is added and
+ * nothing more is asked.
+ */
+export function _olderPage(
+  shown: readonly MessageOut[],
+  answer: readonly MessageOut[],
+  limit: number = CONVERSATION_LIMIT,
+): { older: MessageOut[]; exhausted: boolean } {
+  const oldest = shown.length > 0 ? shown[0].id : Infinity;
+  const older = answer.filter((m) => m.id < oldest);
+  return { older, exhausted: older.length === 0 || answer.length < limit };
+}
+
 // ---- The message list ----------------------------------------------------------------------------
 
 /** What every row may ask of the screen; one object for the life of the screen. */
@@ -156,8 +187,6 @@ type RowActions = {
   startReply: (message: MessageOut) => void;
   jumpTo: (messageId: number) => void;
   react: (message: MessageOut, emoji: string) => void;
-  /** A row is drawn; the returned function says it is gone. */
-  drawn: (messageId: number) => () => void;
 };
 
 type RowProps = {
@@ -177,7 +206,6 @@ const ChatRow = memo(function ChatRow({
   canReact,
   actions,
 }: RowProps) {
-  useEffect(() => actions.drawn(message.id), [actions, message.id]);
   const onReply = useCallback(() => actions.startReply(message), [actions, message]);
   const replyToId = message.replyToId;
   const onQuoteTap = useCallback(() => {
@@ -205,14 +233,31 @@ type ListProps = {
   highlightedId: number | null;
   canReact: boolean;
   actions: RowActions;
-  listRef: RefObject<FlatList<MessageOut> | null>;
+  listRef: RefObject<LegendListRef | null>;
+  loadingOlder: boolean;
+  onStartReached: () => void;
 };
 
 /**
- * The conversation, oldest at the top, drawn as an inverted list: it starts at its newest message
- * and lays rows out from there, so a long conversation shows its end at once, a row growing (a
- * long text, a picture, a reaction) never moves what is in view, and older rows are added above.
- * Drawn again only when one of its props changes.
+ * The list passes its start once while it places itself at the newest message; only a start
+ * reached after that is the member scrolling up.
+ */
+function useStartReachedOnceReady(onStartReached: () => void) {
+  const ready = useRef(false);
+  const onReady = useCallback(() => {
+    ready.current = true;
+  }, []);
+  const onStart = useCallback(() => {
+    if (ready.current) onStartReached();
+  }, [onStartReached]);
+  return { onReady, onStart };
+}
+
+/**
+ * The conversation, oldest at the top, virtualised for long threads of rows of every height: it
+ * opens at its newest message, short threads stand at the bottom, rows that grow or arrive above
+ * (a picture, an older page) do not move what is in view, and while the newest message is in view
+ * a new one keeps it there. Drawn again only when one of its props changes.
  */
 const MessageList = memo(function MessageList({
   messages,
@@ -221,11 +266,13 @@ const MessageList = memo(function MessageList({
   canReact,
   actions,
   listRef,
+  loadingOlder,
+  onStartReached,
 }: ListProps) {
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const start = useStartReachedOnceReady(onStartReached);
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<MessageOut>) => (
+    ({ item }: { item: MessageOut }) => (
       <ChatRow
         message={item}
         mine={myId !== null && item.senderId === myId}
@@ -237,24 +284,41 @@ const MessageList = memo(function MessageList({
     ),
     [myId, byId, highlightedId, canReact, actions],
   );
+  // Always there, so the spinner coming and going never moves the rows below it.
+  const header = (
+    <View style={styles.olderSlot}>
+      {loadingOlder && <ActivityIndicator color={tokens.accent} accessibilityLabel="Cargando mensajes anteriores" />}
+    </View>
+  );
   return (
-    <FlatList
-      ref={listRef}
-      data={newestFirst}
-      inverted
-      keyExtractor={messageKey}
-      renderItem={renderItem}
-      initialNumToRender={20}
-      windowSize={11}
-      contentContainerStyle={styles.listContent}
-      keyboardShouldPersistTaps="handled"
-      onScrollToIndexFailed={ignore}
-      accessibilityLabel="Mensajes"
-    />
+    <SwipeReplyArea label="Mensajes">
+      <LegendList
+        ref={listRef}
+        data={messages}
+        keyExtractor={messageKey}
+        renderItem={renderItem}
+        extraData={renderItem}
+        estimatedItemSize={ESTIMATED_ROW_HEIGHT}
+        recycleItems={false}
+        initialScrollAtEnd
+        alignItemsAtEnd
+        maintainScrollAtEnd
+        maintainVisibleContentPosition
+        onReady={start.onReady}
+        onStartReached={start.onStart}
+        onStartReachedThreshold={OLDER_THRESHOLD}
+        ListHeaderComponent={header}
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+      />
+    </SwipeReplyArea>
   );
 });
 
-function ignore(): void {}
+/** A first guess at a row's height, before it is measured. */
+const ESTIMATED_ROW_HEIGHT = 64;
+/** Older messages are asked for when the view comes this many screens from the oldest one. */
+const OLDER_THRESHOLD = 1;
 
 const previewPage: MediaPreviewPage = (files, kind, close) => (
   <MediaPreviewScreen files={files} kind={kind} onClose={close} />
@@ -391,11 +455,14 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const lastTypingSignal = useRef(0);
   const typingAttached = useRef(false);
   const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const listRef = useRef<FlatList<MessageOut> | null>(null);
+  const listRef = useRef<LegendListRef | null>(null);
   const frame = useRef<number | null>(null);
-  const drawnRows = useRef(new Set<number>());
   const textAct = useActKey();
   const mediaAct = useActKey();
+  // Older pages: one request at a time, none once the start of the conversation is reached.
+  const olderLoading = useRef(false);
+  const olderExhausted = useRef(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
 
   const showMessages = useCallback((next: readonly MessageOut[]) => {
     messagesRef.current = next;
@@ -412,12 +479,12 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     setSending(value);
   }, []);
 
-  /** After the coming frame, the list stands at its newest message (the inverted list's start). */
+  /** After the coming frame, the list stands at its newest message. */
   const jumpToEnd = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
-      listRef.current?.scrollToOffset({ offset: 0, animated: false });
+      void listRef.current?.scrollToEnd({ animated: false });
     });
   }, []);
 
@@ -438,6 +505,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     try {
       const answer = (await messagesService.conversationWithIfChanged(peerId, conversationTag.current)) ?? [];
       if (!mounted.current) return;
+      olderExhausted.current = answer.length < CONVERSATION_LIMIT;
       showMessages(answer);
       setLoadFailed(false);
       setLoading(false);
@@ -462,12 +530,41 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     // An answer, new or not (304): the conversation is known again.
     setLoadFailed(false);
     if (answer === null) return;
-    if (_msgsSignature(answer) === _msgsSignature(messagesRef.current)) return;
-    showMessages(keepUnchanged(messagesRef.current, answer));
+    // The newest page replaces its part of the list; older pages stay.
+    if (answer.length < CONVERSATION_LIMIT) olderExhausted.current = true;
+    const shown = messagesRef.current;
+    const merged = _mergeNewest(shown, answer);
+    if (_msgsSignature(merged) === _msgsSignature(shown)) return;
+    showMessages(keepUnchanged(shown, merged));
     setLoading(false);
-    jumpToEnd();
+    // A new newest message brings the list to it; a read mark or a reaction elsewhere leaves the
+    // member reading where they are (older pages above stay in reach).
+    if (merged.at(-1)?.id !== shown.at(-1)?.id) jumpToEnd();
     await _markRead();
   }, [messagesService, peerId, showMessages, jumpToEnd, _markRead, setLoadFailed]);
+
+  /** The page before the oldest message shown, added above it; the list keeps the view where it is. */
+  const _loadOlder = useCallback(async () => {
+    const shown = messagesRef.current;
+    if (olderLoading.current || olderExhausted.current || shown.length === 0) return;
+    olderLoading.current = true;
+    setLoadingOlder(true);
+    let answer: MessageOut[] | null = null;
+    try {
+      answer = await messagesService.conversationWith(peerId, shown[0].id);
+    } catch {
+      // Silent: reaching the top again asks again.
+    }
+    olderLoading.current = false;
+    if (!mounted.current) return;
+    setLoadingOlder(false);
+    if (answer === null) return;
+    const { older, exhausted } = _olderPage(messagesRef.current, answer);
+    olderExhausted.current = exhausted;
+    if (older.length > 0) showMessages([...older, ...messagesRef.current]);
+  }, [messagesService, peerId, showMessages]);
+
+  const onStartReached = useCallback(() => void _loadOlder(), [_loadOlder]);
 
   const _loadPeer = useCallback(async () => {
     try {
@@ -588,12 +685,10 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   const _jumpTo = useCallback((messageId: number) => {
     const list = messagesRef.current;
     const index = list.findIndex((m) => m.id === messageId);
-    if (index >= 0 && drawnRows.current.has(messageId)) {
-      listRef.current?.scrollToIndex({
-        index: list.length - 1 - index,
-        viewPosition: INVERTED_JUMP_VIEW_POSITION,
-        animated: true,
-      });
+    // Any loaded message, drawn or not: the list places one it has not drawn from its estimates and
+    // corrects the place once the row is measured. A message that is not loaded scrolls nothing.
+    if (index >= 0) {
+      void listRef.current?.scrollToIndex({ index, viewPosition: JUMP_VIEW_POSITION, animated: true });
     }
     setHighlightedId(messageId);
     // A later jump takes the highlight, and its own second, over.
@@ -623,10 +718,6 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
       startReply: _startReply,
       jumpTo: _jumpTo,
       react: (message, emoji) => void _handleReact(message, emoji),
-      drawn: (messageId) => {
-        drawnRows.current.add(messageId);
-        return () => drawnRows.current.delete(messageId);
-      },
     }),
     [_startReply, _jumpTo, _handleReact],
   );
@@ -751,6 +842,8 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
         canReact={!readOnly}
         actions={rowActions}
         listRef={listRef}
+        loadingOlder={loadingOlder}
+        onStartReached={onStartReached}
       />
     );
   }
@@ -829,7 +922,8 @@ const styles = StyleSheet.create({
   offline: { color: tokens.muted, fontWeight: '400' },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  listContent: { paddingVertical: 10 },
+  listContent: { paddingBottom: 10 },
+  olderSlot: { height: 40, alignItems: 'center', justifyContent: 'center' },
   emptyCard: {
     alignItems: 'center',
     gap: 10,

@@ -2,9 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { memoryStore, TokenStorage } from '../core/storage';
 import { UserPublic } from '../models/user';
+import * as navigation from '../core/navigation';
+import { FakeHttp } from '../test/fake_http';
+import { showMessage, SnackbarHost } from '../widgets/snackbar';
 import {
+  apiClientProvider,
   chatOpened,
   createAppStore,
+  knownRoomsProvider,
   meProvider,
   navBadgesProvider,
   realtimeEventProvider,
@@ -139,5 +144,33 @@ describe('_onRealtimeEvent', () => {
       _onRealtimeEvent({ type: 'couple_match', room_id: 4 }, deps);
       expect(calls.shown).toHaveLength(3);
     });
+  });
+
+  test('the three-way match message opens its room when tapped, and the phone keeps the room', async () => {
+    TokenStorage.store = memoryStore({ jwt_token: 't', user_id: '3' });
+    await TokenStorage.prime();
+    const store = createAppStore();
+    const fake = new FakeHttp();
+    store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+    fake.on('GET', '/users/me', { body: { id: 3 } });
+    const pushed = jest.spyOn(navigation, 'push').mockImplementation(() => undefined);
+    render(<SnackbarHost />);
+    const deps = {
+      store,
+      isOpen: () => true,
+      refreshBadges: () => undefined,
+      show: (text: string, open?: () => void) => showMessage(text, { onPress: open }),
+    };
+    await act(async () => _onRealtimeEvent({ type: 'couple_match', room_id: 12, couple_id: 4 }, deps));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: '¡Match a tres! 🔥' }));
+    expect(pushed).toHaveBeenCalledWith('/room/12');
+    expect(screen.queryByText('¡Match a tres! 🔥')).toBeNull();
+    expect(store.get(knownRoomsProvider).getState()).toEqual({ userId: 3, rooms: [12] });
+    // Other labels stay plain messages.
+    await act(async () => _onRealtimeEvent({ type: 'like' }, deps));
+    expect(screen.queryByRole('button', { name: 'Alguien te dio like 💗' })).toBeNull();
+    expect(screen.getByText('Alguien te dio like 💗')).toBeTruthy();
+    pushed.mockRestore();
   });
 });

@@ -7,12 +7,14 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from '
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatMoney } from '../core/format';
+import { push } from '../core/navigation';
 import { alpha, glow, tokens } from '../core/theme';
 import { absoluteUrl } from '../core/utils';
 import {
   firebaseServiceProvider,
   useAccountRecovery,
   invalidateMe,
+  learnRoom,
   meProvider,
   navBadgesProvider,
   openChatPeerProvider,
@@ -96,7 +98,16 @@ export interface RealtimeDispatchDeps {
   store: AppStore;
   isOpen: () => boolean;
   refreshBadges: () => void;
-  show: (text: string) => void;
+  /** Shows a label; `open` is what tapping it does, when it leads somewhere. */
+  show: (text: string, open?: () => void) => void;
+}
+
+/** The room a "couple_match" event announces, or null. */
+export function _eventRoom(event: Record<string, unknown>): number | null {
+  const room = event.room_id;
+  return eventType(event) === 'couple_match' && typeof room === 'number' && Number.isSafeInteger(room) && room > 0
+    ? room
+    : null;
 }
 
 /** Publishes one feed event, refreshes what it affects and shows its label. */
@@ -106,8 +117,14 @@ export function _onRealtimeEvent(event: Record<string, unknown>, deps: RealtimeD
   publishRealtimeEvent(deps.store, event);
   if (MONEY_EVENTS.has(type)) invalidateMe(deps.store);
   if (BADGE_EVENTS.has(type)) deps.refreshBadges();
+  const room = _eventRoom(event);
+  // The phone keeps the room of every three-way match it hears of, for the couples tab's list.
+  if (room !== null) void learnRoom(deps.store, room);
   const label = _label(event);
-  if (label !== null && !_onScreen(event, deps.store)) deps.show(label);
+  if (label !== null && !_onScreen(event, deps.store)) {
+    if (room !== null) deps.show(label, () => push(`/room/${room}`));
+    else deps.show(label);
+  }
 }
 
 /**
@@ -300,7 +317,7 @@ export function HomeScreen({ focused = true }: HomeScreenProps) {
           store,
           isOpen: () => open.current,
           refreshBadges: () => void badges.refresh(),
-          show: (text) => showMessage(text, { durationMs: REALTIME_MESSAGE_MS }),
+          show: (text, open) => showMessage(text, { durationMs: REALTIME_MESSAGE_MS, onPress: open }),
         }),
       );
     };

@@ -96,6 +96,45 @@ describe('PayoutAccountScreen', () => {
     expect(screen.getByText('Cuenta guardada.')).toBeTruthy();
   });
 
+  test('after a failed load, the QR answer fills the untouched field, so saving keeps the stored text', async () => {
+    const { fake, picker } = await setup({ status: 503 });
+    fake.on('POST', '/wallet/payout-account/qr', {
+      body: { payout_account: 'Banco Metropolitano 1234', payout_qr_path: '/wallet/payout-account/qr?v=1' },
+    });
+    fake.on('PUT', '/wallet/payout-account', (req) => ({ body: { payout_account: (req.body as { account: string }).account } }));
+    picker.image = 'file:///cache/qr.jpg';
+    fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
+    await flush();
+    const field = () => screen.getByLabelText('Dirección / cuenta (texto)');
+    expect(field().props.value).toBe('Banco Metropolitano 1234');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar cuenta' }));
+    await flush();
+    expect(puts(fake)).toEqual([{ account: 'Banco Metropolitano 1234' }]);
+    // Now seen, the member may clear it on purpose.
+    fireEvent.changeText(field(), '');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar cuenta' }));
+    await flush();
+    expect(puts(fake)).toEqual([{ account: 'Banco Metropolitano 1234' }, { account: '' }]);
+  });
+
+  test('a field the member emptied is not saved over a stored text that arrived after they typed', async () => {
+    const { fake, picker } = await setup({ status: 503 });
+    fireEvent.changeText(screen.getByLabelText('Dirección / cuenta (texto)'), 'x');
+    fireEvent.changeText(screen.getByLabelText('Dirección / cuenta (texto)'), '');
+    fake.on('POST', '/wallet/payout-account/qr', { body: { payout_account: 'Guardada', payout_qr_path: '/q' } });
+    fake.on('PUT', '/wallet/payout-account', { body: { payout_account: '' } });
+    picker.image = 'file:///cache/qr.jpg';
+    fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
+    await flush();
+    // What the member typed is theirs: the answer does not overwrite it...
+    expect(screen.getByLabelText('Dirección / cuenta (texto)').props.value).toBe('');
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar cuenta' }));
+    await flush();
+    // ...and the stored text they never saw is not wiped.
+    expect(puts(fake)).toEqual([]);
+    expect(screen.getByText('No se pudo guardar.')).toBeTruthy();
+  });
+
   test('the QR: a cancelled pick changes nothing; a picked image is uploaded at quality 90 and shown', async () => {
     const { fake, picker, view } = await setup({ body: { payout_account: 'Banco' } });
     fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));

@@ -2,7 +2,7 @@
 // each saved on its own.
 import { Image } from 'expo-image';
 import { useAtomValue } from 'jotai';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { _authHeaders } from '@/core/media_auth';
@@ -37,14 +37,25 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
   // The stored account could not be read: "Reintentar" reads it again.
   const [loadFailed, setLoadFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  // Whether the member has typed in the field, and the stored text the field last showed them.
+  const touched = useRef(false);
+  const seen = useRef<string | null>(null);
+
+  /** Keeps an answer's account; a field the member has not typed in shows its text. */
+  const keepAccount = useCallback((a: PayoutAccount) => {
+    setAccount(a);
+    if (!touched.current) {
+      seen.current = a.payoutAccount ?? '';
+      setText(seen.current);
+    }
+  }, []);
 
   useEffect(() => {
     shown.current = true;
     wallet.getPayoutAccount().then(
       (a) => {
         if (!shown.current) return;
-        setAccount(a);
-        setText(a.payoutAccount ?? '');
+        keepAccount(a);
         setLoadFailed(false);
         setError(null);
         setLoading(false);
@@ -59,7 +70,7 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     return () => {
       shown.current = false;
     };
-  }, [wallet, attempt]);
+  }, [wallet, keepAccount, attempt]);
 
   // Only the closing counts, whatever `onClosed` is by then.
   const closed = useRef(onClosed);
@@ -73,8 +84,10 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     setInfo(null);
     setError(null);
     const trimmed = text.trim();
-    // Without a loaded account an empty field says nothing about the stored text: never clear it.
-    if (account === null && trimmed === '') {
+    // An empty field is saved only over a stored text the member has seen (and then cleared): one
+    // that never reached the field, or that changed since, is not wiped unseen.
+    const stored = account?.payoutAccount ?? '';
+    if (trimmed === '' && (account === null || (stored !== '' && seen.current !== stored))) {
       setError('No se pudo guardar.');
       setSavingText(false);
       return;
@@ -82,6 +95,8 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     try {
       const saved = await wallet.setPayoutAccount(trimmed);
       if (!shown.current) return;
+      // The field is left as typed; what it holds is now the stored text.
+      seen.current = saved.payoutAccount ?? '';
       setAccount(saved);
       setInfo('Cuenta guardada.');
     } catch {
@@ -107,7 +122,7 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     try {
       const saved = await wallet.uploadPayoutQr(picked, qrUpload.start());
       if (!shown.current) return;
-      setAccount(saved);
+      keepAccount(saved);
       setInfo('Código QR guardado.');
     } catch (e) {
       if (!shown.current) return;
@@ -154,7 +169,10 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
           <View>
             <TextInput
               value={text}
-              onChangeText={setText}
+              onChangeText={(t) => {
+                touched.current = true;
+                setText(t);
+              }}
               placeholder="Banco, número de cuenta, usuario, etc."
               placeholderTextColor={tokens.muted}
               accessibilityLabel="Dirección / cuenta (texto)"

@@ -153,6 +153,25 @@ describe('PremiumPaywallScreen', () => {
     expect(keys[2]).not.toBe(keys[1]);
   });
 
+  test('two taps before the screen redraws send one purchase', async () => {
+    const { fake } = await setup({ body: { id: 1, balance: 5 } });
+    let answer!: (a: FakeAnswer) => void;
+    fake.on('POST', '/premium/buy', () => new Promise<FakeAnswer>((r) => (answer = r)));
+    // Both taps reach the handler before any redraw, as two quick clicks do on the web.
+    let node = screen.getByRole('button', { name: 'Hazte Premium ($3 de saldo)' });
+    while (typeof node.props.onPress !== 'function' && node.parent) node = node.parent;
+    const press = node.props.onPress as () => void;
+    act(() => {
+      press();
+      press();
+    });
+    await flush();
+    expect(fake.requests.filter((r) => r.url.endsWith('/premium/buy'))).toHaveLength(1);
+    answer({ body: { ok: true } });
+    await flush();
+    expect(screen.getByText('¡Ya eres Premium! 🎉')).toBeTruthy();
+  });
+
   test('an answer after the screen closed still refreshes the account but shows nothing', async () => {
     const { fake, view, store } = await setup({ body: { id: 1, balance: 5 } });
     let answer!: (a: FakeAnswer) => void;

@@ -48,14 +48,23 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
   const [error, setError] = useState<string | null>(null);
   const act = useActKey();
   const mounted = useRef(true);
+  const busyRef = useRef(false);
+  const scroll = useRef<ScrollView>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
+  // The error stands under the button, low on the page: it is brought above the floating tab bar.
+  useEffect(() => {
+    if (error !== null) scroll.current?.scrollToEnd({ animated: true });
+  }, [error]);
 
   const _buy = async () => {
+    // One purchase at a time: a second tap before the answer sends nothing.
+    if (busyRef.current) return;
+    busyRef.current = true;
     setError(null);
     setShowWallet(false);
     setBusy(true);
@@ -71,6 +80,7 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
     // A 2xx whose answer does not parse is still a purchase.
     const bought = failure === null || !isRequestFailure(failure);
     if (bought) act.done();
+    busyRef.current = false;
     if (!mounted.current) return;
     setBusy(false);
     if (bought) {
@@ -91,7 +101,7 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
   return (
     <View style={styles.screen}>
       {withBar && <VpAppBar title={feature} subtitle="18+ VIP" />}
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView ref={scroll} contentContainerStyle={styles.column}>
         {!withBar && (
           <>
             <VpTopBar />

@@ -1,4 +1,5 @@
-import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { Provider } from 'jotai';
 
 import { go, push } from '@/core/navigation';
@@ -18,6 +19,7 @@ import {
 } from './profile_tab';
 
 jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const goMock = go as jest.MockedFunction<typeof go>;
 const pushMock = push as jest.MockedFunction<typeof push>;
 
@@ -139,6 +141,14 @@ describe('ProfileTab', () => {
       'Funciones y servicios',
       'Sesión',
     ]);
+  });
+
+  test('shows the member\'s own id with a copy action', async () => {
+    await setup({ body: FULL });
+    expect(await screen.findByText('Tu ID: 7')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Copiar ID' }));
+    await act(async () => {});
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('7');
   });
 
   test('leaves out what the account does not have', async () => {

@@ -18,6 +18,7 @@ import { authServiceProvider, invalidateMe } from '@/providers';
 import { VpEmptyState, VpGlowButton, vpCard, vpGlowCard, WORD_BREAK, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { useMeState } from '@/widgets/me_state';
+import { OwnIdRow } from '@/widgets/own_id_row';
 import { ReferralCard } from '@/widgets/referral_card';
 import { Silhouette } from '@/widgets/silhouette';
 import { TAB_BAR_ROOM, TabLoading } from '@/widgets/tab_states';
@@ -213,6 +214,7 @@ function _ProfileBody({ me, onSignOut }: { me: UserMe; onSignOut: () => void }) 
       </Text>
       <OwnPhoto me={me} />
       <Text style={styles.name}>{_shownName(me)}</Text>
+      <OwnIdRow id={me.id} style={styles.ownId} />
       {_hasBadges(me) && (
         <View style={styles.centerRow}>
           <VerifiedBadges
@@ -329,6 +331,7 @@ export function ProfileTab() {
 }
 
 const styles = StyleSheet.create({
+  ownId: { justifyContent: 'center' },
   flex: { flex: 1 },
   centered: { flex: 1, justifyContent: 'center', paddingBottom: TAB_BAR_ROOM },
   content: { padding: 16, paddingTop: 24, paddingBottom: TAB_BAR_ROOM + 16, gap: 14 },

@@ -1,16 +1,20 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
-import { StyleSheet } from 'react-native';
+import { Profiler } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+
+import { pop } from '@/core/navigation';
 
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { shadeForWhiteText, tokens } from '@/core/theme';
-import { apiClientProvider, createAppStore, type AppStore } from '@/providers';
+import { apiClientProvider, createAppStore, knownRoomsProvider, type AppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 import { SnackbarHost } from '@/widgets/snackbar';
 
-import { _roleLook, ROLE_COLORS, ROOM_POLL_MS, RoomScreen } from './room_screen';
+import { _roleLook, ROLE_COLORS, ROOM_MESSAGE_MAX, ROOM_POLL_MS, RoomScreen } from './room_screen';
 
 jest.mock('expo-router', () => ({ useRouter: () => ({ canGoBack: () => false, back: jest.fn() }) }));
+jest.mock('@/core/navigation', () => ({ pop: jest.fn(), push: jest.fn() }));
 
 const msg = (id: number, body: string, roles: Record<string, unknown> = {}) => ({
   id,
@@ -203,9 +207,106 @@ describe('the room', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await settle();
     expect(s.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
-    answer({ status: 403, body: { detail: 'not_room_member' } });
+    answer({ status: 400, body: { detail: 'empty_message' } });
     await settle();
-    expect(screen.getByText('Error: no formas parte de esta sala')).toBeTruthy();
+    expect(screen.getByText('No se pudo enviar el mensaje: el mensaje está vacío')).toBeTruthy();
+    expect(screen.queryByText(/\(\d{3}\)|empty_message/)).toBeNull();
     expect(screen.getByPlaceholderText('Mensaje a la sala...').props.value).toBe('hola');
+  });
+
+  test('text typed while a message is on its way stays in the field', async () => {
+    const s = await setup({ body: [] });
+    let answer!: (a: FakeAnswer) => void;
+    s.fake.on('POST', '/rooms/7/messages', () => new Promise<FakeAnswer>((r) => (answer = r)));
+    show(s.store);
+    await settle();
+    const field = () => screen.getByPlaceholderText('Mensaje a la sala...');
+    fireEvent.changeText(field(), 'primero');
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    fireEvent.changeText(field(), 'segundo mensaje');
+    answer({ body: { id: 1, sender_user_id: 1, is_mine: true, body: 'primero' } });
+    await settle();
+    expect(field().props.value).toBe('segundo mensaje');
+    expect(field().props.maxLength).toBe(ROOM_MESSAGE_MAX);
+    expect(ROOM_MESSAGE_MAX).toBe(2000);
+  });
+
+  test('an empty room says so', async () => {
+    const s = await setup({ body: [] });
+    show(s.store);
+    await settle();
+    expect(screen.getByText('Aún no hay mensajes en la sala.')).toBeTruthy();
+  });
+
+  test.each([
+    [403, 'not_room_member'],
+    [404, 'room_not_found'],
+  ])('a poll answered %s stops the polling, says the room is gone and forgets it', async (status, detail) => {
+    const s = await setup((n) => (n === 0 ? { body: [msg(1, 'uno')] } : { status, body: { detail } }));
+    s.fake.on('GET', '/users/me', { body: { id: 1 } });
+    const rooms = s.store.get(knownRoomsProvider);
+    await rooms.learn(1, 7);
+    await rooms.learn(1, 8);
+    show(s.store);
+    await settle();
+    expect(screen.getByText('uno')).toBeTruthy();
+    await settle(ROOM_POLL_MS);
+    await settle();
+    expect(screen.getByText('Esta sala ya no existe.')).toBeTruthy();
+    expect(screen.queryByText('uno')).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'Atrás' }).length).toBeGreaterThan(0);
+    const asked = loads(s.fake).filter((r) => r.url.endsWith('/rooms/7/messages')).length;
+    await settle(ROOM_POLL_MS * 5);
+    expect(loads(s.fake).filter((r) => r.url.endsWith('/rooms/7/messages'))).toHaveLength(asked);
+    expect(rooms.getState().rooms).toEqual([8]);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Atrás' }).at(-1)!);
+    expect(pop).toHaveBeenCalled();
+  });
+
+  test('an unchanged poll draws nothing and leaves the list where it is; a new message at the end follows', async () => {
+    let body = [msg(1, 'uno'), msg(2, 'dos')];
+    const s = await setup(() => ({ body }));
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+    let commits = 0;
+    render(
+      <Profiler id="room" onRender={() => (commits += 1)}>
+        <Provider store={s.store}>
+          <RoomScreen roomId={7} />
+        </Provider>
+      </Profiler>,
+    );
+    await settle();
+    await settle(20);
+    // The list's own first measurements settle before the count starts.
+    await settle(500);
+    await settle(500);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    const before = commits;
+    await settle(ROOM_POLL_MS);
+    await settle(20);
+    expect(commits).toBe(before);
+    expect(scrolls).toHaveBeenCalledTimes(1);
+
+    // Scrolled up to read: a new message does not pull the list down.
+    const list = screen.UNSAFE_getByType(FlatList);
+    const at = (y: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: { contentOffset: { y }, contentSize: { height: 2000 }, layoutMeasurement: { height: 600 } },
+      });
+    at(100);
+    body = [...body, msg(3, 'tres')];
+    await settle(ROOM_POLL_MS);
+    await settle(20);
+    expect(screen.getByText('tres')).toBeTruthy();
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    // Back at the end, the next new message is followed.
+    at(1400);
+    body = [...body, msg(4, 'cuatro')];
+    await settle(ROOM_POLL_MS);
+    await settle(20);
+    expect(screen.getByText('cuatro')).toBeTruthy();
+    expect(scrolls).toHaveBeenCalledTimes(2);
+    scrolls.mockRestore();
   });
 });

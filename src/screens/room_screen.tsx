@@ -1,12 +1,14 @@
 // A private room: the group chat of two couples after a three-way match. Text only; the messages
 // are coloured by the sender's role and reloaded every three seconds while the room is open.
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Pressable,
   StyleSheet,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Text,
   TextInput,
   View,
@@ -15,17 +17,22 @@ import {
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useActKey } from '@/core/act_key';
-import { failureMessage } from '@/core/errors';
+import { failureMessage, failureStatus } from '@/core/errors';
+import { pop } from '@/core/navigation';
 import { duvaduTheme, shadeForWhiteText, tokens } from '@/core/theme';
 import type { RoomMessage } from '@/models/couple';
-import { couplesServiceProvider } from '@/providers';
+import { couplesServiceProvider, dropRoom } from '@/providers';
 import { pollTag } from '@/services/api_client';
-import { VpAppBar } from '@/widgets/duvadu';
+import { VpAppBar, VpEmptyState, VpGlowButton } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { LoadFailure } from '@/widgets/load_failure';
 import { showMessage } from '@/widgets/snackbar';
 
 export const ROOM_POLL_MS = 3000;
+/** The longest message the server takes. */
+export const ROOM_MESSAGE_MAX = 2000;
+/** How close to the end (in pixels) the list counts as being at the end. */
+const AT_END_SLACK = 48;
 export const BUBBLE_WIDTH = 0.78;
 
 export const ROLE_COLORS = {
@@ -67,23 +74,57 @@ function Bubble({ message, maxWidth }: { message: RoomMessage; maxWidth: number 
 
 export const _Bubble = Bubble;
 
+/** What a message list looks like on screen, to tell an answer that changes nothing. */
+export function _roomSignature(messages: readonly RoomMessage[]): string {
+  return JSON.stringify(
+    messages.map((m) => [m.senderLabel, m.isMine, m.isSponsor, m.isPartner, m.isThird, m.body]),
+  );
+}
+
+/** Whether a room's refusal means that it is gone for this member (deleted, or no longer theirs). */
+export function _roomGone(error: unknown): boolean {
+  const status = failureStatus(error);
+  return status === 403 || status === 404;
+}
+
 type Props = { roomId: number; title?: string | null };
 
 export function RoomScreen({ roomId, title }: Props) {
   const couples = useAtomValue(couplesServiceProvider);
+  const store = useStore();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const { width } = useWindowDimensions();
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoadingState] = useState(true);
+  // Setting the same value again would still draw the screen once: only a change is set.
+  const loadingRef = useRef(true);
+  const setLoading = useCallback((on: boolean) => {
+    if (loadingRef.current === on) return;
+    loadingRef.current = on;
+    setLoadingState(on);
+  }, []);
   const [sending, setSending] = useState(false);
+  const [gone, setGone] = useState(false);
   const [messages, setMessages] = useState<readonly RoomMessage[]>([]);
   const [text, setText] = useState('');
   // No load has succeeded yet and the last one failed: the room is unknown, not empty.
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailedState] = useState(false);
+  const failedRef = useRef(false);
+  const setFailed = useCallback((on: boolean) => {
+    if (failedRef.current === on) return;
+    failedRef.current = on;
+    setFailedState(on);
+  }, []);
   const act = useActKey();
 
   const mounted = useRef(true);
   const list = useRef<FlatList<RoomMessage>>(null);
   const sendingRef = useRef(false);
+  const textRef = useRef('');
+  const signature = useRef<string | null>(null);
+  const atEnd = useRef(true);
+  // Set by a send of the member's own: the list then goes to its end whatever the position.
+  const followOwn = useRef(false);
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Loads overlap (the poll does not wait); an answer to a request older than the one whose answer
   // is shown would bring back a list without the newest messages, so it is dropped.
   const started = useRef(0);
@@ -95,6 +136,10 @@ export function RoomScreen({ roomId, title }: Props) {
     });
   }, []);
 
+  const stopPolling = useCallback(() => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
   const roomTag = useRef(pollTag());
 
   const _load = useCallback(
@@ -111,52 +156,104 @@ export function RoomScreen({ roomId, title }: Props) {
         }
         if (seq < shown.current) return;
         shown.current = seq;
-        setMessages(answer);
+        setLoading(false);
         setFailed(false);
-        setLoading(false);
-        _scrollDown();
-      } catch {
-        // The old list stays; nothing is shown, unless nothing has ever been shown.
+        const next = _roomSignature(answer);
+        const first = signature.current === null;
+        const changed = next !== signature.current;
+        signature.current = next;
+        // An answer that changes nothing draws nothing and leaves the list where the member has it.
+        if (changed) setMessages(answer);
+        if (first || followOwn.current || (changed && atEnd.current)) _scrollDown();
+        followOwn.current = false;
+      } catch (e) {
         if (!mounted.current) return;
-        if (shown.current === 0) setFailed(true);
         setLoading(false);
+        if (_roomGone(e)) {
+          // The room was deleted (an unlink) or is no longer the member's: stop asking for it.
+          stopPolling();
+          setGone(true);
+          void dropRoom(store, roomId);
+        } else if (shown.current === 0) {
+          // Nothing has ever been shown: the room is unknown, which is said, not an empty room.
+          setFailed(true);
+        }
+        // Any other failure keeps the old list; nothing is shown.
       }
     },
-    [couples, roomId, _scrollDown],
+    [couples, roomId, store, _scrollDown, stopPolling, setLoading, setFailed],
   );
 
   useEffect(() => {
     mounted.current = true;
     // The first load belongs to the room's opening; its first step only repeats the initial state.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _load(false);
-    const timer = setInterval(() => void _load(true), ROOM_POLL_MS);
+    timer.current = setInterval(() => void _load(true), ROOM_POLL_MS);
     return () => {
       mounted.current = false;
-      clearInterval(timer);
+      stopPolling();
     };
-  }, [_load]);
+  }, [_load, stopPolling]);
+
+  const onText = (t: string) => {
+    textRef.current = t;
+    setText(t);
+  };
 
   const _send = async () => {
     const body = text.trim();
-    if (body === '' || sendingRef.current) return;
+    if (body === '' || sendingRef.current || gone) return;
     sendingRef.current = true;
     setSending(true);
     try {
       await couples.sendRoomMessage(roomId, body, act.for(body));
       act.done();
       if (mounted.current) {
-        setText('');
+        // What the member typed while the message was on its way stays in the field.
+        if (textRef.current.trim() === body) onText('');
+        followOwn.current = true;
         await _load(false);
       }
     } catch (e) {
-      if (mounted.current) showMessage(failureMessage('Error', e));
+      if (mounted.current) {
+        if (_roomGone(e)) {
+          stopPolling();
+          setGone(true);
+          void dropRoom(store, roomId);
+        } else {
+          showMessage(failureMessage('No se pudo enviar el mensaje', e));
+        }
+      }
     }
     sendingRef.current = false;
     if (mounted.current) setSending(false);
   };
 
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    atEnd.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
+  };
+
   const maxWidth = width * BUBBLE_WIDTH;
+  const renderItem = useCallback(
+    ({ item }: { item: RoomMessage }) => <Bubble message={item} maxWidth={maxWidth} />,
+    [maxWidth],
+  );
+
+  if (gone) {
+    return (
+      <View style={styles.screen}>
+        <VpAppBar title={title ?? 'Sala Swinger'} subtitle="Sala privada" />
+        <View style={styles.center}>
+          <VpEmptyState
+            icon="message"
+            title="Esta sala ya no existe."
+            button={<VpGlowButton label="Atrás" icon="arrow-back" onPress={pop} />}
+          />
+        </View>
+      </View>
+    );
+  }
 
   return (
     <View style={styles.screen}>
@@ -172,15 +269,19 @@ export function RoomScreen({ roomId, title }: Props) {
           ref={list}
           data={messages}
           keyExtractor={(_m, i) => String(i)}
-          renderItem={({ item }) => <Bubble message={item} maxWidth={maxWidth} />}
-          contentContainerStyle={styles.list}
+          renderItem={renderItem}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          ListEmptyComponent={<Text style={styles.empty}>Aún no hay mensajes en la sala.</Text>}
+          contentContainerStyle={[styles.list, messages.length === 0 && styles.listEmpty]}
           style={styles.flex}
         />
       )}
       <View style={[styles.composer, { paddingBottom: 8 + bottomInset }]}>
         <TextInput
           value={text}
-          onChangeText={setText}
+          onChangeText={onText}
+          maxLength={ROOM_MESSAGE_MAX}
           placeholder="Mensaje a la sala..."
           placeholderTextColor={tokens.muted}
           accessibilityLabel="Mensaje a la sala"
@@ -215,6 +316,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: tokens.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 12 },
+  listEmpty: { flexGrow: 1, justifyContent: 'center' },
+  empty: { fontSize: 15, color: tokens.muted, textAlign: 'center' },
   bubble: { marginVertical: 3, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16 },
   mine: { alignSelf: 'flex-end', borderBottomRightRadius: 4 },
   theirs: { alignSelf: 'flex-start', borderBottomLeftRadius: 4 },

@@ -4,7 +4,7 @@ import { useAtomValue } from 'jotai';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { failureMessage } from '@/core/errors';
+import { failureDetail, failureMessage } from '@/core/errors';
 import type { JsonObject } from '@/core/json';
 import { go } from '@/core/navigation';
 import { tokens } from '@/core/theme';
@@ -17,6 +17,15 @@ import { showMessage } from '@/widgets/snackbar';
 
 /** Shown instead of the invitation for a link whose token cannot be one. */
 export const BAD_INVITE_LINK = 'El link de invitación no es válido.';
+
+/** Refusals after which the invitation cannot be used any more, whatever the member does. */
+const DEAD_INVITE = new Set([
+  'already_linked',
+  'invite_expired',
+  'invite_not_pending',
+  'invite_not_found',
+  'not_invited',
+]);
 
 /** The sponsor's name inside the invitation, or "alguien". */
 export function _sponsorName(invite: JsonObject | null): string {
@@ -48,7 +57,7 @@ export function SwingerInviteAcceptScreen({ token }: { token: string }) {
         },
         (e: unknown) => {
           if (!mounted.current) return;
-          setError(failureMessage('Error', e));
+          setError(failureMessage('No se pudo abrir la invitación', e));
           setLoading(false);
         },
       );
@@ -77,7 +86,11 @@ export function SwingerInviteAcceptScreen({ token }: { token: string }) {
       showMessage('¡Vinculados! 💕');
       go('/home');
     } catch (e) {
-      if (mounted.current) showMessage(failureMessage('Error', e));
+      if (!mounted.current) return;
+      const message = failureMessage('No se pudo aceptar la invitación', e);
+      // An invitation that can no longer be accepted says why instead of offering it again.
+      if (DEAD_INVITE.has(failureDetail(e) ?? '')) setError(message);
+      else showMessage(message);
     } finally {
       end();
     }
@@ -99,7 +112,12 @@ export function SwingerInviteAcceptScreen({ token }: { token: string }) {
   if (loading) {
     body = <ActivityIndicator color={tokens.accent} size="large" accessibilityLabel="Cargando" />;
   } else if (error !== null) {
-    body = <Text style={styles.error}>{error}</Text>;
+    body = (
+      <>
+        <Text style={styles.error}>{error}</Text>
+        <VpGlowButton label="Ir al inicio" icon="home" onPress={() => go('/home')} />
+      </>
+    );
   } else {
     body = (
       <>

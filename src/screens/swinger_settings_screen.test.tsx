@@ -203,7 +203,8 @@ describe('the link settings', () => {
       s.fake.on('GET', '/couples/me', answer);
       show(s.store, <SwingerSettingsScreen />);
       await settle();
-      expect(screen.getByText('No se pudo cargar tu vínculo.')).toBeTruthy();
+      expect(screen.getByText(/^No se pudo cargar tu vínculo/)).toBeTruthy();
+      expect(screen.queryByText(/internal_error|\(500\)/)).toBeNull();
       expect(screen.queryByText('Aún no estás vinculado')).toBeNull();
       expect(screen.queryByLabelText('ID de tu pareja')).toBeNull();
       s.fake.on('GET', '/couples/me', { body: COUPLE });
@@ -212,6 +213,30 @@ describe('the link settings', () => {
       expect(screen.getByText('Perfil Swinger activo')).toBeTruthy();
     },
   );
+  test('the invitation view shows the member\'s own id, which "Copiar ID" copies', async () => {
+    const s = await setup();
+    show(s.store, <SwingerSettingsScreen />);
+    await settle();
+    expect(screen.getByText('Tu ID: 1')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Copiar ID' }));
+    await settle();
+    expect(clipboardMock).toHaveBeenCalledWith('1');
+    expect(screen.getByText('ID copiado')).toBeTruthy();
+  });
+
+  test('a refused unlink says why in words', async () => {
+    const s = await setup();
+    s.fake.on('GET', '/couples/me', { body: COUPLE });
+    s.fake.on('DELETE', '/couples/9', { status: 403, body: { detail: 'not_couple_member' } });
+    show(s.store, <SwingerSettingsScreen />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Desvincular' }));
+    await settle();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Desvincular' }).at(-1)!);
+    await settle();
+    expect(screen.getByText('No se pudo desvincular: no formas parte de esa pareja')).toBeTruthy();
+    expect(screen.queryByText(/not_couple_member|\(403\)/)).toBeNull();
+  });
 
   test('the linked view; cancelling the dialog sends nothing, confirming unlinks', async () => {
     const s = await setup();
@@ -271,12 +296,55 @@ describe('the invitation', () => {
     expect(goMock).toHaveBeenCalledWith('/home');
   });
 
+  test.each([
+    [409, 'invite_not_pending', 'No se pudo aceptar la invitación: la invitación ya fue respondida'],
+    [409, 'already_linked', 'No se pudo aceptar la invitación: ya tienes pareja vinculada'],
+    [403, 'not_invited', 'No se pudo aceptar la invitación: esta invitación no es para ti'],
+  ])('an acceptance refused %s %s says why in place of the invitation, with a way home', async (status, detail, text) => {
+    const s = await setup();
+    s.fake.on('GET', '/couples/invite/Used_token_1', { body: { sponsor: { display_name: 'Ana' } } });
+    s.fake.on('POST', '/couples/invite/Used_token_1/accept', { status, body: { detail } });
+    show(s.store, <SwingerInviteAcceptScreen token="Used_token_1" />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Aceptar invitación' }));
+    await settle();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Aceptar invitación' })).toBeNull();
+    expect(screen.queryByText(new RegExp(`${detail}|\\(${status}\\)`))).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Ir al inicio' }));
+    expect(goMock).toHaveBeenCalledWith('/home');
+  });
+
+  test('an acceptance that fails on the way keeps the invitation to try again', async () => {
+    const s = await setup();
+    s.fake.on('GET', '/couples/invite/Flaky_token_1', { body: { sponsor: { display_name: 'Ana' } } });
+    s.fake.on('POST', '/couples/invite/Flaky_token_1/accept', { transport: 'network' });
+    show(s.store, <SwingerInviteAcceptScreen token="Flaky_token_1" />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Aceptar invitación' }));
+    await settle();
+    expect(screen.getByText('No se pudo aceptar la invitación: sin conexión con el servidor')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Aceptar invitación' })).toBeTruthy();
+  });
+
+  test('a bad link also offers the way home', async () => {
+    const s = await setup();
+    show(s.store, <SwingerInviteAcceptScreen token="%2E%2E" />);
+    await settle();
+    expect(screen.getByText(BAD_INVITE_LINK)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Ir al inicio' }));
+    expect(goMock).toHaveBeenCalledWith('/home');
+  });
+
   test('a failed load shows its text; a failed rejection shows nothing and stays', async () => {
     const s = await setup();
     s.fake.on('GET', '/couples/invite/Expired_1', { status: 410, body: { detail: 'invite_expired' } });
     const first = show(s.store, <SwingerInviteAcceptScreen token="Expired_1" />);
     await settle();
-    expect(screen.getByText('Error: la invitación caducó')).toBeTruthy();
+    expect(screen.getByText('No se pudo abrir la invitación: la invitación caducó')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Ir al inicio' }));
+    expect(goMock).toHaveBeenCalledWith('/home');
+    goMock.mockClear();
     first.unmount();
 
     s.fake.on('GET', '/couples/invite/Pending_1', { body: { sponsor: { display_name: 'Ana' } } });

@@ -15,6 +15,7 @@ import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { VpAppBar, VpGlowButton, vpCard } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { LoadFailure } from '@/widgets/load_failure';
+import { OwnIdRow } from '@/widgets/own_id_row';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { useMeState } from '@/widgets/me_state';
 import { showMessage } from '@/widgets/snackbar';
@@ -60,7 +61,7 @@ function Centered({ children }: { children: ReactNode }) {
   return <View style={styles.center}>{children}</View>;
 }
 
-function SettingsBody() {
+function SettingsBody({ myId }: { myId: number | null }) {
   const couples = useAtomValue(couplesServiceProvider);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -87,9 +88,9 @@ function SettingsBody() {
         if (!mounted.current) return;
         setCouple(c);
         setLoading(false);
-      } catch {
+      } catch (e) {
         if (!mounted.current) return;
-        setError('No se pudo cargar tu vínculo.');
+        setError(failureMessage('No se pudo cargar tu vínculo', e));
         setLoading(false);
       }
     };
@@ -131,8 +132,8 @@ function SettingsBody() {
     try {
       await Clipboard.setStringAsync(link);
       say('Copiado');
-    } catch (e) {
-      say(failureMessage('Error', e));
+    } catch {
+      say('No se pudo copiar el link.');
     }
   };
 
@@ -154,7 +155,7 @@ function SettingsBody() {
       setLink(null);
       say('Desvinculados — toda la actividad fue borrada');
     } catch (e) {
-      say(failureMessage('Error', e));
+      say(failureMessage('No se pudo desvincular', e));
     } finally {
       if (mounted.current) setBusyBoth(false);
     }
@@ -194,6 +195,7 @@ function SettingsBody() {
         <Text style={styles.title}>Aún no estás vinculado</Text>
         <Text style={styles.muted}>Vincúlate con tu pareja para crear un Perfil Swinger.</Text>
         <Text style={styles.muted}>Requiere suscripción Premium activa.</Text>
+        {myId !== null && <OwnIdRow id={myId} style={{ ...vpCard(), padding: 14 }} />}
         <View style={styles.field}>
           <Text style={styles.fieldLabel}>ID de tu pareja</Text>
           <TextInput
@@ -249,10 +251,10 @@ export function SwingerSettingsScreen() {
         </Centered>
       ) : meState.kind === 'error' ? (
         <Centered>
-          <Text style={styles.error}>{failureMessage('Error', meState.error)}</Text>
+          <Text style={styles.error}>{failureMessage('No se pudo cargar tu cuenta', meState.error)}</Text>
         </Centered>
       ) : (
-        <SettingsBody />
+        <SettingsBody myId={meState.me?.id ?? null} />
       )}
     </View>
   );

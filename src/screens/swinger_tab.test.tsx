@@ -4,7 +4,9 @@ import { Provider } from 'jotai';
 import { push } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { SwingerEntry } from '@/models/couple';
-import { apiClientProvider, createAppStore, invalidateMe, type AppStore } from '@/providers';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { apiClientProvider, createAppStore, invalidateMe, knownRoomsKey, type AppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 
 import { COUPLE_MATCH_TITLE } from '@/widgets/match_dialog';
@@ -292,9 +294,72 @@ describe('the vote deck', () => {
       await settle();
       expect(screen.queryByText(COUPLE_MATCH_TITLE)).toBeNull();
       expect(pushMock).not.toHaveBeenCalled();
+    } else {
+      expect(screen.queryByRole('button', { name: 'Ir a la sala' })).toBeNull();
     }
     // The deck moved on either way.
     expect(screen.getByText('Mar & ?')).toBeTruthy();
+  });
+
+  test('"Ir a la sala" opens the match\'s room, which "Tus salas" then lists from the device\'s storage', async () => {
+    await AsyncStorage.clear();
+    const s = await setup();
+    s.fake.on('POST', '/swipes/couple', { body: { matched: true, room_id: 9 } });
+    const first = show(s.store);
+    await settle();
+    expect(screen.queryByText('Tus salas')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: 'Votar parejas' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Ir a la sala' }));
+    await settle();
+    expect(pushMock).toHaveBeenCalledWith('/room/9');
+    expect(screen.queryByText(COUPLE_MATCH_TITLE)).toBeNull();
+    expect(screen.getByText('Tus salas')).toBeTruthy();
+    expect(await AsyncStorage.getItem(knownRoomsKey(1))).toBe('[9]');
+    first.unmount();
+
+    // A new process (a new store) reads the list back for the same member.
+    const again = await setup();
+    show(again.store);
+    await settle();
+    pushMock.mockClear();
+    fireEvent.press(screen.getByRole('button', { name: 'Sala 9' }));
+    expect(pushMock).toHaveBeenCalledWith('/room/9');
+  });
+
+  test('a vote that ends after the deck reloaded leaves the new deck at its first card', async () => {
+    const s = await setup();
+    let answer!: (a: FakeAnswer) => void;
+    s.fake.on('POST', '/swipes/couple', () => new Promise<FakeAnswer>((r) => (answer = r)));
+    await openDeck(s);
+    fireEvent.press(screen.getByRole('button', { name: 'Pasar' }));
+    await settle();
+    s.fake.on('GET', '/discover/couples', { body: [C2, C1] });
+    fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));
+    await settle();
+    expect(screen.getByText('Mar & ?')).toBeTruthy();
+    answer({ body: { matched: false, room_id: null } });
+    await settle();
+    expect(screen.getByText('Mar & ?')).toBeTruthy();
+  });
+
+  test('a premium member without a couple is told to link first, not that there are no couples', async () => {
+    const s = await setup({ deck: [] });
+    s.fake.on('GET', '/couples/me', { status: 404, body: { detail: 'not_linked' } });
+    await openDeck(s);
+    expect(screen.getByText('Vincúlate con tu pareja para votar parejas')).toBeTruthy();
+    expect(screen.queryByText('No hay parejas por ahora')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Vincular pareja' }));
+    expect(pushMock).toHaveBeenCalledWith('/swinger-settings');
+
+    const linked = await setup({ deck: [] });
+    linked.fake.on('GET', '/couples/me', {
+      body: { id: 9, sponsor: { id: 1 }, partner: { id: 2 } },
+    });
+    await openDeck(linked);
+    expect(screen.getAllByText('No hay parejas por ahora').length).toBeGreaterThan(0);
   });
 
   test('a failed deck says so; the refresh action reloads the deck in vote mode', async () => {

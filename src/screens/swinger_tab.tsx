@@ -2,7 +2,7 @@
 // "Votar parejas", a deck of linked couples to like or pass, where a mutual like is a three-way match.
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useAtomValue } from 'jotai';
+import { useAtomValue, useStore } from 'jotai';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -20,7 +20,7 @@ import { push } from '@/core/navigation';
 import { accentGradient, accentTextGradient, alpha, glow, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { CoupleCard, CoupleMember, SwingerEntry } from '@/models/couple';
-import { couplesServiceProvider } from '@/providers';
+import { couplesServiceProvider, learnRoom, useKnownRooms } from '@/providers';
 import type { CoupleVote, SwingerGenderFilter, SwingerTypeFilter } from '@/services/couples_service';
 import {
   VpEmptyState,
@@ -77,6 +77,12 @@ export function _coupleName(
 export function _initial(name: string | null): string {
   const first = name ? Array.from(name)[0] : undefined;
   return first ? first.toUpperCase() : '?';
+}
+
+/** The room a vote's answer names, or null. */
+export function _answerRoom(answer: Readonly<Record<string, unknown>>): number | null {
+  const room = answer.room_id;
+  return answer.matched === true && typeof room === 'number' && Number.isSafeInteger(room) && room > 0 ? room : null;
 }
 
 /** Whether a vote's answer is a three-way match: "matched" true and a room given. */
@@ -300,6 +306,31 @@ function Spinner() {
   );
 }
 
+/** "Tus salas": the private rooms this phone has learned of, each opened by a tap. */
+function RoomsStrip({ rooms }: { rooms: readonly number[] }) {
+  return (
+    <View style={styles.roomsBox}>
+      <Text style={styles.roomsTitle} accessibilityRole="header">
+        Tus salas
+      </Text>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.roomsRow}>
+        {rooms.map((id) => (
+          <Pressable
+            key={id}
+            onPress={() => push(`/room/${id}`)}
+            accessibilityRole="button"
+            accessibilityLabel={`Sala ${id}`}
+            style={styles.roomChip}
+          >
+            <MaterialIcons name="message" size={16} color={tokens.violet} />
+            <Text style={styles.roomText}>{`Sala ${id}`}</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
 const TYPE_PILLS: readonly [string, SwingerTypeFilter][] = [
   ['Todos', 'all'],
   ['Solos', 'solo'],
@@ -322,13 +353,16 @@ type Mode = 'explorar' | 'votar';
 
 export function SwingerTab() {
   const couples = useAtomValue(couplesServiceProvider);
+  const store = useStore();
   const meState = useMeState();
+  const rooms = useKnownRooms(meState.kind === 'ready' ? (meState.me?.id ?? null) : null);
 
   const [mode, setMode] = useState<Mode>('explorar');
   const [deck, setDeck] = useState<readonly CoupleCard[]>([]);
   const [position, setPosition] = useState(0);
   const [deckLoading, setDeckLoading] = useState(true);
   const [deckError, setDeckError] = useState<string | null>(null);
+  const [unlinked, setUnlinked] = useState(false);
   const [feed, setFeed] = useState<readonly SwingerEntry[]>([]);
   const [feedLoading, setFeedLoading] = useState(true);
   const [feedError, setFeedError] = useState<string | null>(null);
@@ -372,11 +406,14 @@ export function SwingerTab() {
     setDeckError(null);
     try {
       const list = await couples.discoverCouples();
+      // An empty deck may only mean that the member has no couple to vote with yet.
+      const linked = list.length > 0 || (await couples.myCouple()) !== null;
       if (!mounted.current) return;
       deckRef.current = list;
       positionRef.current = 0;
       setDeck(list);
       setPosition(0);
+      setUnlinked(!linked);
       setDeckLoading(false);
     } catch {
       if (!mounted.current) return;
@@ -421,8 +458,9 @@ export function SwingerTab() {
       voting.current = true;
       try {
         const answer = await couples.swipeCouple(direction, card.coupleId);
+        const room = _answerRoom(answer);
+        if (room !== null) void learnRoom(store, room);
         if (_isCoupleMatch(answer) && mounted.current) {
-          const room = typeof answer.room_id === 'number' ? answer.room_id : null;
           void showCoupleMatch(card.sponsor.displayName, card.partner.displayName, room);
         }
       } catch {
@@ -430,10 +468,12 @@ export function SwingerTab() {
       }
       voting.current = false;
       if (!mounted.current) return;
-      positionRef.current += 1;
+      // A deck loaded while the vote was on its way starts at its own first card.
+      if (deckRef.current !== list || positionRef.current !== at) return;
+      positionRef.current = at + 1;
       setPosition(positionRef.current);
     },
-    [couples],
+    [couples, store],
   );
 
   const setType = (t: SwingerTypeFilter) => {
@@ -472,7 +512,7 @@ export function SwingerTab() {
   if (meState.kind === 'error') {
     return (
       <View style={[styles.screen, styles.center]}>
-        <VpEmptyState icon="wifi-off" title={failureMessage('Error', meState.error)} error />
+        <VpEmptyState icon="wifi-off" title={failureMessage('No se pudo cargar tu cuenta', meState.error)} error />
       </View>
     );
   }
@@ -562,6 +602,16 @@ export function SwingerTab() {
         <VpEmptyState icon="wifi-off" title={deckError} error />
       </Centered>
     );
+  } else if (unlinked) {
+    body = (
+      <Centered>
+        <VpEmptyState
+          icon="link"
+          title="Vincúlate con tu pareja para votar parejas"
+          button={<VpGlowButton label="Vincular pareja" icon="groups" onPress={() => push('/swinger-settings')} />}
+        />
+      </Centered>
+    );
   } else if (position >= deck.length) {
     body = (
       <Centered>
@@ -632,6 +682,7 @@ export function SwingerTab() {
             onPress={() => setMode('votar')}
           />
         </View>
+        {rooms.length > 0 && <RoomsStrip rooms={rooms} />}
       </View>
       {body}
       <MatchDialogHost />
@@ -658,6 +709,22 @@ const styles = StyleSheet.create({
   },
   modeOff: { borderWidth: 1, borderColor: alpha(tokens.border, 0.6) },
   modeText: { fontSize: 14, fontWeight: '700' },
+
+  roomsBox: { gap: 6 },
+  roomsTitle: { fontSize: 13, fontWeight: '700', color: tokens.textSecondary },
+  roomsRow: { gap: 8, alignItems: 'center' },
+  roomChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 36,
+    paddingHorizontal: 12,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: alpha(tokens.violet, 0.6),
+    backgroundColor: alpha(tokens.violet, 0.12),
+  },
+  roomText: { fontSize: 13, fontWeight: '700', color: tokens.text },
 
   pillScroll: { flexGrow: 0 },
   pillRow: { paddingHorizontal: 12, paddingVertical: 6, gap: 8, alignItems: 'center' },

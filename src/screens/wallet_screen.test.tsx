@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { Profiler } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { MediaFacilitiesContext } from '@/core/media_facilities';
 import { pushForAnswer } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
+import { tokens } from '@/core/theme';
 import { WalletData } from '@/models/wallet';
 import {
   apiClientProvider,
@@ -22,6 +24,7 @@ import {
   _historyRows,
   _parseAmount,
   _rowAmount,
+  _rowDate,
   _withdrawError,
   WalletScreen,
 } from './wallet_screen';
@@ -47,7 +50,7 @@ describe('history rows', () => {
   const rows = (json: object) =>
     _historyRows(WalletData.fromJson(json), BASE).map((r) => [
       r.title,
-      _rowAmount(r.amount),
+      _rowAmount(r.amount, r.returned),
       r.subtitle,
       r.cancelId,
       r.evidenceUrl,
@@ -89,13 +92,48 @@ describe('history rows', () => {
       { transactions: [{ type: 'cashback', amount: -1.5, balance_after: 0 }] },
       ['cashback', '-1.50', 'Saldo: $0.00', null, null],
     ],
+    // A cancelled or rejected withdrawal's money came back: it reads without a sign.
+    [
+      'a cancelled withdrawal',
+      { withdrawals: [{ id: 1, amount: 3, status: 'cancelled' }] },
+      ['Retiro — cancelado', '3.00', '', null, null],
+    ],
+    [
+      'a rejected withdrawal',
+      { withdrawals: [{ id: 2, amount: 38.25, status: 'rejected' }] },
+      ['Retiro — rechazado', '38.25', '', null, null],
+    ],
     [
       'a withdrawal of an unknown status',
-      { withdrawals: [{ id: 1, amount: 3, status: 'cancelled' }] },
-      ['Retiro — cancelled', '-3.00', '', null, null],
+      { withdrawals: [{ id: 1, amount: 3, status: 'on_hold' }] },
+      ['Retiro — on_hold', '-3.00', '', null, null],
     ],
   ])('%s', (_case, json, expected) => {
     expect(rows(json)).toEqual([expected]);
+  });
+
+  test('only a withdrawal whose money came back is marked returned', () => {
+    const wallet = WalletData.fromJson({
+      withdrawals: ['requested', 'paid', 'cancelled', 'rejected', 'on_hold'].map((status, id) => ({ id, amount: 1, status })),
+    });
+    expect(_historyRows(wallet, BASE).map((r) => [r.title, r.returned, r.amount])).toEqual(
+      expect.arrayContaining([
+        ['Retiro — solicitado', false, -1],
+        ['Retiro — pagado', false, -1],
+        ['Retiro — cancelado', true, 1],
+        ['Retiro — rechazado', true, 1],
+        ['Retiro — on_hold', false, -1],
+      ]),
+    );
+  });
+
+  test.each([
+    ['2026-12-12T14:05:00', '12 dic · 14:05'],
+    ['2026-01-03T09:07:59.5', '3 ene · 09:07'],
+    ['no es una fecha', null],
+    [null, null],
+  ])('a row dated %j shows %j', (date, shown) => {
+    expect(_rowDate(date)).toBe(shown);
   });
 
   test.each([
@@ -247,6 +285,23 @@ describe('WalletScreen', () => {
     expect(screen.getByText('-5.00')).toBeTruthy();
     expect(screen.queryByText('Sin movimientos todavía.')).toBeNull();
     expect(count(fake, 'GET', '/users/me')).toBeGreaterThanOrEqual(2);
+  });
+
+  test('a cancelled withdrawal shows its amount without a sign, muted, and every row its date and time', async () => {
+    await setup({
+      balance: 7.5,
+      withdrawals: [
+        { id: 8, amount: 38.25, status: 'cancelled', created_at: '2026-12-12T14:05:00' },
+        { id: 9, amount: 5, status: 'requested', created_at: '2026-12-13T08:30:00' },
+      ],
+    });
+    expect(screen.getByText('Retiro — cancelado')).toBeTruthy();
+    expect(screen.queryByText('-38.25')).toBeNull();
+    const returned = screen.getByText('38.25');
+    expect(StyleSheet.flatten(returned.props.style).color).toBe(tokens.muted);
+    expect(StyleSheet.flatten(screen.getByText('-5.00').props.style).color).toBe(tokens.error);
+    expect(screen.getByText('12 dic · 14:05')).toBeTruthy();
+    expect(screen.getByText('13 dic · 08:30')).toBeTruthy();
   });
 
   test('a wallet with no movements says so under the header', async () => {
@@ -404,11 +459,14 @@ describe('WalletScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Adjuntar imagen de prueba' }));
     await flush();
     expect(screen.getByRole('button', { name: 'Adjuntar imagen de prueba' })).toBeTruthy();
+    // A cancelled picker leaves the ask standing; an attached image answers it.
+    expect(screen.getByText('Adjunta la imagen o escribe el código.')).toBeTruthy();
     picker.image = 'file:///cache/proof.jpg';
     fireEvent.press(screen.getByRole('button', { name: 'Adjuntar imagen de prueba' }));
     await flush();
     expect(picker.compressedAsks).toEqual([85, 85]);
     expect(screen.getByRole('button', { name: 'Imagen adjuntada ✓' })).toBeTruthy();
+    expect(screen.queryByText('Adjunta la imagen o escribe el código.')).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Código de transacción (opcional)'), ' QP-1 ');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar prueba' }));
     await flush();

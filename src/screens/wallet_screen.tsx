@@ -20,7 +20,8 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import { amountFilter as _amountFilter, parseAmount as _parseAmount } from '@/core/amount';
 import { useActKey, type ActKey } from '@/core/act_key';
 import { codeMessage, foreignPageMessage, isRequestFailure } from '@/core/errors';
-import { formatMoney } from '@/core/format';
+import { dayMonthTime, formatMoney } from '@/core/format';
+import { parseIsoDate } from '@/core/json';
 import { _authHeaders } from '@/core/media_auth';
 import { useMediaFacilities } from '@/core/media_facilities';
 import { pushForAnswer } from '@/core/navigation';
@@ -69,9 +70,26 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
   paid: 'pagado',
 };
 
+/** A withdrawal ("el retiro") is named in the masculine; its money came back when it was cancelled or rejected. */
+const WITHDRAWAL_LABELS: Readonly<Record<string, string>> = {
+  ...STATUS_LABELS,
+  cancelled: 'cancelado',
+  rejected: 'rechazado',
+};
+
+/** Withdrawal states whose money is back in the balance: nothing left the wallet. */
+const RETURNED_WITHDRAWALS: ReadonlySet<string> = new Set(['cancelled', 'rejected']);
+
 /** The label of a recharge's or a withdrawal's status; an unknown status as it comes. */
-export function _status(status: string): string {
-  return Object.prototype.hasOwnProperty.call(STATUS_LABELS, status) ? STATUS_LABELS[status] : status;
+export function _status(status: string, of: 'recharge' | 'withdrawal' = 'recharge'): string {
+  const labels = of === 'withdrawal' ? WITHDRAWAL_LABELS : STATUS_LABELS;
+  return Object.prototype.hasOwnProperty.call(labels, status) ? labels[status] : status;
+}
+
+/** A history row's date and time in local time ("12 dic · 14:05"); null without a readable date. */
+export function _rowDate(date: string | null): string | null {
+  const d = date === null ? null : parseIsoDate(date);
+  return d === null ? null : dayMonthTime(d);
 }
 
 const TX_LABELS: Readonly<Record<string, string>> = {
@@ -86,6 +104,9 @@ const TX_LABELS: Readonly<Record<string, string>> = {
   adjustment: 'Ajuste',
 };
 
+/** The recharge sheet's error when neither a code nor an image was given. */
+const NOTHING_GIVEN = 'Adjunta la imagen o escribe el código.';
+
 /** The label of a ledger movement; an unknown type as it comes. */
 export function _txLabel(type: string): string {
   return Object.prototype.hasOwnProperty.call(TX_LABELS, type) ? TX_LABELS[type] : type;
@@ -98,6 +119,8 @@ export interface _HistoryEntry {
   subtitle: string;
   cancelId: number | null;
   evidenceUrl: string | null;
+  /** A withdrawal whose money came back: shown without a sign, in the neutral look. */
+  returned: boolean;
 }
 
 /** Every movement, recharge and withdrawal as one row, newest first by their date texts; undated last. */
@@ -110,6 +133,7 @@ export function _historyRows(wallet: WalletData, baseUrl?: string): _HistoryEntr
       subtitle: `Saldo: ${formatMoney(t.balanceAfter)}`,
       cancelId: null,
       evidenceUrl: null,
+      returned: false,
     })),
     ...wallet.recharges.map((r) => ({
       date: r.createdAt,
@@ -118,14 +142,16 @@ export function _historyRows(wallet: WalletData, baseUrl?: string): _HistoryEntr
       subtitle: r.rejectReason !== null ? `Rechazada: ${r.rejectReason}` : '',
       cancelId: null,
       evidenceUrl: null,
+      returned: false,
     })),
     ...wallet.withdrawals.map((w) => ({
       date: w.createdAt,
-      title: `Retiro — ${_status(w.status)}`,
-      amount: -w.amount,
+      title: `Retiro — ${_status(w.status, 'withdrawal')}`,
+      amount: RETURNED_WITHDRAWALS.has(w.status) ? w.amount : -w.amount,
       subtitle: '',
       cancelId: w.status === 'requested' ? w.id : null,
       evidenceUrl: w.evidencePath !== null ? absoluteUrl(w.evidencePath, baseUrl) : null,
+      returned: RETURNED_WITHDRAWALS.has(w.status),
     })),
   ];
   // Plain code-unit comparison of the texts, as the server writes them.
@@ -136,8 +162,12 @@ export function _historyRows(wallet: WalletData, baseUrl?: string): _HistoryEntr
   });
 }
 
-/** A row's amount: "+" and two decimals for money in (0 included), its own minus sign for money out. */
-export function _rowAmount(amount: number): string {
+/**
+ * A row's amount: "+" and two decimals for money in (0 included), its own minus sign for money out,
+ * and no sign for money that went out and came back.
+ */
+export function _rowAmount(amount: number, returned = false): string {
+  if (returned) return Math.abs(amount).toFixed(2);
   return amount >= 0 ? `+${amount.toFixed(2)}` : amount.toFixed(2);
 }
 
@@ -257,7 +287,11 @@ function RechargeSheet({
   const _pick = async () => {
     try {
       const picked = await picker.pickCompressedImage(85);
-      if (picked && open.current) setImage(picked);
+      if (picked && open.current) {
+        setImage(picked);
+        // With an image attached, the ask for one no longer applies.
+        setError((e) => (e === NOTHING_GIVEN ? null : e));
+      }
     } catch (e) {
       if (open.current) setError(e instanceof Error ? e.message : String(e));
     }
@@ -267,7 +301,7 @@ function RechargeSheet({
   const _submit = async () => {
     const trimmed = code.trim();
     if (trimmed === '' && image === null) {
-      setError('Adjunta la imagen o escribe el código.');
+      setError(NOTHING_GIVEN);
       return;
     }
     setBusy(true);
@@ -536,8 +570,9 @@ const HistoryRow = memo(function HistoryRow({
   onCancel: (id: number) => void;
 }) {
   const moneyIn = entry.amount >= 0;
-  const color = moneyIn ? tokens.online : tokens.error;
-  const icon: IconName = moneyIn ? 'south-west' : 'north-east';
+  const color = entry.returned ? tokens.muted : moneyIn ? tokens.online : tokens.error;
+  const icon: IconName = entry.returned ? 'history' : moneyIn ? 'south-west' : 'north-east';
+  const when = _rowDate(entry.date);
   const hasSecond = entry.subtitle !== '' || entry.evidenceUrl !== null || entry.cancelId !== null;
   return (
     <View style={[vpCard(), styles.row]}>
@@ -546,6 +581,7 @@ const HistoryRow = memo(function HistoryRow({
       </View>
       <View style={styles.flex}>
         <Text style={styles.rowTitle}>{entry.title}</Text>
+        {when !== null && <Text style={styles.rowDate}>{when}</Text>}
         {hasSecond && (
           <View style={styles.rowSecond}>
             {entry.subtitle !== '' && <Text style={styles.rowSubtitle}>{entry.subtitle}</Text>}
@@ -572,7 +608,7 @@ const HistoryRow = memo(function HistoryRow({
           </View>
         )}
       </View>
-      <Text style={[styles.rowAmount, { color }]}>{_rowAmount(entry.amount)}</Text>
+      <Text style={[styles.rowAmount, { color }]}>{_rowAmount(entry.amount, entry.returned)}</Text>
     </View>
   );
 });
@@ -602,7 +638,14 @@ function BalanceCard({
       </View>
       <View style={styles.cardButtons}>
         <View style={styles.flex}>
-          <VpGlowButton label="Recargar" icon="add" onPress={onRecharge} expand />
+          {/* Half a card wide at 360 px: a narrower padding keeps the whole label. */}
+          <VpGlowButton
+            label="Recargar"
+            icon="add"
+            onPress={onRecharge}
+            expand
+            padding={{ horizontal: 12, vertical: 14 }}
+          />
         </View>
         <VpOutlinedButton label="Extraer" icon="arrow-downward" onPress={onWithdraw} style={styles.flex} />
       </View>
@@ -818,6 +861,7 @@ const styles = StyleSheet.create({
     marginTop: 3,
   },
   rowSubtitle: { fontSize: 13, color: tokens.textSecondary },
+  rowDate: { fontSize: 12, color: tokens.muted, marginTop: 2, fontVariant: ['tabular-nums'] },
   link: { fontSize: 13, fontWeight: '700', color: tokens.softPink, textDecorationLine: 'underline' },
   rowAmount: { fontSize: 16, fontWeight: '800', fontVariant: ['tabular-nums'] },
 

@@ -3,6 +3,7 @@ import { fakeApi } from '@/test/fake_http';
 import {
   CouplesService,
   _feedQuery,
+  InvalidInviteToken,
   _invitePath,
   _realText,
   isInviteToken,
@@ -83,25 +84,34 @@ describe('invitation tokens', () => {
   test.each([
     ['AbC-_123', undefined, '/couples/invite/AbC-_123'],
     ['AbC-_123', 'accept', '/couples/invite/AbC-_123/accept'],
-    ['../../premium/buy?', 'accept', '/couples/invite/%2E%2E%2F%2E%2E%2Fpremium%2Fbuy%3F/accept'],
-    ['a#b', 'reject', '/couples/invite/a%23b/reject'],
-    ['..', undefined, '/couples/invite/%2E%2E'],
+    ['abcdefgh', 'reject', '/couples/invite/abcdefgh/reject'],
   ] as const)('%s %s goes to %s', (token, action, path) => {
     expect(_invitePath(token, action)).toBe(path);
   });
 
-  test('view, accept and reject send the token as one segment', async () => {
+  // An escaped ".." is still read as a step up by servers, so such a token never becomes a path.
+  test.each([['../../premium/buy?'], ['a#b'], ['..'], ['%2E%2E%2Fme'], ['short'], ['']])(
+    '%s never becomes a path',
+    (token) => {
+      expect(() => _invitePath(token)).toThrow(InvalidInviteToken);
+      expect(() => _invitePath(token, 'accept')).toThrow(InvalidInviteToken);
+    },
+  );
+
+  test('view, accept and reject refuse a bad token without a request', async () => {
     const { fake, couples } = await setup();
-    fake.on('GET', /^\/couples\/invite\/[^/]+$/, { body: { sponsor: { display_name: 'Ana' } } });
-    fake.on('POST', /^\/couples\/invite\/[^/]+\/(accept|reject)$/, { body: { ok: true } });
+    fake.on('GET', /^\/couples\/invite\/.+$/, { body: { sponsor: { display_name: 'Ana' } } });
+    fake.on('POST', /^\/couples\/invite\/.+$/, { body: { ok: true } });
     const token = '../me?x#';
-    expect(await couples.viewInvite(token)).toEqual({ sponsor: { display_name: 'Ana' } });
-    await couples.acceptInvite(token);
-    await couples.rejectInvite(token);
+    await expect(couples.viewInvite(token)).rejects.toThrow(InvalidInviteToken);
+    await expect(couples.acceptInvite(token)).rejects.toThrow(InvalidInviteToken);
+    await expect(couples.rejectInvite(token)).rejects.toThrow(InvalidInviteToken);
+    expect(fake.requests).toEqual([]);
+    expect(await couples.viewInvite('Good_Token-1')).toEqual({ sponsor: { display_name: 'Ana' } });
+    await couples.acceptInvite('Good_Token-1');
     expect(fake.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-      'GET http://api.test/couples/invite/%2E%2E%2Fme%3Fx%23',
-      'POST http://api.test/couples/invite/%2E%2E%2Fme%3Fx%23/accept',
-      'POST http://api.test/couples/invite/%2E%2E%2Fme%3Fx%23/reject',
+      'GET http://api.test/couples/invite/Good_Token-1',
+      'POST http://api.test/couples/invite/Good_Token-1/accept',
     ]);
     expect(fake.requests[1].body).toBeUndefined();
   });

@@ -18,6 +18,14 @@ export function isInviteToken(token: string): boolean {
   return INVITE_TOKEN_RE.test(token);
 }
 
+/** The failure of a request made with a token that cannot be an invitation's. */
+export class InvalidInviteToken extends Error {
+  constructor() {
+    super('El link de invitación no es válido.');
+    this.name = 'InvalidInviteToken';
+  }
+}
+
 /**
  * A text as exactly one path segment: "/", "?", "#" and "%" are escaped, and so are dots, which a
  * URL parser would otherwise resolve as "." or ".." segments.
@@ -26,8 +34,12 @@ export function _pathSegment(text: string): string {
   return encodeURIComponent(text).replace(/\./g, '%2E');
 }
 
-/** The path of an invitation, the token escaped as one path segment. */
+/**
+ * The path of an invitation. A token that fails the token rule never becomes a path: servers still
+ * read an escaped ".." ("%2E%2E") as a step up, so escaping alone does not keep it in its place.
+ */
 export function _invitePath(token: string, action?: 'accept' | 'reject'): string {
+  if (!isInviteToken(token)) throw new InvalidInviteToken();
   const base = `/couples/invite/${_pathSegment(token)}`;
   return action ? `${base}/${action}` : base;
 }

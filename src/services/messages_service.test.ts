@@ -43,6 +43,14 @@ describe('reading', () => {
     expect(fake.requests[0].headers.authorization).toBe('Bearer tok');
   });
 
+  test('conversationWith with an older message asks for the page before it', async () => {
+    const { service, fake } = await setup();
+    fake.on('GET', '/messages/with/7', { body: [msg(3)] });
+    await service.conversationWith(7, 40);
+    await service.conversationWith(7, null);
+    expect(fake.requests.map((r) => r.params)).toEqual([{ limit: 100, before_id: 40 }, { limit: 100 }]);
+  });
+
   test.each([
     ['chats', (s: MessagesService) => s.chats(), 'GET', '/messages/chats', { user_id: 9 }],
     ['conversationWith', (s: MessagesService) => s.conversationWith(7), 'GET', '/messages/with/7', msg(1)],

@@ -127,10 +127,14 @@ export class MessagesService {
     return got && (optStrictInt(asObject(got.data), 'count') ?? 0);
   }
 
-  /** The last 100 messages with a peer, oldest first. */
-  async conversationWith(peerId: number): Promise<MessageOut[]> {
+  /**
+   * The last 100 messages with a peer, oldest first; with `beforeId`, the 100 just older than that
+   * message (a server that does not know the parameter answers the newest ones again).
+   */
+  async conversationWith(peerId: number, beforeId?: number | null): Promise<MessageOut[]> {
     const res = await this.api.http.get(`/messages/with/${peerId}`, {
-      params: { limit: CONVERSATION_LIMIT },
+      params:
+        beforeId == null ? { limit: CONVERSATION_LIMIT } : { limit: CONVERSATION_LIMIT, before_id: beforeId },
     });
     return (await records()).MessageOut.listFromJson(res.data);
   }

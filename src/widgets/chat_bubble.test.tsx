@@ -18,6 +18,7 @@ import {
   _quoteLabel,
   ChatBubble,
   REACTION_EMOJI,
+  SwipeReplyArea,
   type ChatBubbleProps,
 } from './chat_bubble';
 
@@ -241,31 +242,59 @@ describe('long press', () => {
 });
 
 describe('swipe to answer', () => {
-  async function swipe(distance: number, onReply = jest.fn()) {
-    await renderBubble({ message: message(), onReply });
-    fireEvent(screen.getByTestId('reply_12'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 60 } },
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Bubbles in one swipe area 200 wide; fingers land on `touched`, the last one drags `distance`. */
+  async function swipe(distance: number, ...touched: number[]) {
+    const replies = { 12: jest.fn(), 13: jest.fn() };
+    renderInStore(
+      <SwipeReplyArea>
+        <ChatBubble message={message({ id: 12 })} mine={false} onReply={replies[12]} />
+        <ChatBubble message={message({ id: 13, body: 'otro' })} mine={false} onReply={replies[13]} />
+        <ChatBubble message={message({ id: 14, type: 'image_once', is_view_once: true })} mine={false} />
+      </SwipeReplyArea>,
+    );
+    await act(async () => {});
+    fireEvent(screen.getByTestId('reply_12').parent!, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 300 } },
     });
-    fireGestureHandler(getByGestureTestId('reply_12'), [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: distance / 2 },
-      { state: State.END, translationX: distance },
-    ]);
-    return onReply;
+    for (const id of touched.length ? touched : [12]) fireEvent(screen.getByTestId(`reply_${id}`), 'touchStart');
+    act(() =>
+      fireGestureHandler(getByGestureTestId('swipe_reply'), [
+        { state: State.BEGAN, translationX: 0 },
+        { state: State.ACTIVE, translationX: distance / 2 },
+        { state: State.END, translationX: distance },
+      ]),
+    );
+    // The bubble springs back and lets go of the moving style.
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
+    return replies;
   }
 
-  test('released past a quarter of its width, the bubble answers the message and stays', async () => {
-    const onReply = await swipe(60);
-    expect(onReply).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('hola')).toBeOnTheScreen();
+  test('released past a quarter of its width, the touched bubble is answered and stays', async () => {
+    const replies = await swipe(60, 13);
+    expect(replies[13]).toHaveBeenCalledTimes(1);
+    expect(replies[12]).not.toHaveBeenCalled();
+    expect(screen.getByText('otro')).toBeOnTheScreen();
   });
 
   test('released short of a quarter, nothing happens', async () => {
-    expect(await swipe(45)).not.toHaveBeenCalled();
+    const replies = await swipe(45);
+    expect(replies[12]).not.toHaveBeenCalled();
   });
 
-  test('without on reply there is nothing to drag', async () => {
-    await renderBubble({ message: message(), onReact: jest.fn() });
+  test('a bubble without on reply is not answered, nor is the one touched before it', async () => {
+    const replies = await swipe(60, 12, 14);
+    expect(replies[12]).not.toHaveBeenCalled();
+    expect(replies[13]).not.toHaveBeenCalled();
+  });
+
+  test('the bubbles carry no gesture of their own, and none outside a swipe area', async () => {
+    await renderBubble({ message: message(), onReply: jest.fn() });
+    expect(() => getByGestureTestId('swipe_reply')).toThrow();
     expect(() => getByGestureTestId('reply_12')).toThrow();
   });
 });

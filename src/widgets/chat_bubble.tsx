@@ -5,7 +5,18 @@ import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatu
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai';
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -20,12 +31,14 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
+  cancelAnimation,
   interpolate,
   runOnJS,
   useAnimatedStyle,
   useSharedValue,
   withSpring,
   withTiming,
+  type AnimatedStyle,
 } from 'react-native-reanimated';
 
 import { hhmm } from '@/core/format';
@@ -476,40 +489,156 @@ function ReactionMenu({
 }
 
 // ---- Swipe to reply ------------------------------------------------------------------------------
+// One pan gesture and one pair of animated styles serve a whole list of bubbles: the bubble a
+// finger lands on says so (a plain touch event, no gesture handler of its own), and only that
+// bubble takes the moving style and the reply icon while it is dragged and springs back.
 
-function SwipeToReply({ id, onReply, children }: { id: number; onReply: () => void; children: ReactNode }) {
+/** A bubble under the finger, and its on reply as it is now (none for a view-once message). */
+type SwipeRow = { id: number; reply: { current: (() => void) | undefined } };
+
+class SwipeRows {
+  private touched: SwipeRow | null = null;
+  private active: SwipeRow | null = null;
+  private ending: SwipeRow | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  activeId = (): number | null => this.active?.id ?? null;
+
+  touch(row: SwipeRow): void {
+    this.touched = row;
+  }
+
+  /** The drag has begun: the bubble last touched follows it. */
+  begin = (): void => {
+    this.set(this.touched?.reply.current ? this.touched : null);
+  };
+
+  /** Released: answers the bubble when it went far enough; it stays drawn moving until it is back. */
+  end = (reply: boolean): void => {
+    this.ending = this.active;
+    if (reply) this.active?.reply.current?.();
+  };
+
+  /** Back at rest: the bubble lets go of the moving style, unless another drag has begun since. */
+  settle = (): void => {
+    if (this.active !== null && this.active === this.ending) this.set(null);
+  };
+
+  private set(row: SwipeRow | null): void {
+    if (row === this.active) return;
+    this.active = row;
+    this.listeners.forEach((l) => l());
+  }
+}
+
+type SwipeArea = {
+  rows: SwipeRows;
+  moving: AnimatedStyle;
+  icon: AnimatedStyle;
+};
+
+const SwipeAreaContext = createContext<SwipeArea | null>(null);
+
+/**
+ * Wraps a list of bubbles: each bubble given on reply can be dragged from the start edge toward
+ * the end edge; released past a quarter of the area's width, it is answered and springs back.
+ * Vertical movement is left to the list.
+ */
+export function SwipeReplyArea({ children, label }: { children: ReactNode; label?: string }) {
   const x = useSharedValue(0);
   const width = useSharedValue(0);
-  const pan = Gesture.Pan()
-    .activeOffsetX(12)
-    .failOffsetX(-12)
-    .failOffsetY([-12, 12])
-    .onUpdate((e) => {
-      x.value = Math.max(0, Math.min(e.translationX, width.value * 0.5 || e.translationX));
-    })
-    .onEnd((e) => {
-      if (width.value > 0 && e.translationX > width.value * SWIPE_REPLY_FRACTION) runOnJS(onReply)();
-      x.value = withSpring(0);
-    })
-    .withTestId(`reply_${id}`);
+  const rows = useMemo(() => new SwipeRows(), []);
   const moving = useAnimatedStyle(() => ({ transform: [{ translateX: x.value }] }));
   const icon = useAnimatedStyle(() => ({
     opacity:
       width.value > 0 ? interpolate(x.value, [0, width.value * SWIPE_REPLY_FRACTION], [0, 1], 'clamp') : 0,
   }));
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .activeOffsetX(12)
+        .failOffsetX(-12)
+        .failOffsetY([-12, 12])
+        .onStart(() => {
+          cancelAnimation(x);
+          x.set(0);
+          runOnJS(rows.begin)();
+        })
+        .onUpdate((e) => {
+          x.set(Math.max(0, Math.min(e.translationX, width.get() * 0.5 || e.translationX)));
+        })
+        .onEnd((e) => {
+          runOnJS(rows.end)(width.get() > 0 && e.translationX > width.get() * SWIPE_REPLY_FRACTION);
+          x.set(
+            withSpring(0, undefined, (finished) => {
+              if (finished) runOnJS(rows.settle)();
+            }),
+          );
+        })
+        .withTestId('swipe_reply'),
+    [rows, x, width],
+  );
+  const area = useMemo(() => ({ rows, moving, icon }), [rows, moving, icon]);
   const onLayout = (e: LayoutChangeEvent) => {
-    width.value = e.nativeEvent.layout.width;
+    width.set(e.nativeEvent.layout.width);
   };
   return (
-    <View onLayout={onLayout} testID={`reply_${id}`}>
-      <Animated.View style={[styles.replyIcon, icon]} pointerEvents="none">
-        <MaterialIcons name="reply" size={22} color={tokens.textSecondary} />
-      </Animated.View>
-      <GestureDetector gesture={pan}>
-        <Animated.View style={moving}>{children}</Animated.View>
+    <SwipeAreaContext.Provider value={area}>
+      <GestureDetector gesture={pan} touchAction="pan-y">
+        <View style={styles.swipeArea} onLayout={onLayout} accessibilityLabel={label}>
+          {children}
+        </View>
       </GestureDetector>
-    </View>
+    </SwipeAreaContext.Provider>
   );
+}
+
+const noActive = () => null;
+const noSubscribe = () => () => {};
+
+/** The bubble's part in its area's swipe: where a touch says so, and whether it is the one moving. */
+function useSwipeRow(id: number, onReply: (() => void) | undefined) {
+  const area = useContext(SwipeAreaContext);
+  const replyRef = useRef(onReply);
+  useEffect(() => {
+    replyRef.current = onReply;
+  }, [onReply]);
+  const activeId = useSyncExternalStore(
+    area?.rows.subscribe ?? noSubscribe,
+    area?.rows.activeId ?? noActive,
+    area?.rows.activeId ?? noActive,
+  );
+  const touch = useCallback(() => area?.rows.touch({ id, reply: replyRef }), [area, id]);
+  const active = area !== null && activeId === id && onReply !== undefined;
+  return { touch, active, moving: active ? area.moving : undefined, icon: active ? area.icon : undefined };
+}
+
+// ---- Highlight -----------------------------------------------------------------------------------
+
+/** The accent tint behind a highlighted row: drawn only while it is on or fading out. */
+function HighlightTint({ on }: { on: boolean }) {
+  const [shown, setShown] = useState(on);
+  if (on && !shown) setShown(true);
+  const hide = useCallback(() => setShown(false), []);
+  return shown ? <Tint on={on} onHidden={hide} /> : null;
+}
+
+function Tint({ on, onHidden }: { on: boolean; onHidden: () => void }) {
+  const tint = useSharedValue(0);
+  useEffect(() => {
+    tint.set(
+      withTiming(on ? 1 : 0, { duration: 250 }, (finished) => {
+        if (finished && !on) runOnJS(onHidden)();
+      }),
+    );
+  }, [on, tint, onHidden]);
+  const style = useAnimatedStyle(() => ({ opacity: tint.value }));
+  return <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.highlight, style]} />;
 }
 
 // ---- The bubble ----------------------------------------------------------------------------------
@@ -596,11 +725,7 @@ function ChatBubbleView({
 }: ChatBubbleProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const { width: screenWidth } = useWindowDimensions();
-  const tint = useSharedValue(highlighted ? 1 : 0);
-  useEffect(() => {
-    tint.value = withTiming(highlighted ? 1 : 0, { duration: 250 });
-  }, [highlighted, tint]);
-  const tintStyle = useAnimatedStyle(() => ({ opacity: tint.value }));
+  const swipe = useSwipeRow(message.id, onReply);
 
   const onLongPress = onReact ? () => setMenuOpen(true) : onReply;
   const a11yActions = [
@@ -687,15 +812,19 @@ function ChatBubbleView({
   );
 
   return (
-    <View style={styles.row}>
-      <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.highlight, tintStyle]} />
-      {onReply ? (
-        <SwipeToReply id={message.id} onReply={onReply}>
-          {column}
-        </SwipeToReply>
-      ) : (
-        column
+    <View
+      style={styles.row}
+      testID={`reply_${message.id}`}
+      onTouchStart={swipe.touch}
+      onPointerDown={Platform.OS === 'web' ? swipe.touch : undefined}
+    >
+      <HighlightTint on={highlighted} />
+      {swipe.active && (
+        <Animated.View style={[styles.replyIcon, swipe.icon]} pointerEvents="none">
+          <MaterialIcons name="reply" size={22} color={tokens.textSecondary} />
+        </Animated.View>
       )}
+      {onReply ? <Animated.View style={swipe.moving}>{column}</Animated.View> : column}
       {menuOpen && onReact && (
         <ReactionMenu onClose={() => setMenuOpen(false)} onReact={onReact} onReply={onReply} />
       )}
@@ -708,6 +837,7 @@ export const ChatBubble = memo(ChatBubbleView);
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: 12, paddingVertical: 3 },
+  swipeArea: { flex: 1 },
   highlight: { backgroundColor: alpha(tokens.accent, 0.18) },
   column: { width: '100%' },
   alignEnd: { alignSelf: 'flex-end', alignItems: 'flex-end' },

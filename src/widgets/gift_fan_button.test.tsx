@@ -7,6 +7,7 @@ import { apiClientProvider, createAppStore, meValueAtom } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 
 import { _bubbleFrame, _fanOffset, _openMs, GiftFanButton } from './gift_fan_button';
+import { GiftShelf } from './gift_shelf';
 import { hideMessage, SnackbarHost } from './snackbar';
 
 jest.mock('@/core/navigation', () => ({ push: jest.fn() }));
@@ -185,6 +186,40 @@ describe('GiftFanButton', () => {
     expect(meReads(fake)).toBeGreaterThan(before);
     await tick(4000);
     expect(screen.queryByText(message)).toBeNull();
+  });
+
+  test('the shelf of the same member asks again after a gift is sent, and shows the new count', async () => {
+    TokenStorage.store = memoryStore({ jwt_token: 't', user_id: '1' });
+    await TokenStorage.prime();
+    const store = createAppStore();
+    const fake = new FakeHttp();
+    store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+    fake.on('GET', '/gifts/catalog', { body: CATALOG });
+    fake.on('GET', '/users/me', { body: { id: 1, balance: 3 } });
+    let roses = 1;
+    fake.on('GET', '/gifts/received/7', () => ({ body: [{ gift_type: 'rose', label: 'Rosa', emoji: '🌹', count: roses }] }));
+    fake.on('GET', '/gifts/received/8', { body: [] });
+    fake.on('POST', '/gifts/send', () => {
+      roses += 1;
+      return { body: { ok: true } };
+    });
+    render(
+      <Provider store={store}>
+        <GiftShelf userId={7} />
+        <GiftShelf userId={8} />
+        <GiftFanButton recipientId={7} size={58} />
+        <SnackbarHost />
+      </Provider>,
+    );
+    await tick();
+    expect(screen.getByText('🌹 Rosa ×1')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar regalo' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar Rosa' }));
+    await tick();
+    await tick();
+    expect(screen.getByText('🌹 Rosa ×2')).toBeTruthy();
+    const asked = (id: number) => fake.requests.filter((r) => r.url.endsWith(`/gifts/received/${id}`)).length;
+    expect([asked(7), asked(8)]).toEqual([2, 1]);
   });
 
   test('too little balance: a message that stays, whose "Recargar" opens the wallet', async () => {

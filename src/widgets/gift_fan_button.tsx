@@ -12,6 +12,7 @@ import { tokens } from '@/core/theme';
 import { modalName } from '@/widgets/duvadu';
 import type { GiftCatalogItem } from '@/models/gift';
 import { giftsServiceProvider, invalidateMe } from '@/providers';
+import { noteGiftSent } from './gift_shelf';
 import { MaterialIcons } from './icons';
 import { showMessage } from './snackbar';
 
@@ -187,6 +188,7 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
       setSendingType(null);
       close();
       if (sent) {
+        noteGiftSent(recipientId);
         showMessage('¡Regalo enviado! 🎁');
       } else if (failureStatus(failure) === 400 && failureDetail(failure) === 'insufficient_balance') {
         showMessage('Saldo insuficiente para el regalo.', {

@@ -2,7 +2,7 @@
 // Also the profile's section card and chip, which the shelf is drawn with.
 import { MaterialIcons } from '@/widgets/icons';
 import { useAtomValue } from 'jotai';
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { alpha, tokens } from '@/core/theme';
@@ -46,6 +46,21 @@ export function ProfileChip({ text }: { text: string }) {
   );
 }
 
+// Gifts sent from this phone, per recipient: a shelf showing the recipient asks again after each.
+const sentCounts = new Map<number, number>();
+const sentListeners = new Set<() => void>();
+
+/** Tells every shelf of `userId` that a gift reached them. */
+export function noteGiftSent(userId: number): void {
+  sentCounts.set(userId, (sentCounts.get(userId) ?? 0) + 1);
+  sentListeners.forEach((l) => l());
+}
+
+function subscribeSent(listener: () => void): () => void {
+  sentListeners.add(listener);
+  return () => sentListeners.delete(listener);
+}
+
 type Props = {
   userId: number;
   /** Changes whenever the surrounding profile is drawn anew, so the shelf asks again. */
@@ -55,6 +70,8 @@ type Props = {
 export const GiftShelf = memo(function GiftShelf({ userId, revision }: Props) {
   const gifts = useAtomValue(giftsServiceProvider);
   const [items, setItems] = useState<ReceivedGift[] | null>(null);
+  const sentCount = useCallback(() => sentCounts.get(userId) ?? 0, [userId]);
+  const sent = useSyncExternalStore(subscribeSent, sentCount, sentCount);
 
   useEffect(() => {
     let open = true;
@@ -69,7 +86,7 @@ export const GiftShelf = memo(function GiftShelf({ userId, revision }: Props) {
     return () => {
       open = false;
     };
-  }, [gifts, userId, revision]);
+  }, [gifts, userId, revision, sent]);
 
   if (!items || items.length === 0) return null;
   return (

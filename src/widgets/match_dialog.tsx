@@ -163,17 +163,21 @@ export function showDetailMatch(user: UserPublic): Promise<void> {
 
 export const COUPLE_MATCH_TITLE = '¡Match a tres! 💕🎉';
 
-/** The swinger deck's form, after a vote that made a three-way match: it only closes. */
+/**
+ * The swinger deck's form, after a vote that made a three-way match: "Ir a la sala" opens the
+ * match's room when its id is known, "Seguir descubriendo" only closes.
+ */
 export function showCoupleMatch(
   sponsorName: string | null,
   partnerName: string | null,
   roomId: number | null = null,
 ): Promise<void> {
   const names = `${sponsorName ?? '?'} & ${partnerName ?? '?'}`;
+  const toRoom: Action[] = roomId === null ? [] : [{ label: 'Ir a la sala', accent: true, run: () => push(`/room/${roomId}`) }];
   return showMatchDialog(
     null,
     `Hiciste match con la pareja ${names}. Se abrió un chat tripartito.`,
-    [{ label: 'Seguir descubriendo' }],
+    [...toRoom, { label: 'Seguir descubriendo' }],
     COUPLE_MATCH_TITLE,
     roomId,
   );

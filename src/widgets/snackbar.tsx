@@ -16,9 +16,11 @@ export type MessageOptions = {
   durationMs?: number;
   /** A message with an action stays until the member acts on it or another message replaces it. */
   action?: MessageAction;
+  /** What tapping the message itself does (it then closes); its text is the accessible label. */
+  onPress?: () => void;
 };
 
-type Message = { id: number; text: string; durationMs: number; action?: MessageAction };
+type Message = { id: number; text: string; durationMs: number; action?: MessageAction; onPress?: () => void };
 
 let current: Message | null = null;
 let nextId = 1;
@@ -37,7 +39,7 @@ function subscribe(listener: () => void): () => void {
 const snapshot = () => current;
 
 export function showMessage(text: string, opts: MessageOptions = {}): void {
-  publish({ id: nextId++, text, durationMs: opts.durationMs ?? MESSAGE_MS, action: opts.action });
+  publish({ id: nextId++, text, durationMs: opts.durationMs ?? MESSAGE_MS, action: opts.action, onPress: opts.onPress });
 }
 
 export function hideMessage(): void {
@@ -72,13 +74,30 @@ export function SnackbarHost({ bottomOffset = 0 }: HostProps) {
       <View
         style={[styles.message, { backgroundColor: look.backgroundColor, borderRadius: look.borderRadius }]}
       >
-        <Text
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-          style={[styles.text, { color: look.textColor }]}
-        >
-          {message.text}
-        </Text>
+        {message.onPress ? (
+          // The text and the action are siblings: one pressable never holds another.
+          <Pressable
+            onPress={() => {
+              dismiss(message.id);
+              message.onPress?.();
+            }}
+            accessibilityRole="button"
+            accessibilityLabel={message.text}
+            style={styles.text}
+          >
+            <Text accessibilityLiveRegion="polite" style={{ color: look.textColor, fontSize: 14 }}>
+              {message.text}
+            </Text>
+          </Pressable>
+        ) : (
+          <Text
+            accessibilityRole="alert"
+            accessibilityLiveRegion="polite"
+            style={[styles.text, { color: look.textColor }]}
+          >
+            {message.text}
+          </Text>
+        )}
         {action && (
           <Pressable
             onPress={() => {

@@ -223,6 +223,9 @@ function checkMayHost(db: DB, userId: number): void {
  */
 export function placeBid(app: AppContext, auctionId: number, bidderId: number, cents: number): void {
   const { db } = app;
+  // A due auction is settled in a commit of its own: the refusal below rolls its own work back,
+  // and would take the settlement (winner, held money, events) with it.
+  closeExpired(app);
   const events: Events = [];
   inTx(db, () => {
     closeDue(db, events);
@@ -296,6 +299,7 @@ export function closeExpired(app: AppContext): void {
 /** Closes an open auction now; `byUserId` must be its host unless an administrator closes it. */
 export function closeAuction(app: AppContext, auctionId: number, byUserId: number | null): void {
   const { db } = app;
+  closeExpired(app);
   const events: Events = [];
   inTx(db, () => {
     closeDue(db, events);

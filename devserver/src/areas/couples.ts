@@ -30,7 +30,7 @@ interface InviteRow {
   token: string;
   sponsor_id: number;
   partner_id: number;
-  state: 'pending' | 'accepted' | 'rejected';
+  state: 'pending' | 'accepted' | 'rejected' | 'voided';
   created_ms: number;
   expires_ms: number;
 }
@@ -143,6 +143,8 @@ export function acceptInvite(db: DB, token: string, userId: number) {
       .prepare(`INSERT INTO couples (sponsor_id, partner_id, status, approved_at) VALUES (?, ?, 'approved', ?)`)
       .run(inv.sponsor_id, inv.partner_id, nowIso());
     db.prepare(`UPDATE couple_invites SET state = 'accepted' WHERE id = ?`).run(inv.id);
+    // Any other invitation of either member would link them again later without being asked anew.
+    voidPendingInvites(db, inv.sponsor_id, inv.partner_id);
     return { ok: true, couple_id: Number(made.lastInsertRowid) };
   })();
 }
@@ -153,12 +155,21 @@ function rejectInvite(db: DB, token: string, userId: number) {
   return { ok: true };
 }
 
+/** Every pending invitation sent by or to one of `userIds` can no longer be answered. */
+function voidPendingInvites(db: DB, ...userIds: number[]): void {
+  const st = db.prepare(`UPDATE couple_invites SET state = 'voided' WHERE state = 'pending' AND (sponsor_id = ? OR partner_id = ?)`);
+  for (const id of userIds) st.run(id, id);
+}
+
 /** Unlinking deletes the couple and, through the schema's cascades, its votes, matches, rooms and their messages. */
 function unlink(db: DB, coupleId: number, userId: number) {
   const c = coupleById(db, coupleId);
   if (!c) throw notFound('couple_not_found');
   if (!membersOf(c).includes(userId)) throw forbidden('not_couple_member');
-  db.prepare('DELETE FROM couples WHERE id = ?').run(c.id);
+  db.transaction(() => {
+    db.prepare('DELETE FROM couples WHERE id = ?').run(c.id);
+    voidPendingInvites(db, c.sponsor_id, c.partner_id);
+  })();
   return { ok: true };
 }
 
@@ -238,7 +249,8 @@ export function voteCouple(app: AppContext, userId: number, targetId: number, di
       db.prepare('SELECT r.id FROM rooms r JOIN couple_matches m ON m.id = r.match_id WHERE m.couple_low = ? AND m.couple_high = ?').get(low, high) as
         | { id: number }
         | undefined;
-    if (!liked || vote(target.id, mine.id)?.direction !== 'like') {
+    // A pass never reports a match, even between couples that matched before: the member tapped pass.
+    if (direction === 'pass' || !liked || vote(target.id, mine.id)?.direction !== 'like') {
       return { matched: false, room_id: null, already_swiped: existing !== undefined };
     }
     let roomId = room()?.id ?? null;

@@ -549,20 +549,26 @@ export const messageRoutes = [
     method: 'GET',
     url: '/messages/with/:peerId',
     auth: true,
-    summary: 'the newest messages with a member, oldest first (limit, default 100)',
+    summary: 'the newest messages with a member, oldest first (limit, default 100); before_id: the page older than that message',
     params: idParams('peerId'),
-    query: z.object({ limit: intText(1, 500).default(100) }).strict(),
+    query: z.object({ limit: intText(1, 500).default(100), before_id: idText.optional() }).strict(),
     handler: ({ app, userId, params, query }) => {
       requireUser(app.db, params.peerId);
       // Each direction is one backwards range of an index; SQLite merges the two and stops at the limit.
+      // Without before_id the range starts at the newest message; with it, just below that id.
       const rows = app.db
         .prepare(
-          `SELECT * FROM messages WHERE sender_id = @me AND receiver_id = @peer
+          `SELECT * FROM messages WHERE sender_id = @me AND receiver_id = @peer AND id < @before
            UNION ALL
-           SELECT * FROM messages WHERE sender_id = @peer AND receiver_id = @me
+           SELECT * FROM messages WHERE sender_id = @peer AND receiver_id = @me AND id < @before
            ORDER BY id DESC LIMIT @n`,
         )
-        .all({ me: userId, peer: params.peerId, n: query.limit }) as MessageRow[];
+        .all({
+          me: userId,
+          peer: params.peerId,
+          n: query.limit,
+          before: query.before_id ?? Number.MAX_SAFE_INTEGER,
+        }) as MessageRow[];
       return messagesOut(app.db, rows.reverse(), userId);
     },
   }),

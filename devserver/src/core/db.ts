@@ -14,10 +14,21 @@ export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): number[] 
   const applied: number[] = [];
   for (const m of migrations) {
     if (done.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(m.id, m.name, nowIso());
-    })();
+    // The pragma has no effect inside a transaction, so it is switched around it.
+    const keysWereOn = m.rebuildsTables === true && db.pragma('foreign_keys', { simple: true }) === 1;
+    if (keysWereOn) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(m.sql);
+        if (m.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`migration ${m.id} (${m.name}) left rows whose references are broken`);
+        }
+        db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)').run(m.id, m.name, nowIso());
+      })();
+    } finally {
+      if (m.rebuildsTables) db.pragma('legacy_alter_table = OFF');
+      if (keysWereOn) db.pragma('foreign_keys = ON');
+    }
     applied.push(m.id);
   }
   return applied;

@@ -6,6 +6,11 @@ export interface Migration {
   id: number;
   name: string;
   sql: string;
+  /**
+   * Rebuilds tables that others reference: foreign keys are off while it runs (a dropped table
+   * would otherwise take its referencing rows with it) and are checked before it commits.
+   */
+  rebuildsTables?: boolean;
 }
 
 export const MIGRATIONS: Migration[] = [
@@ -595,6 +600,66 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     id: 27,
+    name: 'couple_room_ids_never_reused',
+    rebuildsTables: true,
+    sql: `
+      -- Couple and room ids are never handed out again after a deletion (AUTOINCREMENT): a deck or
+      -- a room list loaded before an unlink would otherwise reach somebody else's couple or room.
+      -- An invitation may also be voided, once either member linked or unlinked.
+      -- The renames leave other tables' triggers and references as written: they name the
+      -- rebuilt tables, which take the old names.
+      PRAGMA legacy_alter_table = ON;
+      CREATE TABLE couples_next (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sponsor_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+        partner_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+        status TEXT NOT NULL DEFAULT 'approved',
+        approved_at TEXT NOT NULL,
+        CHECK (sponsor_id <> partner_id)
+      );
+      INSERT INTO couples_next (id, sponsor_id, partner_id, status, approved_at)
+        SELECT id, sponsor_id, partner_id, status, approved_at FROM couples;
+      DROP TABLE couples;
+      ALTER TABLE couples_next RENAME TO couples;
+      -- What the dropped table carried: the newest-first index and the sponsors' position triggers.
+      CREATE INDEX couples_recent ON couples(approved_at DESC, id DESC);
+      CREATE TRIGGER sponsors_geo_link AFTER INSERT ON couples BEGIN
+        DELETE FROM sponsors_geo WHERE id = new.sponsor_id;
+        INSERT INTO sponsors_geo (id, min_lat, max_lat, min_lon, max_lon)
+          SELECT u.id, u.lat, u.lat, u.lon, u.lon FROM users u WHERE u.id = new.sponsor_id AND u.lat IS NOT NULL AND u.lon IS NOT NULL;
+      END;
+      CREATE TRIGGER sponsors_geo_unlink AFTER DELETE ON couples BEGIN
+        DELETE FROM sponsors_geo WHERE id = old.sponsor_id;
+      END;
+
+      CREATE TABLE rooms_next (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        match_id INTEGER NOT NULL UNIQUE REFERENCES couple_matches(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL
+      );
+      INSERT INTO rooms_next (id, match_id, created_at) SELECT id, match_id, created_at FROM rooms;
+      DROP TABLE rooms;
+      ALTER TABLE rooms_next RENAME TO rooms;
+
+      CREATE TABLE couple_invites_next (
+        id INTEGER PRIMARY KEY,
+        token TEXT NOT NULL UNIQUE,
+        sponsor_id INTEGER NOT NULL REFERENCES users(id),
+        partner_id INTEGER NOT NULL REFERENCES users(id),
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'accepted', 'rejected', 'voided')),
+        created_ms INTEGER NOT NULL,
+        expires_ms INTEGER NOT NULL
+      );
+      INSERT INTO couple_invites_next SELECT id, token, sponsor_id, partner_id, state, created_ms, expires_ms FROM couple_invites;
+      DROP TABLE couple_invites;
+      ALTER TABLE couple_invites_next RENAME TO couple_invites;
+      CREATE INDEX couple_invites_members ON couple_invites(sponsor_id, partner_id);
+      CREATE INDEX couple_invites_partner ON couple_invites(partner_id);
+      PRAGMA legacy_alter_table = OFF;
+    `,
+  },
+  {
+    id: 28,
     name: 'idempotency_keys',
     sql: `
       -- The answers to requests that carried an Idempotency-Key, per member (0: nobody signed in),
