@@ -416,7 +416,8 @@ describe('the schema step that keeps couple and room ids', () => {
     db.prepare(`INSERT INTO rooms (id, match_id, created_at) VALUES (5, 1, 'x')`).run();
     db.prepare(`INSERT INTO room_messages (room_id, sender_user_id, body, created_at) VALUES (5, ?, 'hola', 'x')`).run(ids[0]);
 
-    assert.deepEqual(migrate(db), [MIGRATIONS[step].id]);
+    // This step and the ones after it run, and nothing else.
+    assert.deepEqual(migrate(db), MIGRATIONS.slice(step).map((m) => m.id));
     const n = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
     assert.deepEqual(['couples', 'couple_votes', 'couple_matches', 'rooms', 'room_messages'].map(n), [2, 1, 1, 1, 1]);
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
