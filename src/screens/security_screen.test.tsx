@@ -46,6 +46,8 @@ describe('SecurityScreen', () => {
     expect(screen.getByText('· Tus fotos solo se muestran a usuarios autenticados.')).toBeOnTheScreen();
     expect(screen.getByText('· Puedes ocultarte del descubrimiento desde Editar perfil.')).toBeOnTheScreen();
     expect(screen.getByText(config.supportEmail)).toBeOnTheScreen();
+    // The support row says the address it shows.
+    expect(screen.getByLabelText(`Contactar soporte, ${config.supportEmail}`)).toBeOnTheScreen();
     expect(screen.getByText('Quelvo Orbeta')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Atrás' })).toBeOnTheScreen();
   });
