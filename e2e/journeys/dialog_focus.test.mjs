@@ -79,7 +79,7 @@ test('focus starts inside each sheet and dialog and comes back to its opener aft
   }
   await roundTrip(page, {
     what: 'wallet, the evidence of a paid withdrawal',
-    opener: page.getByRole('link', { name: 'Ver comprobante' }).first(),
+    opener: page.getByRole('button', { name: 'Ver comprobante' }).first(),
     name: 'Ver comprobante',
     dialog: 'Comprobante',
   });

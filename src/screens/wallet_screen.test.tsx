@@ -342,18 +342,18 @@ describe('WalletScreen', () => {
   test('cancelling a withdrawal asks first, posts the id, reloads and says so', async () => {
     const { fake } = await setup();
     fake.on('POST', '/wallet/withdraw/42/cancel', { body: { ok: true } });
-    fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar retiro' }));
     expect(screen.getByText('El saldo volverá a tu billetera. ¿Continuar?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'No' }));
     await flush();
-    fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar retiro' }));
     expect(screen.getByText('El saldo volverá a tu billetera. ¿Continuar?')).toBeTruthy();
     // Tapping outside the dialog dismisses it.
     fireEvent.press(screen.getByLabelText('Cerrar', { includeHiddenElements: true }));
     await flush();
     expect(screen.queryByText('El saldo volverá a tu billetera. ¿Continuar?')).toBeNull();
     expect(count(fake, 'POST', '/wallet/withdraw/42/cancel')).toBe(0);
-    fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar retiro' }));
     fireEvent.press(screen.getByRole('button', { name: 'Sí, cancelar' }));
     await flush();
     await flush();
@@ -368,7 +368,7 @@ describe('WalletScreen', () => {
       status: 409,
       body: { detail: 'withdrawal_not_cancellable' },
     });
-    fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar retiro' }));
     fireEvent.press(screen.getByRole('button', { name: 'Sí, cancelar' }));
     await flush();
     expect(screen.getByText('No se pudo cancelar el retiro.')).toBeTruthy();
@@ -499,8 +499,8 @@ describe('WalletScreen', () => {
     await setup({
       withdrawals: [{ id: 43, amount: 5, status: 'paid', evidence_path: '/wallet/withdraw/43/evidence' }],
     });
-    expect(screen.queryByRole('link', { name: 'Cancelar retiro' })).toBeNull();
-    fireEvent.press(screen.getByRole('link', { name: 'Ver comprobante' }));
+    expect(screen.queryByRole('button', { name: 'Cancelar retiro' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Ver comprobante' }));
     const image = screen.getByLabelText('Comprobante');
     expect(image.props.source).toEqual([
       expect.objectContaining({

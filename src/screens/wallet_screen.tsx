@@ -582,10 +582,12 @@ const HistoryRow = memo(function HistoryRow({
         {hasSecond && (
           <View style={styles.rowSecond}>
             {entry.subtitle !== '' && <Text style={styles.rowSubtitle}>{entry.subtitle}</Text>}
+            {/* Drawn as text links, but they act on the page: buttons, which the keyboard can
+                press (the web build leaves Enter on a link without an address to the browser). */}
             {entry.evidenceUrl !== null && (
               <Pressable
                 onPress={() => onEvidence(entry.evidenceUrl!)}
-                accessibilityRole="link"
+                accessibilityRole="button"
                 accessibilityLabel="Ver comprobante"
                 style={vpTouchTarget}
               >
@@ -595,7 +597,7 @@ const HistoryRow = memo(function HistoryRow({
             {entry.cancelId !== null && (
               <Pressable
                 onPress={() => onCancel(entry.cancelId!)}
-                accessibilityRole="link"
+                accessibilityRole="button"
                 accessibilityLabel="Cancelar retiro"
                 style={vpTouchTarget}
               >
