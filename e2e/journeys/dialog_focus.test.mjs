@@ -33,7 +33,9 @@ async function focusIsOn(page, name, what) {
       { timeout: 15_000 },
     );
   } catch {
-    assert.fail(`${what}: focus should be back on "${name}", but is on ${JSON.stringify(await focused(page))}`);
+    assert.fail(
+      `${what}: focus should be back on "${name}", but is on ${JSON.stringify(await focused(page))}`,
+    );
   }
 }
 
@@ -51,7 +53,10 @@ async function roundTrip(page, { what, opener, name, dialog }) {
     timeout: 10_000,
   });
   const first = await focused(page);
-  assert.ok(first?.inDialog && !first.fullPage, `${what}: focus starts on a control of the window, not ${JSON.stringify(first)}`);
+  assert.ok(
+    first?.inDialog && !first.fullPage,
+    `${what}: focus starts on a control of the window, not ${JSON.stringify(first)}`,
+  );
   await auditScreen(page, `${new URL(page.url()).pathname} · ${dialog}`);
   await page.keyboard.press('Escape');
   await window.waitFor({ state: 'detached' });
@@ -113,7 +118,7 @@ test('focus starts inside each sheet and dialog and comes back to its opener aft
     dialog: 'Eliminar mi cuenta',
   });
   // The support row says the address it shows.
-  await page.getByRole('button', { name: /^Contactar soporte, \S+@\S+$/ }).waitFor();
+  await page.getByRole('button', { name: /^Contactar soporte +\S+@\S+$/ }).waitFor();
 
   await context.close();
 });
