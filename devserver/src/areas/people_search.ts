@@ -100,6 +100,11 @@ export interface NearestOptions {
   ties?: string;
   /** The R*Tree of positions whose boxes are read: every member's, or one holding only the members f can match. */
   geo?: 'users_geo' | 'swingers_geo' | 'sponsors_geo';
+  /**
+   * The same members as f, written for the reading of a box: where f is driven by a small
+   * table (an IN list read whole), this checks each member the box holds instead.
+   */
+  inBox?: Filter;
 }
 
 /**
@@ -114,7 +119,7 @@ export function nearest(
   need: number,
   maxKm: number | null,
   everywhere = false,
-  { ties = ACTIVITY_ORDER, geo = 'users_geo' }: NearestOptions = {},
+  { ties = ACTIVITY_ORDER, geo = 'users_geo', inBox = f }: NearestOptions = {},
 ): Slim[] {
   if (viewer.lat == null || viewer.lon == null || need <= 0) return [];
   const cap = maxKm != null ? maxKm + 0.5 : Infinity;
@@ -131,7 +136,7 @@ export function nearest(
     if (!whole) {
       const [a, b, c, d] = boxAround(viewer.lat, viewer.lon, r);
       g = and(
-        f,
+        inBox,
         `u.id IN (SELECT id FROM ${geo} WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)`,
         {
           boxA: a,
