@@ -293,14 +293,22 @@ function roomFor(db: DB, roomId: number, userId: number): { room: RoomRow; mine:
   throw forbidden('not_room_member');
 }
 
-/** Room messages with their senders' names, read in one query. */
+/**
+ * The latest room messages, oldest first, with their senders' names: the messages in one query
+ * read down the index, the names of their few senders in another.
+ */
 function roomMessageRows(db: DB, where: string, ...args: unknown[]): (RoomMessageRow & { sender_name: string | null })[] {
-  return db
-    .prepare(
-      `SELECT * FROM (SELECT m.*, u.display_name AS sender_name FROM room_messages m LEFT JOIN users u ON u.id = m.sender_user_id
-       WHERE ${where} ORDER BY m.id DESC LIMIT ?) ORDER BY id`,
-    )
-    .all(...args) as (RoomMessageRow & { sender_name: string | null })[];
+  const rows = db
+    .prepare(`SELECT m.* FROM room_messages m WHERE ${where} ORDER BY m.id DESC LIMIT ?`)
+    .all(...args) as RoomMessageRow[];
+  const senders = [...new Set(rows.map((m) => m.sender_user_id))];
+  const names = new Map(
+    (db.prepare('SELECT id, display_name FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(senders)) as {
+      id: number;
+      display_name: string | null;
+    }[]).map((u) => [u.id, u.display_name]),
+  );
+  return rows.reverse().map((m) => ({ ...m, sender_name: names.get(m.sender_user_id) ?? null }));
 }
 
 function roomMessageOut(m: RoomMessageRow & { sender_name: string | null }, userId: number, mine: CoupleRow, other: CoupleRow) {
