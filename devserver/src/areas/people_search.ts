@@ -1,5 +1,5 @@
 import type { DB } from '../core/db.ts';
-import { distanceKm, type UserRow } from './people.ts';
+import { distanceKm, PUBLIC_COLUMNS, type PublicRow, type UserRow } from './people.ts';
 
 /**
  * Finding people for the discover deck and the browser without reading every member:
@@ -167,12 +167,12 @@ export function all(db: DB, f: Filter): Slim[] {
   return select(db, f);
 }
 
-/** The full rows of the chosen members, in the chosen order. */
-export function rowsOf(db: DB, chosen: Slim[]): UserRow[] {
+/** The chosen members as a list shows them, in the chosen order. */
+export function rowsOf(db: DB, chosen: Slim[]): PublicRow[] {
   if (chosen.length === 0) return [];
   const rows = db
-    .prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(chosen.map((c) => c.id))) as UserRow[];
+    .prepare(`SELECT ${PUBLIC_COLUMNS.join(', ')} FROM users WHERE id IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(chosen.map((c) => c.id))) as PublicRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return chosen.map((c) => byId.get(c.id)).filter((r): r is UserRow => r !== undefined);
+  return chosen.map((c) => byId.get(c.id)).filter((r): r is PublicRow => r !== undefined);
 }
