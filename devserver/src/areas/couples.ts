@@ -308,7 +308,9 @@ function roomMessageRows(db: DB, where: string, ...args: unknown[]): (RoomMessag
       display_name: string | null;
     }[]).map((u) => [u.id, u.display_name]),
   );
-  return rows.reverse().map((m) => ({ ...m, sender_name: names.get(m.sender_user_id) ?? null }));
+  const named = rows.reverse() as (RoomMessageRow & { sender_name: string | null })[];
+  for (const m of named) m.sender_name = names.get(m.sender_user_id) ?? null;
+  return named;
 }
 
 function roomMessageOut(m: RoomMessageRow & { sender_name: string | null }, userId: number, mine: CoupleRow, other: CoupleRow) {
@@ -319,7 +321,7 @@ function roomMessageOut(m: RoomMessageRow & { sender_name: string | null }, user
     is_mine: m.sender_user_id === userId,
     is_sponsor: m.sender_user_id === mine.sponsor_id,
     is_partner: m.sender_user_id === mine.partner_id,
-    is_third: membersOf(other).includes(m.sender_user_id),
+    is_third: m.sender_user_id === other.sponsor_id || m.sender_user_id === other.partner_id,
     body: m.body,
     created_at: m.created_at,
   };
