@@ -554,6 +554,20 @@ describe('evidence that did not go up is sent again without picking it again', (
     expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
   });
 
+  test('leaving the screen aborts the upload on its way and tells nothing on the next screen', async () => {
+    await pickAndFail(() => new Promise<FakeAnswer>(() => {}), 'file:///cache/IMG_4.jpg');
+    expect(screen.getByRole('progressbar', { name: 'Subiendo evidencia: 0 %' })).toBeTruthy();
+    view!.rerender(
+      <Provider store={store}>
+        <SnackbarHost />
+      </Provider>,
+    );
+    await flush();
+    expect(screen.queryByText('Envío cancelado')).toBeNull();
+    expect(screen.queryByText(/No se pudo/)).toBeNull();
+    expect(uploads()).toHaveLength(1);
+  });
+
   test('"Reintentar" waits while another action is on its way', async () => {
     await pickAndFail({ status: 500, body: {} }, 'file:///cache/IMG_6.jpg');
     let confirmed: ((a: FakeAnswer) => void) | null = null;
