@@ -10,7 +10,7 @@ module.exports = {
   transform: {
     // Reanimated's published modules are plain modern JavaScript that only needs turning into
     // CommonJS. The app's preset would also turn each of their 'worklet' functions into a worklet
-    // with a second Babel run: about 15 s of a cold cache for these 290 modules, where this takes 2.
+    // with a second Babel run: about 17 s of a cold cache for these 290 modules, where this takes 5.
     // Under jest Reanimated runs its JavaScript implementation on the JS thread and reads worklet
     // marks only on what our code hands it (animated styles, gesture callbacks), which the preset
     // still marks.
