@@ -196,6 +196,7 @@ type RowProps = {
   highlighted: boolean;
   canReact: boolean;
   actions: RowActions;
+  sender: string | null;
 };
 
 const ChatRow = memo(function ChatRow({
@@ -205,6 +206,7 @@ const ChatRow = memo(function ChatRow({
   highlighted,
   canReact,
   actions,
+  sender,
 }: RowProps) {
   const onReply = useCallback(() => actions.startReply(message), [actions, message]);
   const replyToId = message.replyToId;
@@ -221,11 +223,22 @@ const ChatRow = memo(function ChatRow({
       onReply={message.isViewOnceType ? undefined : onReply}
       onQuoteTap={replyToId !== null ? onQuoteTap : undefined}
       onReact={canReact ? onReact : undefined}
+      sender={sender}
     />
   );
 });
 
 const messageKey = (m: MessageOut) => `m${m.id}`;
+
+/**
+ * The kind of row a message makes, for the list's reuse of rows: a row scrolled away is handed a
+ * message of its own kind, so only its texts and pictures change, not its views.
+ */
+export function _rowKind(message: MessageOut, myId: number | null): string {
+  const side = myId !== null && message.senderId === myId ? 'mine' : 'peer';
+  const content = message.isViewOnceType ? 'once' : message.type.split('_')[0];
+  return `${side}:${content}:${message.replyToId !== null ? 'quote' : ''}`;
+}
 
 type ListProps = {
   messages: readonly MessageOut[];
@@ -236,6 +249,7 @@ type ListProps = {
   listRef: RefObject<LegendListRef | null>;
   loadingOlder: boolean;
   onStartReached: () => void;
+  sender: string | null;
 };
 
 /**
@@ -268,6 +282,7 @@ const MessageList = memo(function MessageList({
   listRef,
   loadingOlder,
   onStartReached,
+  sender,
 }: ListProps) {
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
   const start = useStartReachedOnceReady(onStartReached);
@@ -280,10 +295,12 @@ const MessageList = memo(function MessageList({
         highlighted={highlightedId === item.id}
         canReact={canReact}
         actions={actions}
+        sender={sender}
       />
     ),
-    [myId, byId, highlightedId, canReact, actions],
+    [myId, byId, highlightedId, canReact, actions, sender],
   );
+  const itemType = useCallback((item: MessageOut) => _rowKind(item, myId), [myId]);
   // Always there, so the spinner coming and going never moves the rows below it.
   const header = (
     <View style={styles.olderSlot}>
@@ -299,7 +316,8 @@ const MessageList = memo(function MessageList({
         renderItem={renderItem}
         extraData={renderItem}
         estimatedItemSize={ESTIMATED_ROW_HEIGHT}
-        recycleItems={false}
+        recycleItems
+        getItemType={itemType}
         initialScrollAtEnd
         alignItemsAtEnd
         maintainScrollAtEnd
@@ -844,6 +862,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
         listRef={listRef}
         loadingOlder={loadingOlder}
         onStartReached={onStartReached}
+        sender={name ?? peer?.displayName ?? null}
       />
     );
   }
