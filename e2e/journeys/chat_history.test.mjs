@@ -46,7 +46,8 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
   const olderAsked = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname === path && url.searchParams.has('before_id')) olderAsked.push(url.searchParams.get('before_id'));
+    if (url.pathname === path && url.searchParams.has('before_id'))
+      olderAsked.push(url.searchParams.get('before_id'));
   });
   // Older pages are held until the journey has noted where the view stands.
   const held = [];
@@ -78,7 +79,10 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
     const rows = await thread.getByRole('group').evaluateAll((groups) =>
       groups.map((g) => ({
         name: g.getAttribute('aria-label'),
-        texts: [...g.querySelectorAll('[dir="auto"]')].map((t) => t.textContent),
+        // Its own texts: a quote inside it (a button) shows another message's.
+        texts: [...g.querySelectorAll('[dir="auto"]')]
+          .filter((t) => !t.closest('[role="button"]'))
+          .map((t) => t.textContent),
       })),
     );
     return rows.map(({ name, texts }) => ({ name, index: all.findIndex((m) => texts.includes(m.body)) }));
@@ -88,9 +92,17 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
     const rows = (await readingOrder()).filter((r) => r.index >= 0);
     assert.ok(rows.length >= 5, `${when}: rows are drawn (${rows.length})`);
     const indexes = rows.map((r) => r.index);
-    assert.deepEqual(indexes, [...indexes].sort((a, b) => a - b), `${when}: the rows read oldest to newest`);
+    assert.deepEqual(
+      indexes,
+      [...indexes].sort((a, b) => a - b),
+      `${when}: the rows read oldest to newest`,
+    );
     for (const r of rows) {
-      assert.equal(r.name, all[r.index].sender_id === me.id ? 'Tú' : peer.name, `${when}: who wrote message ${r.index + 1}`);
+      assert.equal(
+        r.name,
+        all[r.index].sender_id === me.id ? 'Tú' : peer.name,
+        `${when}: who wrote message ${r.index + 1}`,
+      );
     }
   };
 
@@ -111,7 +123,10 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
       await page.mouse.wheel(0, -700);
       await page.waitForTimeout(120);
     }
-    assert.deepEqual(olderAsked, pages.slice(0, n + 1).map((i) => String(all[i].id)));
+    assert.deepEqual(
+      olderAsked,
+      pages.slice(0, n + 1).map((i) => String(all[i].id)),
+    );
     await page.waitForTimeout(600); // the wheel's scrolling has come to rest
     // The topmost message in view is what must stay put.
     let anchor = null;

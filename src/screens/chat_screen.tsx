@@ -2,7 +2,7 @@
 // member scrolls up, kept fresh by an 8-second silent reload of the newest page and by the live
 // feed's "message" events, the read mark, the peer's presence and typing state in the header,
 // replies, reactions and the composer at the bottom.
-import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
+import { LegendList, useAdaptiveRender, type LegendListRef } from '@legendapp/list/react-native';
 import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
@@ -214,6 +214,8 @@ const ChatRow = memo(function ChatRow({
     if (replyToId !== null) actions.jumpTo(replyToId);
   }, [actions, replyToId]);
   const onReact = useCallback((emoji: string) => actions.react(message, emoji), [actions, message]);
+  // A fast scroll does not fetch and decode the pictures it flies past.
+  const flying = useAdaptiveRender() === 'light';
   return (
     <ChatBubble
       message={message}
@@ -224,6 +226,7 @@ const ChatRow = memo(function ChatRow({
       onQuoteTap={replyToId !== null ? onQuoteTap : undefined}
       onReact={canReact ? onReact : undefined}
       sender={sender}
+      deferMedia={flying}
     />
   );
 });
@@ -318,6 +321,7 @@ const MessageList = memo(function MessageList({
         estimatedItemSize={ESTIMATED_ROW_HEIGHT}
         recycleItems
         getItemType={itemType}
+        experimental_adaptiveRender={FAST_SCROLL}
         initialScrollAtEnd
         alignItemsAtEnd
         maintainScrollAtEnd
@@ -333,6 +337,11 @@ const MessageList = memo(function MessageList({
   );
 });
 
+/**
+ * Past this speed (pixels per millisecond) the list counts as flying: rows leave their pictures for
+ * later, until the speed has stayed under the lower one for a quarter of a second.
+ */
+const FAST_SCROLL = { enterVelocity: 2, exitVelocity: 1, exitDelay: 250 };
 /** A first guess at a row's height, before it is measured. */
 const ESTIMATED_ROW_HEIGHT = 64;
 /** Older messages are asked for when the view comes this many screens from the oldest one. */

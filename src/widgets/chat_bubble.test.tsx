@@ -378,6 +378,15 @@ describe('a bubble handed another message', () => {
     expect(box()).toMatchObject({ width: 280, height: 210 });
   });
 
+  test('while the list flies past, a picture keeps its box and loads only once it slows down', async () => {
+    const photo = message({ id: 4, type: 'image', attachment_url: '/messages/photo/4', width: 480, height: 360 });
+    const { rerender } = await renderBubble({ message: photo, deferMedia: true });
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.getByLabelText('Cargando')).toBeOnTheScreen();
+    rerender(<ChatBubble mine={false} message={photo} />);
+    expect(screen.UNSAFE_getByType(Image).props.source.uri).toBe(`${BASE}/messages/photo/4`);
+  });
+
   test('a voice note playing stops and lets go of its player; the next note starts with its own', async () => {
     const note = (id: number, duration: number) =>
       message({ id, type: 'audio', body: null, duration_sec: duration, attachment_url: `/messages/photo/${id}` });

@@ -102,7 +102,13 @@ export const SWIPE_REPLY_FRACTION = 0.25;
 
 const MAX_WIDTH_FRACTION = 0.78;
 
-type ContentProps = { message: MessageOut; mine: boolean; onLongPress?: () => void };
+type ContentProps = {
+  message: MessageOut;
+  mine: boolean;
+  onLongPress?: () => void;
+  /** While the list flies past, pictures keep their box and load once it slows down. */
+  deferMedia?: boolean;
+};
 
 // ---- Tiles ---------------------------------------------------------------------------------------
 
@@ -198,7 +204,7 @@ export function _pictureBox(message: Pick<MessageOut, 'width' | 'height'>): { wi
   return width !== null && height !== null && width > 0 && height > 0 ? fittedSize(width, height) : null;
 }
 
-function Picture({ message, onLongPress }: ContentProps) {
+function Picture({ message, onLongPress, deferMedia = false }: ContentProps) {
   const openViewer = useOpenMediaViewer();
   const url = _authUrlFor(message.attachmentThumbUrl ?? message.attachmentUrl);
   // A row the list hands another message keeps this component: what was learnt of the last
@@ -235,15 +241,17 @@ function Picture({ message, onLongPress }: ContentProps) {
                 : styles.loadingBox
           }
         >
-          <Image
-            accessibilityLabel=""
-            source={authSource(url)}
-            contentFit="cover"
-            recyclingKey={`msg_${message.id}`}
-            style={[StyleSheet.absoluteFill, styles.rounded]}
-            onLoad={onLoad}
-            onError={() => setState({ url, phase: 'error' })}
-          />
+          {!deferMedia && (
+            <Image
+              accessibilityLabel=""
+              source={authSource(url)}
+              contentFit="cover"
+              recyclingKey={`msg_${message.id}`}
+              style={[StyleSheet.absoluteFill, styles.rounded]}
+              onLoad={onLoad}
+              onError={() => setState({ url, phase: 'error' })}
+            />
+          )}
           {state.phase === 'loading' && (
             <View style={styles.centerFill}>
               <ActivityIndicator size="small" color={tokens.accent} accessibilityLabel="Cargando" />
@@ -681,6 +689,8 @@ export type ChatBubbleProps = {
   onReact?: (emoji: string) => void;
   /** The peer's name, which screen readers say before a received message. */
   sender?: string | null;
+  /** The list is flying past: pictures wait in their boxes. */
+  deferMedia?: boolean;
 };
 
 /** Who wrote a message, as a screen reader says it: "Tú" for the member's own, else the peer's name. */
@@ -745,13 +755,13 @@ function ReactionChips({
   );
 }
 
-function Content({ message, mine, onLongPress }: ContentProps) {
+function Content({ message, mine, onLongPress, deferMedia }: ContentProps) {
   switch (message.type) {
     case 'deleted':
       return <Text style={[styles.body, styles.italic, mine && styles.bodyMine]}>🗑️ Mensaje eliminado</Text>;
     case 'image':
     case 'image_once':
-      return <_ImageContent message={message} mine={mine} onLongPress={onLongPress} />;
+      return <_ImageContent message={message} mine={mine} onLongPress={onLongPress} deferMedia={deferMedia} />;
     case 'audio':
     case 'audio_once':
       return <_AudioContent message={message} mine={mine} onLongPress={onLongPress} />;
@@ -772,6 +782,7 @@ function ChatBubbleView({
   onQuoteTap,
   onReact,
   sender,
+  deferMedia = false,
 }: ChatBubbleProps) {
   // The list hands a row another message as it scrolls: a menu opened on one is not another's.
   const [menuFor, setMenuFor] = useState<number | null>(null);
@@ -813,7 +824,7 @@ function ChatBubbleView({
           </Text>
         </Pressable>
       )}
-      <Content message={message} mine={mine} onLongPress={onLongPress} />
+      <Content message={message} mine={mine} onLongPress={onLongPress} deferMedia={deferMedia} />
       {_hasCaption(message) && (
         <Text style={[styles.body, styles.caption, mine && styles.bodyMine]}>{message.body}</Text>
       )}
