@@ -1,10 +1,19 @@
 // A premium host with a QvaPay user name publishes a date auction; the demo member bids from the
 // wallet; a third member outbids and the demo member is told at once; the host closes the auction,
-// the winner and the host confirm the date, and the host's balance rises by the winning bid.
+// the host sends dispute evidence whose answer is lost and sends it again once, the winner and the
+// host confirm the date, and the host's balance rises by the winning bid.
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { test } from 'node:test';
 import { DEMO, actAs, api, apiToken, newPhone, signIn } from '../browser.mjs';
 import { seededBrowser } from '../journey.mjs';
+import { loseAnswer, script } from '../scripted_server.mjs';
+
+const sharp = createRequire(new URL('../../devserver/package.json', import.meta.url))('sharp');
+
+/** A JPEG of one colour at the given size. */
+const picture = (width, height) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 60 } } }).jpeg({ quality: 90 }).toBuffer();
 
 let browser;
 seededBrowser((b) => (browser = b));
@@ -88,6 +97,29 @@ test('publish, bid, be outbid live, close, confirm by both, and the host is paid
   await hp.getByRole('button', { name: 'Cerrar subasta', exact: true }).click();
   await hp.getByText('Subasta cerrada.').waitFor();
   await hp.getByText('Anfitrión: ⏳  ·  Ganador: ⏳').waitFor();
+
+  // The host sends evidence; the server keeps it but the answer is lost on the way back. The picture
+  // stays picked, "Reintentar" sends it again under the same key, and the server keeps it once.
+  const evidence = await script(hp, 'POST', `/auctions/${auction.id}/photo`, (route, _request, n) =>
+    n === 0 ? loseAnswer(route) : route.continue(),
+  );
+  let choosers = 0;
+  hp.on('filechooser', () => choosers++);
+  const chooser = hp.waitForEvent('filechooser');
+  await hp.getByRole('button', { name: 'Subir evidencia (disputa)' }).click();
+  await (await chooser).setFiles({ name: 'recibo.jpg', mimeType: 'image/jpeg', buffer: await picture(640, 480) });
+  await hp.getByText('No se pudo subir la foto').first().waitFor();
+  await hp.getByText('No se pudo enviar el archivo').waitFor();
+  const replayed = hp.waitForResponse((r) => r.url().endsWith(`/auctions/${auction.id}/photo`) && r.request().method() === 'POST');
+  await hp.getByRole('button', { name: 'Reintentar' }).click();
+  await hp.getByText('Evidencia enviada. La revisará un admin.').waitFor();
+  const answer = await replayed;
+  assert.equal(answer.headers()['idempotent-replayed'], 'true', 'the server did the first upload and answers it again');
+  assert.equal(choosers, 1, 'the retry opens no picker');
+  const [firstKey, againKey] = evidence.seen.map((r) => r.headers()['idempotency-key']);
+  assert.ok(firstKey && againKey === firstKey, 'one key for the one picture');
+  await evidence.off();
+  assert.equal(await hp.getByRole('button', { name: 'Reintentar' }).count(), 0);
 
   // The winner confirms; the host sees it at once and confirms too.
   await actAs(rival.id, 'POST', `/auctions/${auction.id}/confirm`);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { API_URL, DEMO, api, newPhone, signIn } from '../browser.mjs';
 import { seededBrowser } from '../journey.mjs';
+import { FAULTS, answerFault, script } from '../scripted_server.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 const shots = join(root, 'dist-e2e-shots');
@@ -33,6 +34,12 @@ async function session(email = DEMO.email, password = DEMO.password) {
 
 /** Waits until the wallet's balance card shows `text`. */
 const balanceIs = (page, text) => page.getByTestId('wallet-balance').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+
+/** A multipart request's body with its boundary taken out, so two uploads of one file compare equal. */
+function withoutBoundary(request) {
+  const boundary = /boundary=(\S+)/.exec(request.headers()['content-type'] ?? '')?.[1] ?? '';
+  return (request.postDataBuffer() ?? Buffer.alloc(0)).toString('latin1').split(boundary).join('');
+}
 
 const shot = (page, name) => page.screenshot({ path: join(shots, `wallet-${name}.png`) });
 
@@ -161,7 +168,13 @@ test('too little balance leads to the wallet, from premium and from a gift', asy
   await page.getByLabel('Dirección / cuenta (texto)').fill('  QvaPay: yaimara  ');
   await page.getByRole('button', { name: 'Guardar cuenta' }).click();
   await page.getByText('Cuenta guardada.').waitFor();
-  // The QR is saved as soon as it is picked, and shown with the session.
+  // The QR is saved as soon as it is picked, and shown with the session. Its first upload meets a
+  // server error page: the image stays picked and "Reintentar" sends it without the picker.
+  const uploads = await script(page, 'POST', '/wallet/payout-account/qr', (route, _request, n) =>
+    n === 0 ? answerFault(route, FAULTS['html 503']) : route.continue(),
+  );
+  let choosers = 0;
+  page.on('filechooser', () => choosers++);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Subir código QR' }).click();
   const png = Buffer.from(
@@ -170,8 +183,20 @@ test('too little balance leads to the wallet, from premium and from a gift', asy
   );
   const qrShown = page.waitForResponse((r) => r.url().startsWith(`${API_URL}/wallet/payout-account/qr?v=`));
   await (await chooser).setFiles({ name: 'mi-qr.png', mimeType: 'image/png', buffer: png });
+  await page.getByText('No se pudo subir el QR.').waitFor();
+  await page.getByText('No se pudo enviar el archivo').waitFor();
+  assert.equal((await api('GET', '/wallet/payout-account', who.token)).payout_qr_path ?? null, null);
+  await shot(page, '9a-payout-failed');
+  await page.getByRole('button', { name: 'Reintentar' }).click();
   await page.getByText('Código QR guardado.').waitFor();
   assert.equal((await qrShown).status(), 200);
+  assert.equal(choosers, 1, 'the retry opens no picker');
+  assert.equal(uploads.seen.length, 2);
+  const [first, again] = uploads.seen.map(withoutBoundary);
+  assert.ok(first.length > png.length, 'the upload carries the image');
+  assert.equal(again, first, 'the retry sends the same image');
+  await uploads.off();
+  assert.equal(await page.getByRole('button', { name: 'Reintentar' }).count(), 0);
   await page.getByRole('button', { name: 'Cambiar código QR' }).waitFor();
   await shot(page, '9-payout');
   assert.equal((await api('GET', '/wallet/payout-account', who.token)).payout_account, 'QvaPay: yaimara');

@@ -6,7 +6,9 @@ import { memoryStore, TokenStorage } from '@/core/storage';
 import { AuctionDetail } from '@/models/auction';
 import { apiClientProvider, createAppStore, publishRealtimeEvent, type AppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
+import { FOREIGN_PAGE_REASON } from '@/core/errors';
 import { fakeMedia, withMedia, type FakeMedia } from '@/test/media_fakes';
+import { formParts, withReactNativeFormData } from '@/test/rn_form_data';
 import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
 import {
@@ -470,3 +472,121 @@ describe('AuctionDetailScreen', () => {
     host.unmount();
   });
 });
+
+describe('evidence that did not go up is sent again without picking it again', () => {
+  withReactNativeFormData();
+
+  const HELD = { body: detailJson({ status: 'paid_held', i_am_winner: true }) };
+  const uploads = () => sent('POST', '/auctions/3/photo');
+  const sentFiles = () => uploads().map((r) => formParts(r.body).map((p) => p.uri));
+  const keys = () => uploads().map((r) => r.headers['idempotency-key']);
+
+  async function pickAndFail(failure: FakeAnswer | (() => Promise<FakeAnswer>), file: string) {
+    await open(HELD);
+    fake.on('POST', '/auctions/3/photo', typeof failure === 'function' ? failure : () => failure);
+    media.picker.image = file;
+    fireEvent.press(screen.getByRole('button', { name: 'Subir evidencia (disputa)' }));
+    await flush();
+  }
+
+  test.each<[string, FakeAnswer, string]>([
+    ['a server error', { status: 500, body: { detail: 'internal_error' } }, 'No se pudo subir la foto.'],
+    ['a refusal', { status: 415, body: { detail: 'not_an_image' } }, 'No se pudo subir la foto.'],
+    [
+      "a Wi-Fi portal's page answered with 200",
+      { body: '<html><body>Portal</body></html>', contentType: 'text/html' },
+      `No se pudo subir la foto: ${FOREIGN_PAGE_REASON}`,
+    ],
+    ['a lost answer', { transport: 'timeout' }, 'No se pudo subir la foto.'],
+  ])('after %s, "Reintentar" sends the same picture under the same key', async (_case, failure, text) => {
+    await pickAndFail(failure, 'file:///cache/IMG_8.jpg');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('No se pudo enviar el archivo')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cita realizada' }).props.accessibilityState).toMatchObject({ disabled: false });
+
+    media.picker.image = 'file:///cache/OTHER.jpg';
+    fake.on('POST', '/auctions/3/photo', { body: { ok: true, evidence_id: 1 } });
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await flush();
+    expect(media.picker.imageAsks).toHaveLength(1);
+    expect(sentFiles()).toEqual([['file:///cache/IMG_8.jpg'], ['file:///cache/IMG_8.jpg']]);
+    expect(keys()[0]).toEqual(expect.any(String));
+    expect(keys()[1]).toBe(keys()[0]);
+    expect(screen.getByText('Evidencia enviada. La revisará un admin.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+
+    // Sent: the next picture is another act.
+    media.picker.image = 'file:///cache/IMG_9.jpg';
+    fireEvent.press(screen.getByRole('button', { name: 'Subir evidencia (disputa)' }));
+    await flush();
+    expect(sentFiles()[2]).toEqual(['file:///cache/IMG_9.jpg']);
+    expect(keys()[2]).not.toBe(keys()[0]);
+  });
+
+  test('a cancelled upload is aborted and sent again; while a retry is on its way the screen is busy', async () => {
+    let finish: ((a: FakeAnswer) => void) | null = null;
+    const pending = () => new Promise<FakeAnswer>((r) => (finish = r));
+    await pickAndFail(pending, 'file:///cache/IMG_5.jpg');
+    expect(screen.getByRole('progressbar', { name: 'Subiendo evidencia: 0 %' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cita realizada' }).props.accessibilityState).toMatchObject({ disabled: true });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar envío' }));
+    await flush();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Envío cancelado')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cita realizada' }).props.accessibilityState).toMatchObject({ disabled: false });
+
+    media.picker.image = null;
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await flush();
+    expect(screen.getByRole('progressbar', { name: 'Subiendo evidencia: 0 %' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cita realizada' }).props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(screen.getByRole('button', { name: 'Cita realizada' }));
+    await flush();
+    expect(sent('POST', '/auctions/3/confirm')).toHaveLength(0);
+
+    finish!({ body: { ok: true, evidence_id: 2 } });
+    await flush();
+    expect(media.picker.imageAsks).toHaveLength(1);
+    expect(sentFiles()).toEqual([['file:///cache/IMG_5.jpg'], ['file:///cache/IMG_5.jpg']]);
+    expect(keys()[1]).toBe(keys()[0]);
+    expect(screen.getByText('Evidencia enviada. La revisará un admin.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+  });
+
+  test('leaving the screen aborts the upload on its way and tells nothing on the next screen', async () => {
+    await pickAndFail(() => new Promise<FakeAnswer>(() => {}), 'file:///cache/IMG_4.jpg');
+    expect(screen.getByRole('progressbar', { name: 'Subiendo evidencia: 0 %' })).toBeTruthy();
+    view!.rerender(
+      <Provider store={store}>
+        <SnackbarHost />
+      </Provider>,
+    );
+    await flush();
+    expect(screen.queryByText('Envío cancelado')).toBeNull();
+    expect(screen.queryByText(/No se pudo/)).toBeNull();
+    expect(uploads()).toHaveLength(1);
+  });
+
+  test('"Reintentar" waits while another action is on its way', async () => {
+    await pickAndFail({ status: 500, body: {} }, 'file:///cache/IMG_6.jpg');
+    let confirmed: ((a: FakeAnswer) => void) | null = null;
+    fake.on('POST', '/auctions/3/confirm', () => new Promise<FakeAnswer>((r) => (confirmed = r)));
+    fireEvent.press(screen.getByRole('button', { name: 'Cita realizada' }));
+    await flush();
+    const retry = screen.getByRole('button', { name: 'Reintentar' });
+    expect(retry.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(retry);
+    await flush();
+    expect(uploads()).toHaveLength(1);
+
+    confirmed!({ body: {} });
+    await flush();
+    fake.on('POST', '/auctions/3/photo', { body: { ok: true } });
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await flush();
+    expect(sentFiles()).toEqual([['file:///cache/IMG_6.jpg'], ['file:///cache/IMG_6.jpg']]);
+    expect(screen.getByText('Evidencia enviada. La revisará un admin.')).toBeTruthy();
+  });
+});
+

@@ -20,8 +20,7 @@ import { LoadFailure } from '@/widgets/load_failure';
 import { useAmountDialog } from '@/widgets/amount_dialog';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
-import { UploadProgressBar, useUpload } from '@/widgets/upload_progress';
-import { isCancelledUpload } from '@/services/api_client';
+import { UploadStatus, useUploadJob } from '@/widgets/upload_progress';
 import { priceText } from './auctions_list_screen';
 
 export const LOAD_FAILED = 'No se pudo cargar la subasta.';
@@ -136,6 +135,11 @@ export function _bidError(code: string | null): string {
 export function eventAuctionId(event: Readonly<Record<string, unknown>>): number | null {
   const v = event.auction_id;
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+/** The screen's messages stay 4 seconds. */
+function tellFor4s(text: string): void {
+  showMessage(text, { durationMs: MESSAGE_MS });
 }
 
 // ---- Pieces --------------------------------------------------------------------------------------
@@ -308,7 +312,14 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
     [run, service, id, store, _load],
   );
 
-  const evidenceUpload = useUpload();
+  // Evidence that did not go up stays picked: "Reintentar" sends the same picture again, under the
+  // same key, so an upload whose answer was lost is not kept twice.
+  const evidenceAct = useActKey();
+  const evidenceUpload = useUploadJob(
+    (e) => foreignPageMessage('No se pudo subir la foto', e) ?? 'No se pudo subir la foto.',
+    tellFor4s,
+  );
+  const { run: runEvidence } = evidenceUpload;
   const _uploadPhoto = useCallback(async () => {
     if (busyRef.current) return;
     let file: string | null;
@@ -318,20 +329,22 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
       if (mounted.current) showMessage('No se pudo subir la foto.', { durationMs: MESSAGE_MS });
       return;
     }
-    if (file === null || !mounted.current) return;
+    if (file === null || !mounted.current || busyRef.current) return;
     const picked = file;
-    await run(async () => {
+    // The job holds the screen busy itself, so that "Reintentar" does too.
+    await runEvidence(async (control) => {
+      busyRef.current = true;
+      setBusy(true);
       try {
-        await service.uploadPhoto(id, picked, evidenceUpload.start());
+        await service.uploadPhoto(id, picked, control, evidenceAct.for([id, picked]));
+        evidenceAct.done();
         if (mounted.current) showMessage('Evidencia enviada. La revisará un admin.', { durationMs: MESSAGE_MS });
-      } catch (e) {
-        const text = isCancelledUpload(e) ? 'Envío cancelado' : 'No se pudo subir la foto.';
-        if (mounted.current) showMessage(text, { durationMs: MESSAGE_MS });
       } finally {
-        evidenceUpload.finish();
+        busyRef.current = false;
+        if (mounted.current) setBusy(false);
       }
     });
-  }, [picker, run, service, id, evidenceUpload]);
+  }, [picker, runEvidence, service, id, evidenceAct]);
 
   let body: ReactNode;
   if (loading) {
@@ -354,7 +367,7 @@ export function AuctionDetailScreen({ id, answer }: { id: number; answer?: (valu
           onConfirm={_confirm}
           onEvidence={_uploadPhoto}
         />
-        <UploadProgressBar upload={evidenceUpload} label="Subiendo evidencia" />
+        <UploadStatus job={evidenceUpload} label="Subiendo evidencia" disabled={busy} />
         <History detail={detail} myId={myId} />
       </ScrollView>
     );

@@ -5,7 +5,9 @@ import { MediaFacilitiesContext } from '@/core/media_facilities';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
+import { FOREIGN_PAGE_REASON } from '@/core/errors';
 import { FakeImageTools, FakePicker, FakeRecorder } from '@/test/media_fakes';
+import { formParts, withReactNativeFormData } from '@/test/rn_form_data';
 
 import { PayoutAccountScreen } from './payout_account_screen';
 
@@ -162,5 +164,98 @@ describe('PayoutAccountScreen', () => {
     expect(screen.getByText('No se pudo subir el QR.')).toBeTruthy();
     view.unmount();
     expect(onClosed).toHaveBeenCalledWith(null);
+  });
+});
+
+describe('a QR that did not go up is sent again without picking it again', () => {
+  withReactNativeFormData();
+
+  const STORED = { payout_account: 'Banco', payout_qr_path: '/wallet/payout-account/qr?v=cd' };
+  const qrPosts = (fake: FakeHttp) => fake.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/wallet/payout-account/qr'));
+  const sentFiles = (fake: FakeHttp) => qrPosts(fake).map((r) => formParts(r.body).map((p) => [p.fieldName, p.uri, p.name]));
+
+  test.each<[string, FakeAnswer, string]>([
+    ['a server error', { status: 500, body: { detail: 'internal_error' } }, 'No se pudo subir el QR.'],
+    ['an error page', { status: 503, body: '<html>Service Unavailable</html>', contentType: 'text/html' }, 'No se pudo subir el QR.'],
+    [
+      "a Wi-Fi portal's page answered with 200",
+      { body: '<html><body>Portal</body></html>', contentType: 'text/html' },
+      `No se pudo subir el QR: ${FOREIGN_PAGE_REASON}`,
+    ],
+    ['a lost connection', { transport: 'network' }, 'No se pudo subir el QR.'],
+  ])('after %s, "Reintentar" sends the same image', async (_case, failure, text) => {
+    const { fake, picker } = await setup({ body: { payout_account: 'Banco' } });
+    fake.on('POST', '/wallet/payout-account/qr', failure);
+    picker.image = 'file:///cache/qr-1.jpg';
+    fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
+    await flush();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Código QR guardado.')).toBeNull();
+    expect(screen.getByText('No se pudo enviar el archivo')).toBeTruthy();
+    // The button is free again, for another image.
+    expect(screen.getByRole('button', { name: 'Subir código QR' }).props.accessibilityState).not.toMatchObject({
+      disabled: true,
+    });
+
+    // Whatever the picker would give now, the retry sends the image picked first.
+    picker.image = 'file:///cache/other.jpg';
+    fake.on('POST', '/wallet/payout-account/qr', { body: STORED });
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await flush();
+    expect(picker.compressedAsks).toEqual([90]);
+    expect(sentFiles(fake)).toEqual([
+      [['file', 'file:///cache/qr-1.jpg', 'qr.jpg']],
+      [['file', 'file:///cache/qr-1.jpg', 'qr.jpg']],
+    ]);
+    expect(screen.getByText('Código QR guardado.')).toBeTruthy();
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByLabelText('Código QR de cobro')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+    expect(screen.queryByText('No se pudo enviar el archivo')).toBeNull();
+  });
+
+  test('a cancelled upload is aborted, says so and is sent again with the same image', async () => {
+    const { fake, picker } = await setup({ body: { payout_account: 'Banco' } });
+    fake.on('POST', '/wallet/payout-account/qr', () => new Promise<FakeAnswer>(() => {}));
+    picker.image = 'file:///cache/qr-2.jpg';
+    fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
+    await flush();
+    expect(screen.getByRole('progressbar', { name: 'Subiendo código QR: 0 %' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Guardando…' }).props.accessibilityState).toMatchObject({ disabled: true });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar envío' }));
+    await flush();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText('Envío cancelado')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Subir código QR' })).toBeTruthy();
+
+    picker.image = null;
+    fake.on('POST', '/wallet/payout-account/qr', { body: STORED });
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await flush();
+    expect(picker.compressedAsks).toEqual([90]);
+    expect(sentFiles(fake).map((parts) => parts[0][1])).toEqual(['file:///cache/qr-2.jpg', 'file:///cache/qr-2.jpg']);
+    expect(screen.getByText('Código QR guardado.')).toBeTruthy();
+    expect(screen.queryByText('Envío cancelado')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cambiar código QR' })).toBeTruthy();
+  });
+
+  test('"Descartar" forgets the image; a new pick sends the new one', async () => {
+    const { fake, picker } = await setup({ body: { payout_account: 'Banco' } });
+    fake.on('POST', '/wallet/payout-account/qr', { status: 500, body: {} });
+    picker.image = 'file:///cache/qr-3.jpg';
+    fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
+    await flush();
+    fireEvent.press(screen.getByRole('button', { name: 'Descartar' }));
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+    expect(qrPosts(fake)).toHaveLength(1);
+
+    fake.on('POST', '/wallet/payout-account/qr', { body: STORED });
+    picker.image = 'file:///cache/qr-4.jpg';
+    fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
+    await flush();
+    expect(sentFiles(fake).map((parts) => parts[0][1])).toEqual(['file:///cache/qr-3.jpg', 'file:///cache/qr-4.jpg']);
+    expect(screen.getByText('Código QR guardado.')).toBeTruthy();
   });
 });

@@ -5,16 +5,16 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { foreignPageMessage } from '@/core/errors';
 import { _authHeaders } from '@/core/media_auth';
 import { useMediaFacilities } from '@/core/media_facilities';
 import { duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { PayoutAccount } from '@/models/wallet';
 import { walletServiceProvider } from '@/providers';
-import { isCancelledUpload } from '@/services/api_client';
 import { VpAppBar, VpGlowButton } from '@/widgets/duvadu';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
-import { UploadProgressBar, useUpload } from '@/widgets/upload_progress';
+import { UploadStatus, useUploadJob } from '@/widgets/upload_progress';
 
 export const PAYOUT_TEXT_MAX = 255;
 
@@ -106,7 +106,28 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
     setSavingText(false);
   };
 
-  const qrUpload = useUpload();
+  // A QR that did not go up stays picked: "Reintentar" sends the same image again.
+  const tellQr = useCallback((text: string) => {
+    if (shown.current) setError(text);
+  }, []);
+  const qrUpload = useUploadJob(
+    (e) => foreignPageMessage('No se pudo subir el QR', e) ?? 'No se pudo subir el QR.',
+    tellQr,
+  );
+  const _sendQr = (picked: string) =>
+    qrUpload.run(async (control) => {
+      setSavingQr(true);
+      setInfo(null);
+      setError(null);
+      try {
+        const saved = await wallet.uploadPayoutQr(picked, control);
+        if (!shown.current) return;
+        keepAccount(saved);
+        setInfo('Código QR guardado.');
+      } finally {
+        if (shown.current) setSavingQr(false);
+      }
+    });
   const _uploadQr = async () => {
     let picked: string | null;
     try {
@@ -116,21 +137,7 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
       return;
     }
     if (!picked || !shown.current) return;
-    setSavingQr(true);
-    setInfo(null);
-    setError(null);
-    try {
-      const saved = await wallet.uploadPayoutQr(picked, qrUpload.start());
-      if (!shown.current) return;
-      keepAccount(saved);
-      setInfo('Código QR guardado.');
-    } catch (e) {
-      if (!shown.current) return;
-      setError(isCancelledUpload(e) ? 'Envío cancelado' : 'No se pudo subir el QR.');
-    } finally {
-      qrUpload.finish();
-    }
-    setSavingQr(false);
+    await _sendQr(picked);
   };
 
   const qrPath = account?.payoutQrPath ?? null;
@@ -198,7 +205,7 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
             />
           )}
           <VpOutlinedButton label={qrLabel} icon="qr-code-2" onPress={_uploadQr} disabled={savingQr} />
-          <UploadProgressBar upload={qrUpload} label="Subiendo código QR" />
+          <UploadStatus job={qrUpload} label="Subiendo código QR" />
           <Text style={styles.hint}>Al elegir la imagen se guarda automáticamente.</Text>
         </ScrollView>
       )}

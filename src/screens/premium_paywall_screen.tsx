@@ -100,16 +100,9 @@ export function PremiumPaywallScreen({ feature, withBar = false }: Props) {
 
   return (
     <View style={styles.screen}>
-      {withBar && <VpAppBar title={feature} subtitle="18+ VIP" />}
+      {withBar ? <VpAppBar title={feature} subtitle="18+ VIP" /> : <VpTopBar />}
       <ScrollView ref={scroll} contentContainerStyle={styles.column}>
-        {!withBar && (
-          <>
-            <VpTopBar />
-            <View style={styles.pageTitle}>
-              <VpPageTitle title={feature} tag="18+ VIP" />
-            </View>
-          </>
-        )}
+        {!withBar && <VpPageTitle title={feature} tag="18+ VIP" />}
         <View style={[vpGlowCard(24), styles.hero]}>
           <View style={[styles.badge, glow(tokens.accent, 0.4, 20)]}>
             <MaterialIcons name="workspace-premium" size={34} color={tokens.onAccent} />
@@ -185,7 +178,6 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   screen: { flex: 1, backgroundColor: tokens.background },
   column: { padding: 16, gap: 16, paddingBottom: 120 },
-  pageTitle: { paddingHorizontal: 4 },
   hero: { padding: 20, gap: 12, alignItems: 'center' },
   badge: {
     width: 68,

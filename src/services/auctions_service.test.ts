@@ -100,4 +100,14 @@ describe('uploadPhoto', () => {
     expect(req.timeout).toBe(120_000);
     expect(req.headers['content-type']).toContain('multipart/form-data');
   });
+
+  test("the act's key travels as the Idempotency-Key, a key of its own without one", async () => {
+    const { service, fake } = await setup();
+    fake.on('POST', '/auctions/5/photo', { body: { ok: true } });
+    await service.uploadPhoto(5, 'file:///cache/a.jpg', undefined, 'k-1');
+    await service.uploadPhoto(5, 'file:///cache/a.jpg');
+    const [given, own] = fake.requests.map((r) => r.headers['idempotency-key']);
+    expect(given).toBe('k-1');
+    expect(own).toMatch(/^[0-9a-f-]{36}$/);
+  });
 });

@@ -78,10 +78,11 @@ export class AuctionsService {
     await this.api.http.post(`/auctions/${id}/confirm`);
   }
 
-  async uploadPhoto(id: number, file: string, control?: UploadControl): Promise<void> {
+  /** Sends an evidence picture; `key` makes a repeat of the same upload (a lost answer) count once. */
+  async uploadPhoto(id: number, file: string, control?: UploadControl, key?: string | null): Promise<void> {
     const form = new FormData();
     await appendFile(form, file, EVIDENCE_FILE_NAME);
-    await this.api.http.post(`/auctions/${id}/photo`, form, uploadRequest(UPLOAD_TIMEOUT_MS, control));
+    await this.api.http.post(`/auctions/${id}/photo`, form, idempotent(key, uploadRequest(UPLOAD_TIMEOUT_MS, control)));
   }
 }
 

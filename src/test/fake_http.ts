@@ -1,6 +1,12 @@
 // An axios adapter that answers from a table of handlers and records every request, so services
 // and the API client are tested through real axios request and error handling.
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import {
+  AxiosError,
+  AxiosHeaders,
+  CanceledError,
+  type AxiosAdapter,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 import { memoryStore, TokenStorage } from '../core/storage';
 import { ApiClient } from '../services/api_client';
 
@@ -64,7 +70,9 @@ export class FakeHttp {
     const route = this.routes.find(
       (r) => r.method === req.method && (typeof r.path === 'string' ? r.path === path : r.path.test(path)),
     );
-    const answer: FakeAnswer = route ? await route.handler(req) : { status: 404, body: { detail: 'not_found' } };
+    const answer: FakeAnswer = route
+      ? await unlessAborted(route.handler(req), config)
+      : { status: 404, body: { detail: 'not_found' } };
     if (answer.transport) {
       const code = answer.transport === 'timeout' ? 'ECONNABORTED' : 'ERR_NETWORK';
       throw new AxiosError(answer.transport === 'timeout' ? 'timeout' : 'Network Error', code, config);
@@ -89,6 +97,23 @@ export class FakeHttp {
     }
     return response;
   };
+}
+
+/**
+ * The handler's answer, or the cancel a real adapter gives as soon as the request's signal aborts
+ * (an answer still pending then never arrives).
+ */
+function unlessAborted(answer: FakeAnswer | Promise<FakeAnswer>, config: InternalAxiosRequestConfig): Promise<FakeAnswer> {
+  const signal = config.signal as AbortSignal | undefined;
+  if (!signal?.addEventListener) return Promise.resolve(answer);
+  return new Promise<FakeAnswer>((resolve, reject) => {
+    const abort = () => reject(new CanceledError(undefined, undefined, config));
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    Promise.resolve(answer)
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', abort));
+  });
 }
 
 /**

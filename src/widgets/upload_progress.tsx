@@ -52,6 +52,9 @@ export function useUpload(): UploadState {
 /** An upload and what follows it (the screen's own steps), run as one job that can be sent again. */
 export type UploadJob = (control: UploadControl) => Promise<void>;
 
+/** The text of a failed job: the screen's own sentence for what went wrong (a cancel has its own). */
+export type UploadFailureText = (error: unknown) => string;
+
 export interface UploadJobState extends UploadState {
   /** Runs the job with a progress bar; a failure or a cancel is shown and kept for `retry`. */
   run: (job: UploadJob) => Promise<boolean>;
@@ -65,14 +68,30 @@ export interface UploadJobState extends UploadState {
 
 /**
  * A screen's upload: `run` shows the bar while the job is on its way and answers whether it
- * went through; a failure shows "{failurePrefix}: {error}" (a cancel "Envío cancelado") and
- * keeps the job, so "Reintentar" sends the same file again.
+ * went through; a failure is told (a cancel as "Envío cancelado") and the job is kept, so
+ * "Reintentar" sends the same file again.
+ *
+ * `failure` is either a prefix, giving "{prefix}: {reason}" through the errors module, or the
+ * screen's own text for a failure. The text goes to the snackbar unless `tell` takes it (a screen
+ * that shows its failures in place); nothing is told once the screen is gone.
  */
-export function useUploadJob(failurePrefix: string): UploadJobState {
+export function useUploadJob(failure: string | UploadFailureText, tell?: (text: string) => void): UploadJobState {
   const upload = useUpload();
   const { start, finish } = upload;
   const [kept, setKept] = useState<UploadJob | null>(null);
   const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // The latest texts and teller, so that a job sent again tells its failure the screen's current way.
+  const told = useRef({ failure, tell });
+  useEffect(() => {
+    told.current = { failure, tell };
+  });
   const run = useCallback(
     async (job: UploadJob) => {
       if (running.current) return false;
@@ -82,15 +101,22 @@ export function useUploadJob(failurePrefix: string): UploadJobState {
         await job(start());
         return true;
       } catch (e) {
+        if (!mounted.current) return false;
         setKept(() => job);
-        showMessage(isCancelledUpload(e) ? 'Envío cancelado' : failureMessage(failurePrefix, e));
+        const { failure: text, tell: teller } = told.current;
+        const message = isCancelledUpload(e)
+          ? 'Envío cancelado'
+          : typeof text === 'string'
+            ? failureMessage(text, e)
+            : text(e);
+        (teller ?? showMessage)(message);
         return false;
       } finally {
         running.current = false;
         finish();
       }
     },
-    [start, finish, failurePrefix],
+    [start, finish],
   );
   const retry = useCallback(() => {
     if (kept) void run(kept);
@@ -99,17 +125,36 @@ export function useUploadJob(failurePrefix: string): UploadJobState {
   return { ...upload, run, failed: kept !== null, retry, discard };
 }
 
-/** The bar while a job is on its way; after a failure, "Reintentar" and "Descartar". */
-export function UploadStatus({ job, label }: { job: UploadJobState; label?: string }) {
+/**
+ * The bar while a job is on its way; after a failure, "Reintentar" and "Descartar" (held back
+ * while `disabled`, when the screen is busy with something else).
+ */
+export function UploadStatus({ job, label, disabled = false }: { job: UploadJobState; label?: string; disabled?: boolean }) {
   if (job.fraction !== null) return <UploadProgressBar upload={job} label={label} />;
   if (!job.failed) return null;
   return (
     <View style={styles.row}>
       <Text style={[styles.grow, styles.failed]}>No se pudo enviar el archivo</Text>
-      <Pressable onPress={job.retry} accessibilityRole="button" accessibilityLabel="Reintentar" hitSlop={8} style={styles.cancel}>
+      <Pressable
+        onPress={disabled ? undefined : job.retry}
+        disabled={disabled}
+        aria-disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel="Reintentar"
+        hitSlop={8}
+        style={[styles.cancel, disabled && styles.off]}
+      >
         <Text style={styles.cancelText}>Reintentar</Text>
       </Pressable>
-      <Pressable onPress={job.discard} accessibilityRole="button" accessibilityLabel="Descartar" hitSlop={8} style={styles.cancel}>
+      <Pressable
+        onPress={disabled ? undefined : job.discard}
+        disabled={disabled}
+        aria-disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel="Descartar"
+        hitSlop={8}
+        style={[styles.cancel, disabled && styles.off]}
+      >
         <Text style={styles.cancelText}>Descartar</Text>
       </Pressable>
     </View>
@@ -170,4 +215,5 @@ const styles = StyleSheet.create({
   cancel: { minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 8 },
   cancelText: { color: tokens.accent, fontWeight: '700', fontSize: 14 },
   failed: { color: tokens.error, fontSize: 13 },
+  off: { opacity: 0.5 },
 });
