@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { nowMs } from '../core/clock.ts';
 import type { AppContext } from '../core/context.ts';
-import { nowIso, type DB } from '../core/db.ts';
+import { jsonSql, nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts';
 import { idParams, intText, numText, posId, route, sendJsonText } from '../core/route.ts';
 import { INVALID_CHARACTERS, safeText, unixLines } from '../core/text.ts';
@@ -297,10 +297,10 @@ function roomMessageTexts(db: DB, where: string, arg: number, limit: number, use
       `SELECT json_object(
            'id', m.id, 'sender_user_id', m.sender_user_id,
            'sender_label', coalesce(nullif(u.display_name, ''), 'Usuario ' || m.sender_user_id),
-           'is_mine', iif(m.sender_user_id = @me, json('true'), json('false')),
-           'is_sponsor', iif(m.sender_user_id = @sponsor, json('true'), json('false')),
-           'is_partner', iif(m.sender_user_id = @partner, json('true'), json('false')),
-           'is_third', iif(m.sender_user_id IN (@other_sponsor, @other_partner), json('true'), json('false')),
+           'is_mine', ${jsonSql.bool('m.sender_user_id = @me')},
+           'is_sponsor', ${jsonSql.bool('m.sender_user_id = @sponsor')},
+           'is_partner', ${jsonSql.bool('m.sender_user_id = @partner')},
+           'is_third', ${jsonSql.bool('m.sender_user_id IN (@other_sponsor, @other_partner)')},
            'body', m.body, 'created_at', m.created_at)
        FROM (SELECT id, sender_user_id, body, created_at FROM room_messages m WHERE ${where} ORDER BY id DESC LIMIT @limit) m
        LEFT JOIN users u ON u.id = m.sender_user_id

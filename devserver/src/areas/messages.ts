@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { z } from 'zod';
 import type { AppContext } from '../core/context.ts';
-import { nowIso, type DB } from '../core/db.ts';
+import { jsonSql, nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin, sendFile } from '../core/files.ts';
 import { previewPath } from '../core/previews.ts';
@@ -480,7 +480,7 @@ function chatSummariesJson(db: DB, userId: number): string {
        )
        SELECT json_object(
            'user_id', p.peer, 'display_name', u.display_name, 'gender', u.gender, 'avatar', u.avatar,
-           'has_messages', iif(m.id IS NULL, json('false'), json('true')),
+           'has_messages', ${jsonSql.bool('m.id IS NOT NULL')},
            'profile_photo', iif(u.first_photo <> '', '/static/' || u.first_photo, NULL),
            'photo_thumb', iif(u.first_photo <> '',
              (SELECT iif(ph.thumb_file <> '', '/static/' || ph.thumb_file, NULL) FROM photos ph WHERE ph.user_id = p.peer ORDER BY ph.position, ph.id LIMIT 1),
@@ -489,8 +489,8 @@ function chatSummariesJson(db: DB, userId: number): string {
            'last_message', iif(m.id IS NULL, NULL, json_object(
              'body', coalesce(iif(m.type = 'image' AND m.body <> '', NULL, ${PREVIEW_CASE}), m.body, ''),
              'type', m.type, 'created_at', m.created_at,
-             'is_mine', iif(m.sender_id = @me, json('true'), json('false')),
-             'read', iif(m.read_at IS NULL, json('false'), json('true'))))
+             'is_mine', ${jsonSql.bool('m.sender_id = @me')},
+             'read', ${jsonSql.bool('m.read_at IS NOT NULL')}))
          ) AS item
        FROM p JOIN users u ON u.id = p.peer
        LEFT JOIN messages m ON m.id = p.last_id

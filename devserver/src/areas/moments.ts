@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../core/context.ts';
 import { nowMs } from '../core/clock.ts';
-import type { DB } from '../core/db.ts';
+import { jsonSql, type DB } from '../core/db.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin } from '../core/files.ts';
 import { idParams, route, sendJsonText } from '../core/route.ts';
@@ -73,8 +73,8 @@ function listedMoments(db: DB, picked: string, params: Record<string, unknown>, 
              NULL),
            'file_path', '/static/' || p.file,
            'caption', p.caption,
-           'created_at', strftime('%Y-%m-%dT%H:%M:%S', p.created_ms / 1000, 'unixepoch') || printf('.%03dZ', p.created_ms % 1000),
-           'is_mine', iif(p.user_id = @me, json('true'), json('false')),
+           'created_at', ${jsonSql.isoOfMs('p.created_ms')},
+           'is_mine', ${jsonSql.bool('p.user_id = @me')},
            'expires_in_minutes', max(0, CAST((p.created_ms + @lifetime - @now) / @minute AS INTEGER)),
            'reactions_count', (SELECT COUNT(*) FROM moment_reactions r WHERE r.moment_id = p.id),
            'my_reaction', (SELECT r.type FROM moment_reactions r WHERE r.moment_id = p.id AND r.user_id = @me))
