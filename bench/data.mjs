@@ -5,15 +5,15 @@
 // figure beside its goal; `benchData` answers whether every goal was met.
 //
 //     node bench/data.mjs [--no-export] [--app-dir DIR]
-import { execFileSync } from 'node:child_process';
 import { Buffer } from 'node:buffer';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launch, pressPreviewSend } from '../e2e/browser.mjs';
-import { freePort, startDevServer } from '../e2e/devserver.mjs';
+import { startDevServer } from '../e2e/devserver.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
+import { appBuild } from './startup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'bench/out');
@@ -27,16 +27,6 @@ export const DATA_GOALS = {
 const DEMO = { email: 'demo@quelvo.test', password: 'quelvo123' };
 const kb = (n) => `${(n / KB).toFixed(1)} KB`;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-function exportWeb(projectDir, outDir, apiUrl) {
-  const tmp = `${outDir}-tmp`;
-  mkdirSync(tmp, { recursive: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: projectDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', EXPO_PUBLIC_API_BASE_URL: apiUrl, TMPDIR: tmp },
-  });
-}
 
 /** Every answer from the API's origin, with its bytes on the wire (headers included). */
 async function meter(page, context, apiUrl) {
@@ -219,16 +209,7 @@ async function firstSession(browser, webUrl, apiUrl) {
 export async function benchData({ exporting = true, appDir = root } = {}) {
   // The app and its development server come from the same checkout (an older one measures "before").
   const appOut = join(out, 'data-web');
-  const portFile = join(out, 'data-web.json');
-  let apiPort;
-  if (!exporting && existsSync(portFile) && existsSync(appOut)) {
-    apiPort = JSON.parse(readFileSync(portFile, 'utf8')).apiPort;
-  } else {
-    apiPort = await freePort();
-    exportWeb(appDir, appOut, `http://127.0.0.1:${apiPort}`);
-    mkdirSync(out, { recursive: true });
-    writeFileSync(portFile, JSON.stringify({ apiPort }));
-  }
+  const apiPort = await appBuild(appDir, appOut, exporting);
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-data-'));
   process.env.DEVSERVER_FULL_PICTURES = '1';

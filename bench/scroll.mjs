@@ -10,13 +10,13 @@
 // `node bench/scroll.mjs [--no-export] [--runs N] [--app-dir DIR]` runs it on its own; --app-dir
 // measures another checkout of the app (for a before/after comparison), built from that folder.
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { SLOW_CPU, launch, newPhone } from '../e2e/browser.mjs';
-import { freePort, startDevServer } from '../e2e/devserver.mjs';
+import { startDevServer } from '../e2e/devserver.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
-import { benchArgs, exportWeb, median, writeBlankApp } from './startup.mjs';
+import { appBuild, benchArgs, exportWeb, median, writeBlankApp } from './startup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'bench/out');
@@ -215,7 +215,7 @@ const escapeRegExp = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** One scroll of the chat in a fresh context: signs in, opens the chat, waits, scrolls. */
 async function chatOnce(browser, webUrl, peer) {
-  const phone = await newPhone(browser);
+  const phone = await newPhone(browser, { audit: false });
   try {
     const { page } = phone;
     await signIn(page, webUrl);
@@ -233,7 +233,7 @@ async function chatOnce(browser, webUrl, peer) {
 }
 
 async function plainOnce(browser, webUrl) {
-  const phone = await newPhone(browser);
+  const phone = await newPhone(browser, { audit: false });
   try {
     await phone.page.goto(webUrl);
     await phone.page.getByLabel('Mensajes', { exact: true }).waitFor();
@@ -260,19 +260,10 @@ async function slowScroll({ context, page }) {
 /** Builds what it needs (unless `exporting` is false), measures, prints and answers the medians. */
 export async function benchScroll({ runs = 3, exporting = true, appDir = root } = {}) {
   // Another checkout's builds go beside this one's, so both can be measured at once.
-  const tag = appDir === root ? '' : `-${basename(appDir)}`;
+  const tag = resolve(appDir) === resolve(root) ? '' : `-${basename(appDir)}`;
   const appOut = join(out, `scroll-web${tag}`);
   const plainOut = join(out, `scroll-plain${tag}`);
-  const portFile = join(out, `scroll-web${tag}.json`);
-  mkdirSync(out, { recursive: true });
-  let apiPort;
-  if (!exporting && existsSync(portFile) && existsSync(appOut)) {
-    apiPort = JSON.parse(readFileSync(portFile, 'utf8')).apiPort;
-  } else {
-    apiPort = await freePort();
-    exportWeb(appDir, appOut, { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` });
-    writeFileSync(portFile, JSON.stringify({ apiPort }));
-  }
+  const apiPort = await appBuild(appDir, appOut, exporting);
   if (exporting || !existsSync(plainOut)) buildPlain(plainOut);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-scroll-'));

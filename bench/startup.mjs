@@ -15,7 +15,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { SLOW_CPU, launch, newPhone, throttle } from '../e2e/browser.mjs';
 import { freePort, startDevServer } from '../e2e/devserver.mjs';
 import { serveStatic } from '../e2e/static_server.mjs';
@@ -38,6 +38,21 @@ export function exportWeb(projectDir, outDir, env = {}) {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...exportEnv, ...env, TMPDIR: tmp },
   });
+}
+
+/**
+ * The web build of the project in `appDir` at `outDir`, made for a development server on a port
+ * chosen now, unless `exporting` is false and a build is there already: a reused build keeps its
+ * port. Answers the port.
+ */
+export async function appBuild(appDir, outDir, exporting) {
+  const portFile = `${outDir}.json`;
+  if (!exporting && existsSync(portFile) && existsSync(outDir)) return JSON.parse(readFileSync(portFile, 'utf8')).apiPort;
+  const apiPort = await freePort();
+  exportWeb(appDir, outDir, { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` });
+  mkdirSync(dirname(portFile), { recursive: true });
+  writeFileSync(portFile, JSON.stringify({ apiPort }));
+  return apiPort;
 }
 
 // ---- The blank app ----------------------------------------------------------------------------------
@@ -216,7 +231,7 @@ async function waitMark(page, name, ms = 60_000) {
  * member in (the deck's first card being `cardName`), or none.
  */
 async function loadOnce(browser, url, { signIn, cardName } = {}) {
-  const phone = await newPhone(browser);
+  const phone = await newPhone(browser, { audit: false });
   const { context, page } = phone;
   const log = networkLog(await throttle(phone, { cpu: SLOW_CPU }));
   await page.addInitScript(pageProbe, cardName ?? null);
@@ -279,17 +294,7 @@ async function firstCardName(apiUrl) {
 export async function benchStartup({ runs = 5, exporting = true, appDir = root } = {}) {
   const appOut = join(out, 'startup-web');
   const blankOut = join(out, 'startup-blank');
-  const portFile = join(out, 'startup-web.json');
-
-  // The app is built for a development server on a port chosen now; a reused build keeps its port.
-  let apiPort;
-  if (!exporting && existsSync(portFile) && existsSync(appOut)) {
-    apiPort = JSON.parse(readFileSync(portFile, 'utf8')).apiPort;
-  } else {
-    apiPort = await freePort();
-    exportWeb(appDir, appOut, { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}` });
-    writeFileSync(portFile, JSON.stringify({ apiPort }));
-  }
+  const apiPort = await appBuild(appDir, appOut, exporting);
   let blank = true;
   if (exporting || !existsSync(blankOut)) {
     try {

@@ -22,20 +22,6 @@ const audited = new Set();
 
 export class AccessibilityViolations extends Error {}
 
-/**
- * Violations known and owned elsewhere, reported in the summary but not failing a journey: the
- * auction list's cards are named by their title and host, not by all the text they show; the
- * security screen's support row, first audited by the journey that opens every screen, is named
- * "Contactar soporte" while it also shows the address and its icons. Remove an entry once its
- * screen passes.
- */
-export const KNOWN_VIOLATIONS = [
-  { rule: 'label-content-name-mismatch', screen: /^\/auctions(#.*)?$/ },
-  { rule: 'label-content-name-mismatch', screen: /^\/security(#.*)?$/ },
-];
-
-const isKnown = (rule, key) => KNOWN_VIOLATIONS.some((k) => k.rule === rule && k.screen.test(key));
-
 /** The key of the screen a page shows: its path, ids replaced, with the tab's name when given. */
 export function screenKey(url, tab) {
   const path = new URL(url).pathname.replace(/\/[0-9a-f-]*\d[0-9a-f-]*(?=\/|$)/gi, '/:id') || '/';
@@ -102,7 +88,7 @@ export async function auditScreen(page, label) {
       })}\n`,
     );
   }
-  const failing = result.violations.filter((v) => FAILING_IMPACTS.includes(v.impact) && !isKnown(v.id, key));
+  const failing = result.violations.filter((v) => FAILING_IMPACTS.includes(v.impact));
   if (AXE_MODE !== 'report' && failing.length > 0) {
     throw new AccessibilityViolations(`accessibility violations on ${key}:\n${describe(failing)}`);
   }

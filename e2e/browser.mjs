@@ -33,15 +33,18 @@ export async function launch() {
   });
 }
 
-/** A phone-sized page in its own context; every screen it reaches is audited for accessibility. */
-export async function newPhone(browser) {
+/**
+ * A phone-sized page in its own context; every screen it reaches is audited for accessibility,
+ * unless `audit` is false (the benchmarks, which time what the page does).
+ */
+export async function newPhone(browser, { audit = true } = {}) {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     locale: 'es-ES',
     timezoneId: 'America/Havana',
   });
   const page = await context.newPage();
-  watchScreens(context, page);
+  if (audit) watchScreens(context, page);
   return { context, page };
 }
 

@@ -13,7 +13,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -396,7 +396,17 @@ export function endpoints(): Measured[] {
 /** The ratio of the medians, counting anything under a millisecond as one. */
 const ratioOf = (r: Row) => Math.max(1, r.big.p50) / Math.max(1, r.small.p50);
 
+/** What a list's figures at 10,000 members miss of the goal, in words; empty when it is met. */
+export function goalMissed(x: Pick<Figures, 'rps' | 'p99'>): string[] {
+  const missed: string[] = [];
+  // Rounded away from the goal, so a miss never reads as the goal itself.
+  if (x.rps < TARGET_RPS) missed.push(`${Math.floor(x.rps)} requests/s`);
+  if (x.p99 > TARGET_P99_MS) missed.push(`p99 ${Math.ceil(x.p99)} ms`);
+  return missed;
+}
+
 async function main() {
+  const loadAtStart = loadavg();
   const sites: Site[] = [];
   try {
     sites.push(await startSite(SIZES[0], PORT));
@@ -421,11 +431,21 @@ async function main() {
     const failed: string[] = [];
     for (const r of rows) {
       const errors = r.small.errors + r.big.errors;
-      const met = r.big.rps >= TARGET_RPS && r.big.p99 <= TARGET_P99_MS && errors === 0 ? 'yes' : 'no';
+      const met = goalMissed(r.big).length === 0 && errors === 0 ? 'yes' : 'no';
       const ratio = ratioOf(r);
       if (ratio > MAX_P50_RATIO || errors > 0) failed.push(r.name);
       const f = (x: Figures) => `${x.rps.toFixed(0)} | ${x.p50.toFixed(0)} | ${x.p99.toFixed(0)}`;
       console.log(`| ${pad(r.name, 18)} | ${f(r.small)} | ${f(r.big)} | ${ratio.toFixed(2)} | ${errors} | ${met} |`);
+    }
+    const load = (l: number[]) => l.map((x) => x.toFixed(2)).join(', ');
+    console.log(`\nload average at the start ${load(loadAtStart)}, at the end ${load(loadavg())} (${availableParallelism()} cores)`);
+    const missed = rows.filter((r) => goalMissed(r.big).length > 0);
+    if (missed.length > 0) {
+      // A warning, not a failure: a busy machine slows every list alike, so throughput is read on an idle one.
+      console.log(
+        `\nWARNING: ${missed.length} of ${rows.length} below the goal at ${b} members (≥ ${TARGET_RPS} requests/s, p99 ≤ ${TARGET_P99_MS} ms):\n` +
+          missed.map((r) => `  ${r.name}: ${goalMissed(r.big).join(', ')}`).join('\n'),
+      );
     }
     if (failed.length > 0) {
       console.log(`\nFAILED: ${failed.join(', ')} (p50 ratio above ${MAX_P50_RATIO}, or refused requests)`);

@@ -60,3 +60,14 @@ test('the bench measures every list on a world with data for each of them', asyn
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('the bench names what a list misses of the goal at the larger world', () => {
+  const cases: [rps: number, p99: number, missed: string[]][] = [
+    [500, 100, []],
+    [1208, 58, []],
+    [499.6, 100, ['499 requests/s']],
+    [216, 203, ['216 requests/s', 'p99 203 ms']],
+    [616, 100.4, ['p99 101 ms']],
+  ];
+  for (const [rps, p99, missed] of cases) assert.deepEqual(bench.goalMissed({ rps, p99 }), missed, `${rps} requests/s, p99 ${p99} ms`);
+});

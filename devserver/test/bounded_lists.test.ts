@@ -2,19 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ageFrom, distanceKm, type UserRow } from '../src/areas/people.ts';
 import { issueToken } from '../src/core/tokens.ts';
-import { plansOf, testServer, unbounded, type TestServer } from './helpers.ts';
+import { plansOf, rng, testServer, unbounded, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 before(async () => (s = await testServer()));
 after(async () => s.stop());
-
-function rng(seed: number) {
-  let x = seed >>> 0;
-  return () => {
-    x = (x * 1664525 + 1013904223) >>> 0;
-    return x / 4294967296;
-  };
-}
 
 const HOUR = 3_600_000;
 const now = Date.now();

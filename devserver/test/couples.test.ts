@@ -259,6 +259,25 @@ describe('votes, three-way matches and rooms', () => {
     }
   });
 
+  test('room messages: the latest 500, oldest first, each with its sender\'s name', async () => {
+    const a = await couple(['Gala', 'Hugo']);
+    const b = await couple(['Ines', 'Juan']);
+    await vote(a.sponsor, b.id, 'like');
+    const roomId = (await vote(b.partner, a.id, 'like')).body.room_id as number;
+    const db = s.ctx.db;
+    // Juan has no name any more: he is shown by his number.
+    db.prepare('UPDATE users SET display_name = NULL WHERE id = ?').run(b.partner.id);
+    const senders = [a.sponsor, a.partner, b.sponsor, b.partner];
+    const ins = db.prepare('INSERT INTO room_messages (room_id, sender_user_id, body, created_at) VALUES (?, ?, ?, ?)');
+    for (let k = 0; k < 503; k++) ins.run(roomId, senders[k % 4].id, `m${k}`, new Date(Date.UTC(2026, 0, 1, 0, k)).toISOString());
+    const list = (await s.call('GET', `/rooms/${roomId}/messages`, { token: a.partner.token })).body as { id: number; body: string; sender_label: string }[];
+    assert.equal(list.length, 500);
+    assert.deepEqual(list.map((m) => m.body), Array.from({ length: 500 }, (_, i) => `m${i + 3}`));
+    assert.deepEqual(list.map((m) => m.id), [...list.map((m) => m.id)].sort((x, y) => x - y));
+    const labels = ['Gala', 'Hugo', 'Ines', `Usuario ${b.partner.id}`];
+    assert.deepEqual(list.slice(0, 4).map((m) => m.sender_label), [3, 4, 5, 6].map((k) => labels[k % 4]));
+  });
+
   test('room messages: members only, oldest first, roles relative to the caller', async () => {
     const a = await couple(['Zoe', 'Abel']);
     const b = await couple(['Bruno', 'Cira']);

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { runAdmin } from '../src/admin/cli.ts';
 import type { DB } from '../src/core/db.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 
@@ -56,6 +58,27 @@ export async function testServer(opts: StartOptions = {}): Promise<TestServer> {
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Runs an administrator command on the server's data: its exit code and everything it printed, both streams in order. */
+export function adminCommand(s: TestServer, args: string[]): { code: number; out: string } {
+  const out: string[] = [];
+  const code = runAdmin(args, s.ctx, (l) => out.push(l), (l) => out.push(l));
+  return { code, out: out.join('\n') };
+}
+
+/** A JPEG of one colour. */
+export function solidJpeg(width: number, height: number, background: string): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background } }).jpeg().toBuffer();
+}
+
+/** A small deterministic generator of numbers in [0, 1), so a test's data is the same on every run. */
+export function rng(seed: number) {
+  let x = seed >>> 0;
+  return () => {
+    x = (x * 1664525 + 1013904223) >>> 0;
+    return x / 4294967296;
   };
 }
 

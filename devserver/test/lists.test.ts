@@ -3,20 +3,11 @@ import { after, before, describe, test } from 'node:test';
 import { INTERESTS } from '../src/areas/catalogs.ts';
 import { ageFrom, distanceKm, type UserRow } from '../src/areas/people.ts';
 import { issueToken } from '../src/core/tokens.ts';
-import { matchedPair, plansOf, testServer, unbounded, type TestServer } from './helpers.ts';
+import { matchedPair, plansOf, rng, testServer, unbounded, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 before(async () => (s = await testServer()));
 after(async () => s.stop());
-
-/** A small deterministic generator. */
-function rng(seed: number) {
-  let x = seed >>> 0;
-  return () => {
-    x = (x * 1664525 + 1013904223) >>> 0;
-    return x / 4294967296;
-  };
-}
 
 const MIN = 60_000;
 const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();

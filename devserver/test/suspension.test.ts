@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import sharp from 'sharp';
-import { runAdmin } from '../src/admin/cli.ts';
 import { credit } from '../src/areas/ledger.ts';
-import { testServer, type TestServer } from './helpers.ts';
+import { adminCommand, solidJpeg, testServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
 let jpeg: Buffer;
-before(async () => {
-  s = await testServer();
-  jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3060c0' } }).jpeg().toBuffer();
-});
+before(async () => ([s, jpeg] = await Promise.all([testServer(), solidJpeg(40, 30, '#3060c0')])));
 after(async () => s.stop());
 
-function admin(...args: string[]): { code: number; out: string } {
-  const out: string[] = [];
-  const code = runAdmin(args, s.ctx, (l) => out.push(l), (l) => out.push(l));
-  return { code, out: out.join('\n') };
-}
+const admin = (...args: string[]) => adminCommand(s, args);
 
 const balance = async (token: string) => (await s.call('GET', '/wallet', { token })).body.balance as number;
 

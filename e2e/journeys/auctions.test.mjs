@@ -72,7 +72,9 @@ test('publish, bid, be outbid live, close, confirm by both, and the host is paid
   const bp = bidderPhone.page;
   await signIn(bp);
   await openAuctions(bp);
-  await bp.getByRole('button', { name: `${title}, ${host.display_name}` }).click();
+  // A card is named by all it shows: its host, bids, state, time left, title and price.
+  const card = (page) => page.getByRole('button', { name: new RegExp(`^${host.display_name} .*${title} .*USD$`) });
+  await card(bp).click();
   await bp.waitForURL(new RegExp(`/auctions/${auction.id}$`));
   await bp.getByRole('button', { name: 'Hacer una puja' }).click();
   await bp.getByText('Puja mínima: $5.00.').waitFor();
@@ -90,7 +92,7 @@ test('publish, bid, be outbid live, close, confirm by both, and the host is paid
   assert.equal(await balanceOf(demo.id), demoBefore);
 
   // The host closes: the leader wins with the money held.
-  await hp.getByRole('button', { name: `${title}, ${host.display_name}` }).click();
+  await card(hp).click();
   await hp.waitForURL(new RegExp(`/auctions/${auction.id}$`));
   await hp.getByRole('button', { name: 'Cerrar subasta ahora' }).click();
   await hp.getByText('Gana la puja líder ($8.50). Luego deberán confirmar la cita. ¿Cerrar ahora?').waitFor();

@@ -46,7 +46,8 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
   const olderAsked = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname === path && url.searchParams.has('before_id')) olderAsked.push(url.searchParams.get('before_id'));
+    if (url.pathname === path && url.searchParams.has('before_id'))
+      olderAsked.push(url.searchParams.get('before_id'));
   });
   // Older pages are held until the journey has noted where the view stands.
   const held = [];
@@ -70,6 +71,40 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
     return box !== null && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1 ? box : null;
   };
   const inView = async (m) => (await boxInView(m)) !== null;
+  /**
+   * The drawn rows in the page's order, as a screen reader meets them: who wrote each (the name of
+   * its bubble) and its place in the conversation.
+   */
+  const readingOrder = async () => {
+    const rows = await thread.getByRole('group').evaluateAll((groups) =>
+      groups.map((g) => ({
+        name: g.getAttribute('aria-label'),
+        // Its own texts: a quote inside it (a button) shows another message's.
+        texts: [...g.querySelectorAll('[dir="auto"]')]
+          .filter((t) => !t.closest('[role="button"]'))
+          .map((t) => t.textContent),
+      })),
+    );
+    return rows.map(({ name, texts }) => ({ name, index: all.findIndex((m) => texts.includes(m.body)) }));
+  };
+  /** The drawn rows read oldest to newest, each named by who wrote it. */
+  const assertReadInOrder = async (when) => {
+    const rows = (await readingOrder()).filter((r) => r.index >= 0);
+    assert.ok(rows.length >= 5, `${when}: rows are drawn (${rows.length})`);
+    const indexes = rows.map((r) => r.index);
+    assert.deepEqual(
+      indexes,
+      [...indexes].sort((a, b) => a - b),
+      `${when}: the rows read oldest to newest`,
+    );
+    for (const r of rows) {
+      assert.equal(
+        r.name,
+        all[r.index].sender_id === me.id ? 'Tú' : peer.name,
+        `${when}: who wrote message ${r.index + 1}`,
+      );
+    }
+  };
 
   // It opens at the newest message.
   await message(all.at(-1)).waitFor();
@@ -77,6 +112,7 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
   assert.equal(await inView(all.at(-1)), true, 'the newest message is in view');
   assert.equal(await message(all[TOTAL - PAGE - 1]).count(), 0, 'nothing older than the first page is drawn');
   assert.deepEqual(olderAsked, [], 'nothing older is asked for before the member scrolls');
+  await assertReadInOrder('opened');
 
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
   const pages = [TOTAL - PAGE, TOTAL - 2 * PAGE]; // the oldest message loaded when each older page is asked
@@ -87,7 +123,10 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
       await page.mouse.wheel(0, -700);
       await page.waitForTimeout(120);
     }
-    assert.deepEqual(olderAsked, pages.slice(0, n + 1).map((i) => String(all[i].id)));
+    assert.deepEqual(
+      olderAsked,
+      pages.slice(0, n + 1).map((i) => String(all[i].id)),
+    );
     await page.waitForTimeout(600); // the wheel's scrolling has come to rest
     // The topmost message in view is what must stay put.
     let anchor = null;
@@ -122,6 +161,8 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
   }
   await page.waitForTimeout(1_500);
   assert.equal(olderAsked.length, 2, `one request per older page: ${olderAsked.join(', ')}`);
+  // Rows reused on the way up still stand in the conversation's order.
+  await assertReadInOrder('at the top');
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/chat_history_top.png` });
   await demo.context.close();
 });

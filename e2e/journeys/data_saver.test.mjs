@@ -3,29 +3,22 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import {
   API_URL,
   api,
   arrangeConversation,
-  launch,
   newPhone,
   openChat,
   pressPreviewSend,
   signIn,
-  testControl,
 } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 const sharp = createRequire(new URL('../../devserver/package.json', import.meta.url))('sharp');
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 /** A JPEG of one colour at the given size. */
 function picture(width, height, background = { r: 60, g: 120, b: 200 }) {

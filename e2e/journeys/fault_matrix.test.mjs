@@ -1,8 +1,9 @@
 // The fault matrix in the journeys: every case through every fault, failing on a crash, a false
 // success or a raw code shown to the member. The table is printed whatever the outcome.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { DEMO, actAs, api, apiToken, arrangeConversation, launch, newPhone, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { DEMO, actAs, api, apiToken, arrangeConversation, newPhone } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 import { printTable, runFaultMatrix } from '../fault_matrix.mjs';
 
 // A seeded member with no couple, and one of a seeded couple.
@@ -10,13 +11,7 @@ const PARTNER = 'niurka.alvarez@quelvo.test';
 const OTHER_COUPLE_MEMBER = 'yoel.garcia@quelvo.test';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 test(
   'no screen crashes, claims a success that did not happen or shows a raw code, under seven faults',

@@ -2,28 +2,45 @@
 // in place of a purchase, a withdrawal whose answer was lost and is asked for again, a session the
 // server ended, and a conversation that cannot be loaded.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import {
-  DEMO,
-  WEB_URL,
-  api,
-  apiToken,
-  arrangeConversation,
-  launch,
-  newPhone,
-  signIn,
-  testControl,
-} from '../browser.mjs';
+import { test } from 'node:test';
+import { DEMO, WEB_URL, api, apiToken, arrangeConversation, newPhone, signIn } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 import { FAULTS, answerFault, loseAnswer, portalPage, script } from '../scripted_server.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
+
+/**
+ * The demo member's wallet on a new phone, where the first answer to "POST /wallet/withdraw" is
+ * lost on the way back (the server did withdraw) and later ones go through.
+ */
+async function walletLosingFirstWithdrawAnswer() {
+  const token = await apiToken(DEMO.email);
+  const before = await api('GET', '/wallet', token);
+  const { context, page } = await newPhone(browser);
+  await signIn(page);
+  await page.goto(`${WEB_URL}/wallet`);
+  await page.getByText('BALANCE DISPONIBLE').waitFor();
+  const withdraw = await script(page, 'POST', '/wallet/withdraw', (route, _request, n) =>
+    n === 0 ? loseAnswer(route) : route.fallback(),
+  );
+  return { token, before, context, page, withdraw };
+}
+
+/** The two requests carried one Idempotency-Key, and the server holds `cents` once, in one withdrawal. */
+async function assertWithdrawnOnce({ token, before, withdraw }, cents) {
+  const keys = (await Promise.all(withdraw.seen.map((r) => r.allHeaders()))).map((h) => h['idempotency-key']);
+  assert.equal(keys.length, 2);
+  assert.match(keys[0], /^[0-9a-f-]{36}$/);
+  assert.equal(keys[1], keys[0]);
+  const afterwards = await api('GET', '/wallet', token);
+  assert.equal(afterwards.withdrawals.length, before.withdrawals.length + 1, 'one withdrawal');
+  assert.equal(
+    Math.round(afterwards.balance * 100),
+    Math.round(before.balance * 100) - cents,
+    `${cents} cents held once`,
+  );
+}
 
 test('a Wi-Fi portal\'s page answered to "POST /premium/buy" is no purchase, and says so', async () => {
   const token = await apiToken(DEMO.email);
@@ -46,48 +63,22 @@ test('a Wi-Fi portal\'s page answered to "POST /premium/buy" is no purchase, and
 });
 
 test('a withdrawal whose answer was lost is asked for again with the same Idempotency-Key, and made once', async () => {
-  const token = await apiToken(DEMO.email);
-  const before = await api('GET', '/wallet', token);
-  const { context, page } = await newPhone(browser);
-  await signIn(page);
-  await page.goto(`${WEB_URL}/wallet`);
-  await page.getByText('BALANCE DISPONIBLE').waitFor();
-  // The first answer is lost on the way back (the server did withdraw); the second goes through.
-  const withdraw = await script(page, 'POST', '/wallet/withdraw', (route, _request, n) =>
-    n === 0 ? loseAnswer(route) : route.fallback(),
-  );
+  const wallet = await walletLosingFirstWithdrawAnswer();
+  const { context, page, withdraw } = wallet;
   await page.getByRole('button', { name: 'Extraer', exact: true }).click();
   await page.getByLabel('Monto (USD)').fill('1,10');
   await page.getByRole('button', { name: 'Solicitar retiro' }).click();
   await page.getByText('No se pudo solicitar el retiro.').waitFor();
   await page.getByRole('button', { name: 'Solicitar retiro' }).click();
   await page.getByText('Retiro solicitado. El admin lo pagará.').waitFor();
-
-  const keys = (await Promise.all(withdraw.seen.map((r) => r.allHeaders()))).map((h) => h['idempotency-key']);
-  assert.equal(keys.length, 2);
-  assert.match(keys[0], /^[0-9a-f-]{36}$/);
-  assert.equal(keys[1], keys[0]);
-  const afterwards = await api('GET', '/wallet', token);
-  assert.equal(afterwards.withdrawals.length, before.withdrawals.length + 1, 'one withdrawal');
-  assert.equal(
-    Math.round(afterwards.balance * 100),
-    Math.round(before.balance * 100) - 110,
-    '$1.10 held once',
-  );
+  await assertWithdrawnOnce(wallet, 110);
   await withdraw.off();
   await context.close();
 });
 
 test('a withdrawal asked for again after the sheet was closed on a lost answer is still the same act', async () => {
-  const token = await apiToken(DEMO.email);
-  const before = await api('GET', '/wallet', token);
-  const { context, page } = await newPhone(browser);
-  await signIn(page);
-  await page.goto(`${WEB_URL}/wallet`);
-  await page.getByText('BALANCE DISPONIBLE').waitFor();
-  const withdraw = await script(page, 'POST', '/wallet/withdraw', (route, _request, n) =>
-    n === 0 ? loseAnswer(route) : route.fallback(),
-  );
+  const wallet = await walletLosingFirstWithdrawAnswer();
+  const { context, page, withdraw } = wallet;
   for (const [i, expected] of [
     'No se pudo solicitar el retiro.',
     'Retiro solicitado. El admin lo pagará.',
@@ -101,16 +92,7 @@ test('a withdrawal asked for again after the sheet was closed on a lost answer i
       await page.getByText('Extraer saldo').waitFor({ state: 'detached' });
     }
   }
-  const keys = (await Promise.all(withdraw.seen.map((r) => r.allHeaders()))).map((h) => h['idempotency-key']);
-  assert.equal(keys.length, 2);
-  assert.equal(keys[1], keys[0]);
-  const afterwards = await api('GET', '/wallet', token);
-  assert.equal(afterwards.withdrawals.length, before.withdrawals.length + 1, 'one withdrawal');
-  assert.equal(
-    Math.round(afterwards.balance * 100),
-    Math.round(before.balance * 100) - 100,
-    '$1.00 held once',
-  );
+  await assertWithdrawnOnce(wallet, 100);
   await withdraw.off();
   await context.close();
 });

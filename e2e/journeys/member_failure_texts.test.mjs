@@ -1,18 +1,12 @@
 // What a member reads when the server or the network refuses: Spanish sentences only, never a code,
 // a status number or a proxy's HTML page.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { API_URL, DEMO, WEB_URL, actAs, api, apiToken, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { API_URL, DEMO, WEB_URL, actAs, api, apiToken, newPhone, signIn, testControl } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await testControl('faults');
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 const PROXY_PAGE =
   '<!DOCTYPE html>\n<html>\n<head><title>503 Service Temporarily Unavailable</title></head>\n<body>\n' +

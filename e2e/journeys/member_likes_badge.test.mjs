@@ -1,17 +1,12 @@
 // The Likes badge while the member stays on the deck: likes that arrive are counted on the bar,
 // and nothing marks them seen until the Likes tab is chosen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { API_URL, DEMO, actAs, api, apiToken, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { API_URL, DEMO, actAs, api, apiToken, newPhone, signIn } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 test('two likes arriving on the deck show "Likes, 2"; only choosing the Likes tab marks them seen', async () => {
   const token = await apiToken(DEMO.email);

@@ -1,17 +1,12 @@
 // A pushed screen opened with nothing beneath it (a reload, a typed address, a link) still has
 // "Atrás", which brings the home shell and its live feed.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import { DEMO, WEB_URL, api, apiToken, launch, newPhone, signIn, testControl } from '../browser.mjs';
+import { test } from 'node:test';
+import { DEMO, WEB_URL, api, apiToken, newPhone, signIn, testControl } from '../browser.mjs';
+import { seededBrowser } from '../journey.mjs';
 
 let browser;
-before(async () => {
-  browser = await launch();
-  await testControl('reset', { seed: true });
-});
-after(async () => {
-  await browser?.close();
-});
+seededBrowser((b) => (browser = b));
 
 test('a cold start on the wallet: "Atrás" goes to the home shell, whose feed is live again', async () => {
   const me = await api('GET', '/users/me', await apiToken(DEMO.email));

@@ -61,7 +61,7 @@ test('recharge credited live, a withdrawal requested and cancelled, a gift, prem
 
   // The paid withdrawal's evidence is private: it loads with the session.
   const evidence = page.waitForResponse((r) => /\/wallet\/withdraw\/\d+\/evidence$/.test(r.url()));
-  await page.getByRole('link', { name: 'Ver comprobante' }).click();
+  await page.getByRole('button', { name: 'Ver comprobante' }).click();
   assert.equal((await evidence).status(), 200);
   await page.getByRole('button', { name: 'Cerrar comprobante' }).waitFor();
   await page.waitForTimeout(300);
@@ -107,7 +107,7 @@ test('recharge credited live, a withdrawal requested and cancelled, a gift, prem
   await page.getByText('Retiro solicitado. El admin lo pagará.').waitFor();
   await balanceIs(page, '$30.50');
   await page.getByText('-2.50', { exact: true }).waitFor();
-  await page.getByRole('link', { name: 'Cancelar retiro' }).first().click();
+  await page.getByRole('button', { name: 'Cancelar retiro' }).first().click();
   await page.getByText('El saldo volverá a tu billetera. ¿Continuar?').waitFor();
   await page.getByRole('button', { name: 'Sí, cancelar' }).click();
   await page.getByText('Retiro cancelado. Saldo devuelto.').waitFor();

@@ -22,7 +22,12 @@ export function AppRoot({ children }: { children: ReactNode }) {
   // every mode, so nothing visible changes.
   useThemeMode();
   return (
-    <View style={{ flex: 1, backgroundColor: tokens.background }}>
+    // On the web build the app is the page's main landmark, so everything it draws sits in one
+    // (sheets and dialogs are windows of their own). A phone has no landmarks.
+    <View
+      style={{ flex: 1, backgroundColor: tokens.background }}
+      role={Platform.OS === 'web' ? 'main' : undefined}
+    >
       {Platform.OS === 'web' ? (
         <Head>
           <title>{APP_TITLE}</title>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { FlatList } from 'react-native';
 
@@ -75,7 +75,18 @@ describe('the card', () => {
       expect(screen.getByText('$12.50')).toBeTruthy();
       // The card's own button, then the card anywhere.
       fireEvent.press(screen.getByText('Pujar'));
-      fireEvent.press(screen.getByLabelText('Cena, Hilda'));
+      // Named by what it shows, in reading order, the time left and the price included (the name
+      // can then never say less than the card); the host's initial is hidden from screen readers.
+      const named = screen.getByRole('button', { name: /^Cena$/ });
+      expect(named.props.accessibilityLabel).toBeUndefined();
+      // (The icons' glyphs sit between some of the texts, hidden from readers like the initial.)
+      const words = ['HHilda', '2 puja\\(s\\)', 'EN VIVO', '03:07:09', 'Cena', 'PUJA MÁS ALTA', '\\$12\\.50', 'USD'];
+      expect(named).toHaveTextContent(new RegExp(`^${words.join('[\\s\\uE000-\\uF8FF]+')}$`));
+      expect(screen.queryByText('H')).toBeNull();
+      expect(screen.getByText('H', { includeHiddenElements: true })).toBeTruthy();
+      expect(within(named).queryAllByText(/[\uE000-\uF8FF]/)).toEqual([]);
+      expect(within(named).getAllByText(/[\uE000-\uF8FF]/, { includeHiddenElements: true })).toHaveLength(2);
+      fireEvent.press(named);
       expect(onOpen).toHaveBeenCalledTimes(2);
     } finally {
       jest.useRealTimers();
@@ -96,7 +107,7 @@ describe('the card', () => {
     expect(screen.getByText('Vencida')).toBeTruthy();
     expect(screen.queryByText(/^\d\d:\d\d:\d\d$/)).toBeNull();
     expect(screen.getByText('—')).toBeTruthy();
-    expect(screen.getByText('?')).toBeTruthy();
+    expect(screen.getByText('?', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByLabelText('Ver')).toBeTruthy();
   });
 });
@@ -151,7 +162,8 @@ describe('AuctionsListScreen', () => {
     expect(screen.getByText('Garantía Quelvo')).toBeTruthy();
     expect(screen.getByText('Pujas en custodia hasta concretar el encuentro.')).toBeTruthy();
     expect([gets('/auctions'), gets('/auctions/participating'), gets('/auctions/mine')]).toEqual([1, 1, 1]);
-    expect(screen.getAllByText(/^(Cena y jazz|Paseo por el Malecón)$/).map((t) => t.props.children)).toEqual([
+    const texts = screen.getAllByText(/^(Cena y jazz|Paseo por el Malecón)$/);
+    expect(texts.map((t) => [t.props.children].flat().join('').trim())).toEqual([
       'Cena y jazz',
       'Paseo por el Malecón',
     ]);
@@ -213,7 +225,7 @@ describe('AuctionsListScreen', () => {
   test('the card and its button are side by side, never one pressable inside the other', async () => {
     (pushForAnswer as jest.Mock).mockResolvedValue(null);
     await open();
-    const card = screen.getByLabelText('Cena y jazz, Hilda');
+    const card = screen.getByRole('button', { name: 'Cena y jazz' });
     // Every button with an enclosing button, by label (none may have one).
     const nested = screen.getAllByRole('button').flatMap((button) => {
       const outer: string[] = [];

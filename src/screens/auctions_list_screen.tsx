@@ -12,7 +12,15 @@ import { pushForAnswer } from '@/core/navigation';
 import { alpha, glow, tokens } from '@/core/theme';
 import type { AuctionItem } from '@/models/auction';
 import { auctionsServiceProvider, useRealtimeEvents } from '@/providers';
-import { VpAppBar, VpEmptyState, VpGlowButton, VpRoundButton, vpCard } from '@/widgets/duvadu';
+import {
+  hiddenFromReaders,
+  VpAppBar,
+  VpEmptyState,
+  VpGlowButton,
+  VpRoundButton,
+  vpCard,
+  WORD_BREAK,
+} from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { TabRefreshControl } from '@/widgets/tab_states';
 
@@ -97,57 +105,70 @@ export const _AuctionCard = memo(function AuctionCard({ auction: a, onOpen }: Ca
   const open = () => onOpen(a);
   const description = a.description ?? '';
   // The button sits over the card, not inside its pressable (a pressable never holds another);
-  // the price row keeps its room free.
+  // the price row keeps its room free. The card is named by what it shows, in reading order (the
+  // host's initial left out), so its name always holds its texts, the time left included.
   const [buttonWidth, setButtonWidth] = useState(0);
   return (
     <View style={[styles.card, { borderTopColor: tone }]}>
-      <Pressable
-        onPress={open}
-        accessibilityRole="button"
-        accessibilityLabel={`${a.title}, ${a.hostName}`}
-        style={styles.cardBody}
-      >
+      <Pressable onPress={open} accessibilityRole="button" style={styles.cardBody}>
         <View style={styles.row}>
-          <View style={styles.avatar}>
+          <View style={styles.avatar} {...hiddenFromReaders(true)}>
             <Text style={styles.avatarText}>{initialOf(a.hostName)}</Text>
           </View>
           <View style={styles.flex}>
             <Text style={styles.host} numberOfLines={1} ellipsizeMode="tail">
               {a.hostName}
+              {WORD_BREAK}
             </Text>
-            <Text style={styles.small}>{`${a.bidsCount} puja(s)`}</Text>
+            <Text style={styles.small}>{`${a.bidsCount} puja(s)${WORD_BREAK}`}</Text>
           </View>
           <View style={styles.statusBox}>
             <View style={styles.row}>
               <View style={[styles.dot, { backgroundColor: tone }]} />
-              <Text style={[styles.status, { color: tone }]}>{active ? 'EN VIVO' : _statusLabel(a.status)}</Text>
+              <Text style={[styles.status, { color: tone }]}>
+                {(active ? 'EN VIVO' : _statusLabel(a.status)) + WORD_BREAK}
+              </Text>
             </View>
             {left !== null && (
               <View style={styles.row}>
-                <MaterialIcons name="timer" size={14} color={tokens.textSecondary} />
-                <Text style={styles.timer}>{left}</Text>
+                <MaterialIcons
+                  name="timer"
+                  size={14}
+                  color={tokens.textSecondary}
+                  {...hiddenFromReaders(true)}
+                />
+                <Text style={styles.timer}>{left + WORD_BREAK}</Text>
               </View>
             )}
           </View>
         </View>
         <View style={[styles.row, styles.titleRow]}>
-          <MaterialIcons name={a.mode === 'virtual' ? 'videocam' : 'local-bar'} size={20} color={tokens.softPink} />
+          <MaterialIcons
+            name={a.mode === 'virtual' ? 'videocam' : 'local-bar'}
+            size={20}
+            color={tokens.softPink}
+            {...hiddenFromReaders(true)}
+          />
           <View style={styles.flex}>
             <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail">
               {a.title}
+              {WORD_BREAK}
             </Text>
             {description !== '' && (
               <Text style={styles.small} numberOfLines={1} ellipsizeMode="tail">
                 {description}
+                {WORD_BREAK}
               </Text>
             )}
           </View>
         </View>
         <View style={[styles.row, styles.priceRow]}>
           <View style={styles.flex}>
-            <Text style={styles.caption}>{a.topBid !== null ? 'PUJA MÁS ALTA' : 'PUJA MÍNIMA'}</Text>
+            <Text style={styles.caption}>
+              {(a.topBid !== null ? 'PUJA MÁS ALTA' : 'PUJA MÍNIMA') + WORD_BREAK}
+            </Text>
             <View style={styles.priceLine}>
-              <Text style={styles.price}>{priceText(a.topBid, a.minBid)}</Text>
+              <Text style={styles.price}>{priceText(a.topBid, a.minBid) + WORD_BREAK}</Text>
               <Text style={styles.usd}>USD</Text>
             </View>
           </View>

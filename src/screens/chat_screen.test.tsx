@@ -23,7 +23,15 @@ import { fakeMedia, withMedia } from '@/test/media_fakes';
 import { videoPlayers } from '@/test/media_players';
 import { hideMessage, SnackbarHost } from '@/widgets/snackbar';
 
-import { _formatLastSeen, _isOnline, _mergeNewest, _msgsSignature, _olderPage, ChatScreen } from './chat_screen';
+import {
+  _formatLastSeen,
+  _isOnline,
+  _mergeNewest,
+  _msgsSignature,
+  _olderPage,
+  _rowKind,
+  ChatScreen,
+} from './chat_screen';
 
 // Counts every drawing of a bubble, by message id, while keeping the real bubble and its memo.
 const bubbleRenders: number[] = [];
@@ -120,6 +128,25 @@ describe('_msgsSignature', () => {
     const a = message({ id: 1 });
     const b = message({ id: 2 });
     expect(_msgsSignature([a, b])).not.toBe(_msgsSignature([b, a]));
+  });
+});
+
+describe('_rowKind', () => {
+  const ME_ID = 3;
+  test.each([
+    ['a text of mine', { sender_id: ME_ID }, 'mine:text:'],
+    ["the peer's text", { sender_id: 7 }, 'peer:text:'],
+    ['a photo answering a message', { sender_id: 7, type: 'image', reply_to_id: 4 }, 'peer:image:quote'],
+    ['a view-once photo', { sender_id: ME_ID, type: 'image_once', is_view_once: true }, 'mine:once:'],
+    ['a view-once voice note', { sender_id: 7, type: 'audio_once', is_view_once: true }, 'peer:once:'],
+    ['a video', { sender_id: 7, type: 'video' }, 'peer:video:'],
+    ['a deleted message', { sender_id: 7, type: 'deleted' }, 'peer:deleted:'],
+  ])('%s is of the kind %j', (_case, fields, kind) => {
+    expect(_rowKind(message(fields), ME_ID)).toBe(kind);
+  });
+
+  test('without my id every message is the peer\'s', () => {
+    expect(_rowKind(message({ sender_id: ME_ID }), null)).toBe('peer:text:');
   });
 });
 
@@ -803,8 +830,10 @@ describe('the end of the list', () => {
       alignItemsAtEnd: true,
       maintainScrollAtEnd: true,
       maintainVisibleContentPosition: true,
-      recycleItems: false,
+      // Rows scrolled away are handed messages of their kind (their bubbles forget the last one).
+      recycleItems: true,
     });
+    expect(list().props.getItemType(list().props.data[0])).toBe('peer:text:');
     expect(list().props.onContentSizeChange).toBeUndefined();
 
     scrollToEnd.mockClear();

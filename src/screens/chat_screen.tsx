@@ -2,7 +2,7 @@
 // member scrolls up, kept fresh by an 8-second silent reload of the newest page and by the live
 // feed's "message" events, the read mark, the peer's presence and typing state in the header,
 // replies, reactions and the composer at the bottom.
-import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
+import { LegendList, useAdaptiveRender, type LegendListRef } from '@legendapp/list/react-native';
 import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { useAtomValue, useStore } from 'jotai';
@@ -196,6 +196,7 @@ type RowProps = {
   highlighted: boolean;
   canReact: boolean;
   actions: RowActions;
+  sender: string | null;
 };
 
 const ChatRow = memo(function ChatRow({
@@ -205,6 +206,7 @@ const ChatRow = memo(function ChatRow({
   highlighted,
   canReact,
   actions,
+  sender,
 }: RowProps) {
   const onReply = useCallback(() => actions.startReply(message), [actions, message]);
   const replyToId = message.replyToId;
@@ -212,6 +214,8 @@ const ChatRow = memo(function ChatRow({
     if (replyToId !== null) actions.jumpTo(replyToId);
   }, [actions, replyToId]);
   const onReact = useCallback((emoji: string) => actions.react(message, emoji), [actions, message]);
+  // A fast scroll does not fetch and decode the pictures it flies past.
+  const flying = useAdaptiveRender() === 'light';
   return (
     <ChatBubble
       message={message}
@@ -221,11 +225,23 @@ const ChatRow = memo(function ChatRow({
       onReply={message.isViewOnceType ? undefined : onReply}
       onQuoteTap={replyToId !== null ? onQuoteTap : undefined}
       onReact={canReact ? onReact : undefined}
+      sender={sender}
+      deferMedia={flying}
     />
   );
 });
 
 const messageKey = (m: MessageOut) => `m${m.id}`;
+
+/**
+ * The kind of row a message makes, for the list's reuse of rows: a row scrolled away is handed a
+ * message of its own kind, so only its texts and pictures change, not its views.
+ */
+export function _rowKind(message: MessageOut, myId: number | null): string {
+  const side = myId !== null && message.senderId === myId ? 'mine' : 'peer';
+  const content = message.isViewOnceType ? 'once' : message.type.split('_')[0];
+  return `${side}:${content}:${message.replyToId !== null ? 'quote' : ''}`;
+}
 
 type ListProps = {
   messages: readonly MessageOut[];
@@ -236,6 +252,7 @@ type ListProps = {
   listRef: RefObject<LegendListRef | null>;
   loadingOlder: boolean;
   onStartReached: () => void;
+  sender: string | null;
 };
 
 /**
@@ -268,6 +285,7 @@ const MessageList = memo(function MessageList({
   listRef,
   loadingOlder,
   onStartReached,
+  sender,
 }: ListProps) {
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
   const start = useStartReachedOnceReady(onStartReached);
@@ -280,10 +298,12 @@ const MessageList = memo(function MessageList({
         highlighted={highlightedId === item.id}
         canReact={canReact}
         actions={actions}
+        sender={sender}
       />
     ),
-    [myId, byId, highlightedId, canReact, actions],
+    [myId, byId, highlightedId, canReact, actions, sender],
   );
+  const itemType = useCallback((item: MessageOut) => _rowKind(item, myId), [myId]);
   // Always there, so the spinner coming and going never moves the rows below it.
   const header = (
     <View style={styles.olderSlot}>
@@ -299,7 +319,9 @@ const MessageList = memo(function MessageList({
         renderItem={renderItem}
         extraData={renderItem}
         estimatedItemSize={ESTIMATED_ROW_HEIGHT}
-        recycleItems={false}
+        recycleItems
+        getItemType={itemType}
+        experimental_adaptiveRender={FAST_SCROLL}
         initialScrollAtEnd
         alignItemsAtEnd
         maintainScrollAtEnd
@@ -315,6 +337,11 @@ const MessageList = memo(function MessageList({
   );
 });
 
+/**
+ * Past this speed (pixels per millisecond) the list counts as flying: rows leave their pictures for
+ * later, until the speed has stayed under the lower one for a quarter of a second.
+ */
+const FAST_SCROLL = { enterVelocity: 2, exitVelocity: 1, exitDelay: 250 };
 /** A first guess at a row's height, before it is measured. */
 const ESTIMATED_ROW_HEIGHT = 64;
 /** Older messages are asked for when the view comes this many screens from the oldest one. */
@@ -844,6 +871,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
         listRef={listRef}
         loadingOlder={loadingOlder}
         onStartReached={onStartReached}
+        sender={name ?? peer?.displayName ?? null}
       />
     );
   }

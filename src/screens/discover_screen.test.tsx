@@ -177,6 +177,7 @@ describe('the deck', () => {
     await settle(10);
     expect(discoverRequests(fake)).toHaveLength(2);
     expect(topCard(/^Bea, 31$/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Dar like a Bea' })).toBeTruthy();
   });
 
   test('the card behind becomes the top card only once the swipe request has been answered', async () => {
@@ -190,12 +191,15 @@ describe('the deck', () => {
     expect(swipeRequests(session.fake)).toHaveLength(1);
     expect(screen.queryByRole('button', { name: /^Bea/ })).toBeNull();
     // While the request is pending, the buttons do not start a second swipe.
-    fireEvent.press(screen.getByRole('button', { name: 'Descartar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Descartar a Ana' }));
     await settle(250);
     expect(swipeRequests(session.fake)).toHaveLength(1);
     answer({ body: { matched: false, target_id: 11 } });
     await settle();
     expect(topCard(/^Bea, 31$/)).toBeTruthy();
+    // The deck's buttons name whoever is on top now.
+    expect(screen.getByRole('button', { name: 'Descartar a Bea' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Dar like a Bea' })).toBeTruthy();
   });
 
   test('a failed swipe shows nothing and does not bring the card back', async () => {
@@ -245,7 +249,7 @@ describe('the deck', () => {
     await settle();
     // Refreshes asked close together share their requests, so the deck's asks are counted.
     const refresh = jest.spyOn(session.store.get(navBadgesProvider), 'refresh');
-    fireEvent.press(screen.getByRole('button', { name: 'Dar like' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Dar like a Ana' }));
     await settle(250);
     await settle();
     expect(screen.getByText('¡Es un match! 💕')).toBeTruthy();
@@ -257,7 +261,7 @@ describe('the deck', () => {
   });
 
   test.each([
-    ['the cross button', () => fireEvent.press(screen.getByRole('button', { name: 'Descartar' }))],
+    ['the cross button', () => fireEvent.press(screen.getByRole('button', { name: 'Descartar a Ana' }))],
     ['a drag to the left', () => drag(-600)],
   ])('a pass by %s never shows the dialog, even when the answer says "matched"', async (_how, passIt) => {
     // A person already matched from the likes list can still sit in a loaded deck.
@@ -291,8 +295,8 @@ describe('the deck', () => {
   });
 
   test.each([
-    ['pass', 'Pasar', { target_id: 11, direction: 'pass' }],
-    ['like', 'Me gusta', { target_id: 11, direction: 'like' }],
+    ['pass', 'Pasar a Ana', { target_id: 11, direction: 'pass' }],
+    ['like', 'Me gusta Ana', { target_id: 11, direction: 'like' }],
   ])('a profile closed with "%s" swipes the card and sends it', async (_d, button, body) => {
     session = await setup([[ANA, BEA]]);
     session.fake.on('POST', '/swipe', { body: { matched: false, target_id: 11 } });

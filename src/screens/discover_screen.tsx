@@ -44,7 +44,7 @@ import {
 } from '@/widgets/duvadu';
 import { MatchDialogHost, showDiscoverMatch } from '@/widgets/match_dialog';
 import { MomentsCarousel } from '@/widgets/moments_carousel';
-import { _nameLine } from '@/widgets/profile_content';
+import { _displayName, _nameLine, _personActionLabel } from '@/widgets/profile_content';
 import { ProfileSheetHost, showProfileSheet } from '@/widgets/profile_sheet';
 import { Silhouette } from '@/widgets/silhouette';
 import { TAB_BAR_ROOM } from '@/widgets/tab_states';
@@ -314,10 +314,12 @@ type CardStackProps = {
   /** Runs when a card has left; the next card is promoted only once it has finished. */
   onSwipe: (index: number, next: number | null, side: SwipeSide) => Promise<void>;
   onTap: (index: number) => void;
+  /** Told the index of the card on top whenever another one comes up (and at first). */
+  onFront?: (index: number) => void;
 };
 
 export const CardStack = memo(
-  forwardRef<CardStackHandle, CardStackProps>(function CardStack({ people, onSwipe, onTap }, ref) {
+  forwardRef<CardStackHandle, CardStackProps>(function CardStack({ people, onSwipe, onTap, onFront }, ref) {
     const window = useWindowDimensions();
     const width = useSharedValue(window.width);
     const [position, setPosition] = useState(0);
@@ -334,6 +336,10 @@ export const CardStack = memo(
     }, []);
 
     useImperativeHandle(ref, () => ({ swipe: (side) => top.current?.fly(side) }), []);
+
+    useEffect(() => {
+      if (count > 0) onFront?.(position % count);
+    }, [position, count, onFront]);
 
     const onLayout = useCallback(
       (e: LayoutChangeEvent) => {
@@ -384,12 +390,12 @@ export const CardStack = memo(
 
 // ---- The tab -------------------------------------------------------------------------------------
 
-function HeartButton({ onPress }: { onPress: () => void }) {
+function HeartButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Dar like"
+      accessibilityLabel={label}
       style={[styles.heart, glow(tokens.accent, 0.45, 20)]}
     >
       <LinearGradient {...accentGradient} style={styles.heartInner}>
@@ -409,6 +415,7 @@ export function DiscoverScreen() {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [deckKey, setDeckKey] = useState(0);
+  const [front, setFront] = useState(0);
   const peopleRef = useRef<readonly UserPublic[]>([]);
   const stack = useRef<CardStackHandle>(null);
   const mounted = useRef(true);
@@ -423,6 +430,7 @@ export function DiscoverScreen() {
       if (!mounted.current) return;
       peopleRef.current = list;
       setPeople(list);
+      setFront(0);
       setDeckKey((k) => k + 1);
       setLoading(false);
     } catch {
@@ -480,6 +488,8 @@ export function DiscoverScreen() {
   }, []);
 
   const reload = useCallback(() => void _loadFeed(), [_loadFeed]);
+  const frontPerson = people[front] ?? people[0];
+  const frontName = frontPerson ? _displayName(frontPerson) : '';
 
   let body;
   if (loading) {
@@ -513,16 +523,26 @@ export function DiscoverScreen() {
   } else {
     body = (
       <View style={styles.deck}>
-        <CardStack key={deckKey} ref={stack} people={people} onSwipe={_onSwipe} onTap={_openProfile} />
+        <CardStack
+          key={deckKey}
+          ref={stack}
+          people={people}
+          onSwipe={_onSwipe}
+          onTap={_openProfile}
+          onFront={setFront}
+        />
         <View style={styles.buttons}>
           <VpRoundButton icon="refresh" label="Recargar perfiles" onPress={reload} size={48} />
           <VpRoundButton
             icon="close"
-            label="Descartar"
+            label={_personActionLabel('discard', frontName)}
             onPress={() => stack.current?.swipe('left')}
             size={64}
           />
-          <HeartButton onPress={() => stack.current?.swipe('right')} />
+          <HeartButton
+            label={_personActionLabel('heart', frontName)}
+            onPress={() => stack.current?.swipe('right')}
+          />
         </View>
       </View>
     );

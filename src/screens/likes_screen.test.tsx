@@ -125,10 +125,16 @@ describe('LikesScreen', () => {
     expect(screen.getByText('Usuario 42')).toBeTruthy();
     expect(screen.getByText('U')).toBeTruthy();
     // A like back without a match is still mutual: it offers the chat.
-    fireEvent.press(screen.getByRole('button', { name: 'Chatear' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Chatear con Bea' }));
     expect(push).toHaveBeenCalledWith('/chat/22', { name: 'Bea', photo: null });
-    // Only pending likes have answers; a passed one has none.
-    expect(screen.getAllByRole('button', { name: 'Dar Match' })).toHaveLength(2);
+    // Only pending likes have answers; a passed one has none. Each answer names its person, while
+    // the buttons show the same words.
+    const answers = (word: RegExp) =>
+      screen.getAllByRole('button', { name: word }).map((b) => b.props.accessibilityLabel as string);
+    expect(answers(/^Dar Match/)).toEqual(['Dar Match a Ana', 'Dar Match a Usuario 42']);
+    expect(answers(/^Pasar/)).toEqual(['Pasar a Ana', 'Pasar a Usuario 42']);
+    expect(screen.getAllByText('Dar Match')).toHaveLength(2);
+    expect(screen.getByText('Chatear')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: /^Cy, / }));
     expect(push).toHaveBeenCalledWith('/user-detail/23');
   });
@@ -210,7 +216,7 @@ describe('LikesScreen', () => {
   test('"Dar Match" on a matched like shows the dialog, then the card shows "Match mutuo"', async () => {
     const { fake } = await setup([PENDING]);
     fake.on('POST', '/swipe', { body: { matched: true, target_id: 21 } });
-    fireEvent.press(screen.getByRole('button', { name: 'Dar Match' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Dar Match a Ana' }));
     await flush();
     expect(fake.requests.find((r) => r.url.endsWith('/swipe'))?.body).toEqual({
       target_id: 21,
@@ -223,19 +229,19 @@ describe('LikesScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
     await flush();
     expect(screen.getByText('Match mutuo')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Chatear' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Chatear con Ana' })).toBeTruthy();
   });
 
   test('"Dar Match" without a match marks the card liked at once; a failure shows "Error: "', async () => {
     const { fake } = await setup([PENDING]);
     fake.on('POST', '/swipe', { status: 409, body: { detail: 'conflict' } });
-    fireEvent.press(screen.getByRole('button', { name: 'Dar Match' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Dar Match a Ana' }));
     await flush();
     // A code the app does not know is never shown as it is.
     expect(screen.getByRole('alert')).toHaveTextContent(/^Error$/);
     expect(screen.getByText('Te dio like')).toBeTruthy();
     fake.on('POST', '/swipe', { body: { matched: false, target_id: 21 } });
-    fireEvent.press(screen.getByRole('button', { name: 'Dar Match' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Dar Match a Ana' }));
     await flush();
     expect(screen.queryByText('¡Es un match! 💕')).toBeNull();
     expect(screen.getByText('Match mutuo')).toBeTruthy();
@@ -244,26 +250,26 @@ describe('LikesScreen', () => {
   test('the pass button marks the card passed; a failure is silent', async () => {
     const { fake } = await setup([PENDING]);
     fake.on('POST', '/swipe', { transport: 'network' });
-    fireEvent.press(screen.getByRole('button', { name: 'Pasar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Pasar a Ana' }));
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Te dio like')).toBeTruthy();
     fake.on('POST', '/swipe', { body: { matched: false, target_id: 21 } });
-    fireEvent.press(screen.getByRole('button', { name: 'Pasar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Pasar a Ana' }));
     await flush();
     expect(fake.requests.filter((r) => r.url.endsWith('/swipe')).map((r) => r.body)).toEqual([
       { target_id: 21, direction: 'pass' },
       { target_id: 21, direction: 'pass' },
     ]);
     expect(screen.getByText('Pasado')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Dar Match' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Dar Match a Ana' })).toBeNull();
   });
 
   test('a pass answered after a reload updates the card of the new list', async () => {
     const { fake } = await setup([PENDING]);
     let answer: (a: FakeAnswer) => void = () => undefined;
     fake.on('POST', '/swipe', () => new Promise<FakeAnswer>((r) => (answer = r)));
-    fireEvent.press(screen.getByRole('button', { name: 'Pasar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Pasar a Ana' }));
     await flush();
     fake.on('GET', '/swipe/new_likes', { body: [{ ...PENDING, from_name: 'Ana María' }] });
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));

@@ -22,6 +22,7 @@ import {
 import { ListTab } from '@/widgets/list_tab';
 import { LiveTimeText } from '@/widgets/live_time';
 import { MatchDialogHost, showLikesMatch } from '@/widgets/match_dialog';
+import { _personActionLabel } from '@/widgets/profile_content';
 import { MESSAGE_MS, showMessage } from '@/widgets/snackbar';
 import { TAB_BAR_ROOM, TabInView, TabRefreshControl } from '@/widgets/tab_states';
 
@@ -143,15 +144,22 @@ const LikeCard = memo(function LikeCard({ like, onLikeBack, onPass }: CardProps)
           {mutual ? (
             <VpGlowButton
               label="Chatear"
+              accessibilityLabel={_personActionLabel('chat', like.fromName)}
               icon="chat-bubble"
               padding={{ horizontal: 18, vertical: 10 }}
               onPress={() => push(`/chat/${like.fromUserId}`, { name: like.fromName, photo: like.fromPhoto })}
             />
           ) : (
             <>
-              <VpRoundButton icon="close" label="Pasar" onPress={() => onPass(like)} size={44} />
+              <VpRoundButton
+                icon="close"
+                label={_personActionLabel('pass', like.fromName)}
+                onPress={() => onPass(like)}
+                size={44}
+              />
               <VpGlowButton
                 label="Dar Match"
+                accessibilityLabel={_personActionLabel('likeBack', like.fromName)}
                 icon="favorite-border"
                 padding={{ horizontal: 18, vertical: 10 }}
                 onPress={() => onLikeBack(like)}

@@ -261,7 +261,12 @@ function ReactionsBar({ moment, bottomInset, onReact, onPick, onShowList }: Reac
 
 function ReactionPicker({ onClose }: { onClose: (type: MomentReactionType | null) => void }) {
   return (
-    <MomentOverlay onDismiss={() => onClose(null)} layerStyle={styles.pickerLayer} panelStyle={styles.picker}>
+    <MomentOverlay
+      onDismiss={() => onClose(null)}
+      title="Reaccionar"
+      layerStyle={styles.pickerLayer}
+      panelStyle={styles.picker}
+    >
       {(
         [
           ['love', '❤️', 'Love'],
@@ -346,6 +351,7 @@ function ReactionsListSheet({
   return (
     <MomentOverlay
       onDismiss={() => onClose(null)}
+      title="Reacciones"
       animationType="slide"
       dismissLabel="Cerrar reacciones"
       layerStyle={styles.sheetLayer}

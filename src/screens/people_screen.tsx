@@ -30,6 +30,7 @@ import type { UserPublic } from '@/models/user';
 import { locationServiceProvider, usersServiceProvider } from '@/providers';
 import {
   modalName,
+  VpBackdrop,
   VpGlowButton,
   VpPageTitle,
   VpRoundButton,
@@ -350,104 +351,100 @@ function FiltersSheet({ initial, onClose }: SheetProps) {
       {...modalName('Filtros de búsqueda')}
     >
       <GestureHandlerRootView style={styles.flex}>
-        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.layer}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={discard}
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar filtros"
-          />
-          <Animated.View style={[styles.sheet, { maxHeight: height * 0.88 }, sheetStyle]}>
-            <GestureDetector gesture={drag}>
-              <View>
-                <View style={styles.handle} />
-                <View style={styles.sheetHead}>
-                  <VpRoundButton icon="close" label="Cerrar" onPress={discard} />
-                  <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
-                    Filtros de búsqueda
-                  </Text>
-                  <Pressable
-                    onPress={() => setS(SHEET_RESET)}
-                    accessibilityRole="button"
-                    accessibilityLabel="Restablecer"
-                    style={vpTouchTarget}
-                  >
-                    <Text style={styles.textButton}>Restablecer</Text>
-                  </Pressable>
+        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.flex}>
+          <VpBackdrop style={styles.layer} onClose={discard} label="Cerrar filtros">
+            <Animated.View style={[styles.sheet, { maxHeight: height * 0.88 }, sheetStyle]}>
+              <GestureDetector gesture={drag}>
+                <View>
+                  <View style={styles.handle} />
+                  <View style={styles.sheetHead}>
+                    <VpRoundButton icon="close" label="Cerrar" onPress={discard} />
+                    <Text style={styles.sheetTitle} accessibilityRole="header" aria-level={2}>
+                      Filtros de búsqueda
+                    </Text>
+                    <Pressable
+                      onPress={() => setS(SHEET_RESET)}
+                      accessibilityRole="button"
+                      accessibilityLabel="Restablecer"
+                      style={vpTouchTarget}
+                    >
+                      <Text style={styles.textButton}>Restablecer</Text>
+                    </Pressable>
+                  </View>
                 </View>
+              </GestureDetector>
+              <ScrollView contentContainerStyle={styles.sections} keyboardShouldPersistTaps="handled">
+                <Section icon="place" title="Distancia máxima" value={km(s.radius)}>
+                  <VpSlider
+                    {...RADIUS_SCALE}
+                    value={s.radius}
+                    onChange={setRadius}
+                    label="Distancia máxima"
+                    bubble={km}
+                  />
+                  <EndLabels start="1 km" end="500 km" />
+                </Section>
+                <Section
+                  icon="cake"
+                  title="Rango de edad"
+                  value={`${whole(s.ageRange[0])} - ${whole(s.ageRange[1])} años`}
+                >
+                  <VpRangeSlider
+                    {...AGE_SCALE}
+                    values={s.ageRange as [number, number]}
+                    onChange={setAges}
+                    labels={['Edad mínima', 'Edad máxima']}
+                    bubble={whole}
+                  />
+                  <EndLabels start="Mín: 18" end="Máx: 80" />
+                </Section>
+                <Section icon="people" title="¿A quién buscas?">
+                  <View accessibilityRole="radiogroup" style={styles.options}>
+                    {GENDER_CHOICES.map((c) => (
+                      <GenderOption
+                        key={c.value || 'all'}
+                        choice={c}
+                        chosen={s.gender === c.value}
+                        onPress={() => set('gender', c.value)}
+                      />
+                    ))}
+                  </View>
+                </Section>
+                <Section icon="shield" title="Garantía">
+                  {_toggle(
+                    'fiber-manual-record',
+                    'Solo en línea',
+                    'Conectados ahora mismo',
+                    s.onlyOnline,
+                    (v) => set('onlyOnline', v),
+                  )}
+                  {_toggle('photo-camera', 'Solo con fotos', 'Descarta perfiles sin foto', s.hasPhotos, (v) =>
+                    set('hasPhotos', v),
+                  )}
+                </Section>
+                <Section icon="sort" title="Ordenar por">
+                  <View accessibilityRole="radiogroup" style={styles.chips}>
+                    {SORT_CHOICES.map((c) => (
+                      <SortChip
+                        key={c.value}
+                        label={c.label}
+                        chosen={s.sort === c.value}
+                        onPress={() => set('sort', c.value)}
+                      />
+                    ))}
+                  </View>
+                </Section>
+              </ScrollView>
+              <View style={styles.applyRow}>
+                <VpGlowButton
+                  label="Aplicar filtros"
+                  icon="tune"
+                  onPress={() => onClose(_filtersFromSheet(s))}
+                  expand
+                />
               </View>
-            </GestureDetector>
-            <ScrollView contentContainerStyle={styles.sections} keyboardShouldPersistTaps="handled">
-              <Section icon="place" title="Distancia máxima" value={km(s.radius)}>
-                <VpSlider
-                  {...RADIUS_SCALE}
-                  value={s.radius}
-                  onChange={setRadius}
-                  label="Distancia máxima"
-                  bubble={km}
-                />
-                <EndLabels start="1 km" end="500 km" />
-              </Section>
-              <Section
-                icon="cake"
-                title="Rango de edad"
-                value={`${whole(s.ageRange[0])} - ${whole(s.ageRange[1])} años`}
-              >
-                <VpRangeSlider
-                  {...AGE_SCALE}
-                  values={s.ageRange as [number, number]}
-                  onChange={setAges}
-                  labels={['Edad mínima', 'Edad máxima']}
-                  bubble={whole}
-                />
-                <EndLabels start="Mín: 18" end="Máx: 80" />
-              </Section>
-              <Section icon="people" title="¿A quién buscas?">
-                <View accessibilityRole="radiogroup" style={styles.options}>
-                  {GENDER_CHOICES.map((c) => (
-                    <GenderOption
-                      key={c.value || 'all'}
-                      choice={c}
-                      chosen={s.gender === c.value}
-                      onPress={() => set('gender', c.value)}
-                    />
-                  ))}
-                </View>
-              </Section>
-              <Section icon="shield" title="Garantía">
-                {_toggle(
-                  'fiber-manual-record',
-                  'Solo en línea',
-                  'Conectados ahora mismo',
-                  s.onlyOnline,
-                  (v) => set('onlyOnline', v),
-                )}
-                {_toggle('photo-camera', 'Solo con fotos', 'Descarta perfiles sin foto', s.hasPhotos, (v) =>
-                  set('hasPhotos', v),
-                )}
-              </Section>
-              <Section icon="sort" title="Ordenar por">
-                <View accessibilityRole="radiogroup" style={styles.chips}>
-                  {SORT_CHOICES.map((c) => (
-                    <SortChip
-                      key={c.value}
-                      label={c.label}
-                      chosen={s.sort === c.value}
-                      onPress={() => set('sort', c.value)}
-                    />
-                  ))}
-                </View>
-              </Section>
-            </ScrollView>
-            <View style={styles.applyRow}>
-              <VpGlowButton
-                label="Aplicar filtros"
-                icon="tune"
-                onPress={() => onClose(_filtersFromSheet(s))}
-                expand
-              />
-            </View>
-          </Animated.View>
+            </Animated.View>
+          </VpBackdrop>
         </KeyboardAvoidingView>
       </GestureHandlerRootView>
     </Modal>

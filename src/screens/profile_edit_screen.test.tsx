@@ -80,7 +80,7 @@ async function setup({
       </Provider>,
     ),
   );
-  if (waitLoaded) await waitFor(() => expect(screen.queryByLabelText('Cargando')).toBeNull());
+  if (waitLoaded) await waitFor(() => expect(screen.queryByLabelText('Cargando')).not.toBeOnTheScreen());
   return { store, fake, media, view };
 }
 
@@ -328,7 +328,7 @@ describe('saving', () => {
     expect(patches(fake)).toHaveLength(1);
     // The next name that is saved clears the line.
     editField('Nombre', 'Anita');
-    await waitFor(() => expect(screen.queryByText('El nombre no puede quedar vacío.')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('El nombre no puede quedar vacío.')).not.toBeOnTheScreen());
     expect(patches(fake)).toEqual([{ display_name: 'Ana María' }, { display_name: 'Anita' }]);
   });
 
@@ -396,7 +396,7 @@ describe('saving', () => {
     await waitFor(() => expect(patches(fake)).toHaveLength(2));
     expect(screen.getByText('No se guardó: ese teléfono ya está registrado')).toBeOnTheScreen();
     editField('Teléfono', '+5355559999');
-    await waitFor(() => expect(screen.queryByText(/^No se guardó/)).toBeNull());
+    await waitFor(() => expect(screen.queryByText(/^No se guardó/)).not.toBeOnTheScreen());
   });
 
   test.each([
@@ -553,7 +553,7 @@ describe('photos', () => {
 
     fake.on('GET', '/media/photos', { body: [{ id: 20, path: '/static/n.jpg', order_index: 0 }] });
     finish({ body: {} });
-    await waitFor(() => expect(screen.getAllByLabelText(/^Foto \d$/)).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByLabelText(/^Foto \d$/).length).toBe(1));
     expect(screen.getByRole('button', { name: 'Añadir' })).toBeEnabled();
     expect(count(fake, 'POST', '/media/photo')).toBe(1);
   });

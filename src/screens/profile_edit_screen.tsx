@@ -12,7 +12,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type TextInputProps,
 } from 'react-native';
@@ -22,7 +21,7 @@ import { failureMessage } from '@/core/errors';
 import { go } from '@/core/navigation';
 import { useMediaFacilities } from '@/core/media_facilities';
 import { SaveQueue } from '@/core/save_queue';
-import { _inputTheme, alpha, glow, tokens } from '@/core/theme';
+import { alpha, glow, tokens } from '@/core/theme';
 import type { PhotoItem } from '@/models/photo';
 import type { InterestItem, UserMe } from '@/models/user';
 import {
@@ -37,6 +36,7 @@ import { _CountryPickerField } from '@/widgets/country_picker';
 import { Dropdown, type DropdownOption } from '@/widgets/dropdown';
 import { vpAppBar, vpCard, type IconName } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
+import { LabeledInput } from '@/widgets/labeled_input';
 import { _PhotosGrid } from '@/widgets/photos_grid';
 import { showMessage } from '@/widgets/snackbar';
 import { SwitchRow } from '@/widgets/switch_row';
@@ -172,8 +172,6 @@ const TEXT_FIELDS: Readonly<Record<TextKey, TextFieldDef>> = {
 
 // ---- Pieces --------------------------------------------------------------------------------------
 
-const input = _inputTheme();
-
 function SectionHeading({ icon, title }: { icon: IconName; title: string }) {
   return (
     <View style={styles.heading}>
@@ -217,35 +215,22 @@ type FieldProps = {
 };
 
 function EditorField({ def, fieldKey, value, onChangeText, onFocus, onBlur, editable, refusal }: FieldProps) {
-  const [focused, setFocused] = useState(false);
   const { label, multiline, helper } = def;
   return (
     <FieldBlock refusal={refusal}>
-      <View style={[styles.field, focused && styles.fieldFocused, !editable && styles.dim]}>
-        <Text style={styles.fieldLabel}>{label}</Text>
-        <TextInput
-          value={value}
-          onChangeText={(t) => onChangeText(fieldKey, t)}
-          onFocus={() => {
-            setFocused(true);
-            onFocus(fieldKey);
-          }}
-          onBlur={() => {
-            setFocused(false);
-            onBlur(fieldKey);
-          }}
-          editable={editable}
-          accessibilityLabel={label}
-          maxLength={def.maxLength}
-          multiline={multiline}
-          numberOfLines={multiline ? 3 : 1}
-          keyboardType={def.keyboardType}
-          selectionColor={tokens.accent}
-          cursorColor={tokens.accent}
-          placeholderTextColor={input.placeholderColor}
-          style={[styles.fieldInput, multiline && styles.fieldMultiline]}
-        />
-      </View>
+      <LabeledInput
+        label={label}
+        value={value}
+        onChangeText={(t) => onChangeText(fieldKey, t)}
+        onFocus={() => onFocus(fieldKey)}
+        onBlur={() => onBlur(fieldKey)}
+        editable={editable}
+        maxLength={def.maxLength}
+        multiline={multiline}
+        numberOfLines={multiline ? 3 : 1}
+        keyboardType={def.keyboardType}
+        inputStyle={multiline && styles.fieldMultiline}
+      />
       {helper ? (
         <Text style={styles.helper} numberOfLines={2}>
           {helper}
@@ -925,18 +910,6 @@ const styles = StyleSheet.create({
   avatarImage: { width: '100%', height: '100%' },
 
   fieldWrap: { gap: 4 },
-  field: {
-    backgroundColor: input.backgroundColor,
-    borderRadius: input.borderRadius,
-    borderWidth: input.borderWidth,
-    borderColor: input.borderColor,
-    paddingHorizontal: input.paddingHorizontal,
-    paddingTop: 8,
-    paddingBottom: 4,
-  },
-  fieldFocused: { borderWidth: input.focusedBorderWidth, borderColor: input.focusedBorderColor },
-  fieldLabel: { fontSize: 12, color: input.labelColor },
-  fieldInput: { fontSize: 16, color: input.textColor, paddingVertical: 6 },
   fieldMultiline: { minHeight: 64, textAlignVertical: 'top' },
   helper: { fontSize: 12, color: tokens.muted, paddingHorizontal: 4 },
   refusal: { fontSize: 13, color: tokens.error, paddingHorizontal: 4 },

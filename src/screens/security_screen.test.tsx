@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { Linking } from 'react-native';
 
@@ -46,6 +46,11 @@ describe('SecurityScreen', () => {
     expect(screen.getByText('· Tus fotos solo se muestran a usuarios autenticados.')).toBeOnTheScreen();
     expect(screen.getByText('· Puedes ocultarte del descubrimiento desde Editar perfil.')).toBeOnTheScreen();
     expect(screen.getByText(config.supportEmail)).toBeOnTheScreen();
+    // The support row is named by what it shows, the address included, its icons hidden from readers.
+    const support = screen.getByRole('button', { name: 'Contactar soporte' });
+    expect(support.props.accessibilityLabel).toBeUndefined();
+    expect(support).toHaveTextContent(`Contactar soporte ${config.supportEmail}`, { exact: false });
+    expect(within(support).queryAllByText(/[\uE000-\uF8FF]/)).toEqual([]);
     expect(screen.getByText('Quelvo Orbeta')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Atrás' })).toBeOnTheScreen();
   });

@@ -7,7 +7,7 @@ import { config } from '@/config';
 import { tryOpenUrl } from '@/core/launcher';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { UserMe } from '@/models/user';
-import { modalName, vpAppBar, vpCard } from '@/widgets/duvadu';
+import { hiddenFromReaders, modalName, vpAppBar, vpCard, WORD_BREAK } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
 import { AccountStates } from '@/widgets/account_states';
 import { showMessage } from '@/widgets/snackbar';
@@ -53,18 +53,22 @@ function Body({ me, onContact, onDelete }: { me: UserMe; onContact: () => void; 
         ))}
       </View>
       <Caption text="Soporte" />
-      <Pressable
-        onPress={onContact}
-        accessibilityRole="button"
-        accessibilityLabel="Contactar soporte"
-        style={[vpCard(), styles.action]}
-      >
-        <MaterialIcons name="mail-outline" size={22} color={tokens.textSecondary} />
+      <Pressable onPress={onContact} accessibilityRole="button" style={[vpCard(), styles.action]}>
+        {/* Named by what it shows: the action and the address. */}
+        <MaterialIcons
+          name="mail-outline"
+          size={22}
+          color={tokens.textSecondary}
+          {...hiddenFromReaders(true)}
+        />
         <View style={styles.flex}>
-          <Text style={styles.actionTitle}>Contactar soporte</Text>
+          <Text style={styles.actionTitle}>
+            Contactar soporte
+            {WORD_BREAK}
+          </Text>
           <Text style={styles.actionSubtitle}>{config.supportEmail}</Text>
         </View>
-        <MaterialIcons name="chevron-right" size={22} color={tokens.muted} />
+        <MaterialIcons name="chevron-right" size={22} color={tokens.muted} {...hiddenFromReaders(true)} />
       </Pressable>
       <Caption text="Zona peligrosa" />
       <Pressable

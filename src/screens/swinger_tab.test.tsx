@@ -236,15 +236,17 @@ describe('the vote deck', () => {
     expect(requests(s.fake, '/discover/couples')).toHaveLength(1);
     expect(screen.getByText('Eva & Leo')).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Eva & Leo' }));
     await settle();
     expect(screen.getByText('Eva & Leo')).toBeTruthy();
     answer({ status: 500 });
     await settle();
     expect(screen.getByText('Mar & ?')).toBeTruthy();
     expect(screen.queryByText(COUPLE_MATCH_TITLE)).toBeNull();
+    // The votes name the couple shown now.
+    expect(screen.queryByRole('button', { name: /Eva & Leo$/ })).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Pasar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Pasar a Mar & ?' }));
     await settle();
     answer({ body: { matched: false, room_id: null } });
     await settle();
@@ -264,9 +266,9 @@ describe('the vote deck', () => {
     let answer!: (a: FakeAnswer) => void;
     s.fake.on('POST', '/swipes/couple', () => new Promise<FakeAnswer>((r) => (answer = r)));
     await openDeck(s);
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Pasar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Eva & Leo' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Eva & Leo' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Pasar a Eva & Leo' }));
     await settle();
     answer({ body: { matched: false } });
     await settle();
@@ -283,7 +285,7 @@ describe('the vote deck', () => {
     const s = await setup();
     s.fake.on('POST', '/swipes/couple', { body });
     await openDeck(s);
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Eva & Leo' }));
     await settle();
     expect(screen.queryByText(COUPLE_MATCH_TITLE) !== null).toBe(shown);
     if (shown) {
@@ -310,7 +312,7 @@ describe('the vote deck', () => {
     expect(screen.queryByText('Tus salas')).toBeNull();
     fireEvent.press(screen.getByRole('tab', { name: 'Votar parejas' }));
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Eva & Leo' }));
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Ir a la sala' }));
     await settle();
@@ -334,7 +336,7 @@ describe('the vote deck', () => {
     let answer!: (a: FakeAnswer) => void;
     s.fake.on('POST', '/swipes/couple', () => new Promise<FakeAnswer>((r) => (answer = r)));
     await openDeck(s);
-    fireEvent.press(screen.getByRole('button', { name: 'Pasar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Pasar a Eva & Leo' }));
     await settle();
     s.fake.on('GET', '/discover/couples', { body: [C2, C1] });
     fireEvent.press(screen.getByRole('button', { name: 'Actualizar' }));

@@ -35,6 +35,7 @@ import {
 import { MaterialIcons } from '@/widgets/icons';
 import { MatchDialogHost, showCoupleMatch } from '@/widgets/match_dialog';
 import { useMeState } from '@/widgets/me_state';
+import { _personActionLabel } from '@/widgets/profile_content';
 import { TAB_BAR_ROOM } from '@/widgets/tab_states';
 import { PremiumPaywallScreen } from './premium_paywall_screen';
 
@@ -623,6 +624,7 @@ export function SwingerTab() {
       </Centered>
     );
   } else {
+    const shownName = _coupleName(deck[position].sponsor, deck[position].partner);
     body = (
       <View style={styles.deck}>
         <CoupleCardView key={deck[position].coupleId} card={deck[position]} />
@@ -630,7 +632,7 @@ export function SwingerTab() {
           <Pressable
             onPress={() => void _swipe('pass')}
             accessibilityRole="button"
-            accessibilityLabel="Pasar"
+            accessibilityLabel={_personActionLabel('pass', shownName)}
             style={styles.passButton}
           >
             <MaterialIcons name="close" size={62 * 0.45} color={tokens.text} />
@@ -638,7 +640,7 @@ export function SwingerTab() {
           <Pressable
             onPress={() => void _swipe('like')}
             accessibilityRole="button"
-            accessibilityLabel="Me gusta"
+            accessibilityLabel={_personActionLabel('like', shownName)}
             style={[styles.likeButton, glow(tokens.accent, 0.45, 20)]}
           >
             <LinearGradient {...accentGradient} style={styles.likeInner}>

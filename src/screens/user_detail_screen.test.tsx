@@ -110,15 +110,16 @@ describe('loading', () => {
     await settle();
     expect(screen.getByText('No se pudo cargar el perfil')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Perfil' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Me gusta' })).toBeNull();
-    expect(screen.queryByRole('button', { name: 'Pasar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^(Me gusta|Pasar)/ })).toBeNull();
   });
 
   test('the loaded person gives the title and the profile', async () => {
     await show(await setup({ body: ANA }));
     expect(screen.getByRole('header', { name: 'Ana' })).toBeTruthy();
     expect(screen.getByText('Ana, 25')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Me gusta' })).toBeTruthy();
+    // The actions name the person; "Me gusta" is still what the button shows.
+    expect(screen.getByRole('button', { name: 'Me gusta Ana' })).toHaveTextContent(/Me gusta$/);
+    expect(screen.getByRole('button', { name: 'Pasar a Ana' })).toBeTruthy();
     expect(fake.requests.filter((r) => r.url.endsWith('/users/public/11'))).toHaveLength(1);
   });
 
@@ -126,6 +127,7 @@ describe('loading', () => {
     await show(await setup({ body: { id: 11, age: 40, display_name: name } }));
     expect(screen.getByRole('header', { name: 'Usuario 11' })).toBeTruthy();
     expect(screen.getByText('Usuario 11, 40')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Pasar a Usuario 11' })).toBeTruthy();
   });
 
   test('the gift button is drawn for the loaded person, between pass and like', async () => {
@@ -138,8 +140,8 @@ describe('loading', () => {
 
 describe('deciding', () => {
   test.each([
-    ['Me gusta', 'like'],
-    ['Pasar', 'pass'],
+    ['Me gusta Ana', 'like'],
+    ['Pasar a Ana', 'pass'],
   ])(
     '"%s" without a match sends "%s", refreshes the badges, then closes the screen',
     async (button, direction) => {
@@ -158,7 +160,7 @@ describe('deciding', () => {
     const { getPathname, getRouterState } = await show(
       await setup({ body: ANA }, { body: { matched: true, target_id: 11 } }),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Ana' }));
     await settle();
     expect(screen.getByText('¡Es un match! 💕')).toBeTruthy();
     expect(screen.getByText('Hiciste match con Ana')).toBeTruthy();
@@ -186,7 +188,7 @@ describe('deciding', () => {
     const { getPathname } = await show(
       await setup({ body: { id: 11 } }, { body: { matched: true, target_id: 11 } }),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Usuario 11' }));
     await settle();
     expect(screen.getByText('Hiciste match con Usuario 11')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Abrir chat' }));
@@ -199,7 +201,7 @@ describe('deciding', () => {
     const { getPathname } = await show(
       await setup({ body: ANA }, { body: { matched: true, target_id: 11 } }),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Ana' }));
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar diálogo' }));
     await settle();
@@ -214,14 +216,14 @@ describe('deciding', () => {
         fail ? { status: 409, body: { detail: 'conflict' } } : { body: { matched: false, target_id: 11 } },
       ),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Ana' }));
     await settle();
     expect(screen.getByRole('alert')).toHaveTextContent(/^Error$/);
     expect(getPathname()).toBe(D);
     expect(events).toEqual([`swipe like on ${D}`]);
 
     fail = false;
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Ana' }));
     await settle();
     expect(swipes()).toHaveLength(2);
     expect(getPathname()).toBe('/home');
@@ -232,15 +234,15 @@ describe('deciding', () => {
     const { getPathname } = await show(
       await setup({ body: ANA }, () => new Promise<FakeAnswer>((r) => (answer = r))),
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Pasar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Ana' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Ana' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Pasar a Ana' }));
     await settle();
     expect(swipes()).toHaveLength(1);
     await act(async () => answer({ body: { matched: true, target_id: 11 } }));
     await settle();
     expect(screen.getAllByText('¡Es un match! 💕')).toHaveLength(1);
-    fireEvent.press(screen.getByRole('button', { name: 'Me gusta', hidden: true }));
+    fireEvent.press(screen.getByRole('button', { name: 'Me gusta Ana', hidden: true }));
     await settle();
     expect(swipes()).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar diálogo' }));

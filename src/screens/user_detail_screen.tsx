@@ -113,7 +113,12 @@ export function UserDetailScreen({ id, giftButton }: Props) {
       <View style={styles.flex}>{body}</View>
       {person && (
         <View style={{ paddingBottom: bottomInset, backgroundColor: tokens.surfaceLow }}>
-          <ProfileActionBar onPass={onPass} onLike={onLike} giftButton={giftButton?.(person)} />
+          <ProfileActionBar
+            name={memberName(person.displayName, person.id)}
+            onPass={onPass}
+            onLike={onLike}
+            giftButton={giftButton?.(person)}
+          />
         </View>
       )}
       <MatchDialogHost />

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { Profiler } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, Modal, StyleSheet } from 'react-native';
 
 import { MediaFacilitiesContext } from '@/core/media_facilities';
 import { pushForAnswer } from '@/core/navigation';
@@ -342,18 +342,18 @@ describe('WalletScreen', () => {
   test('cancelling a withdrawal asks first, posts the id, reloads and says so', async () => {
     const { fake } = await setup();
     fake.on('POST', '/wallet/withdraw/42/cancel', { body: { ok: true } });
-    fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar retiro' }));
     expect(screen.getByText('El saldo volverá a tu billetera. ¿Continuar?')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'No' }));
     await flush();
-    fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar retiro' }));
     expect(screen.getByText('El saldo volverá a tu billetera. ¿Continuar?')).toBeTruthy();
     // Tapping outside the dialog dismisses it.
     fireEvent.press(screen.getByLabelText('Cerrar', { includeHiddenElements: true }));
     await flush();
     expect(screen.queryByText('El saldo volverá a tu billetera. ¿Continuar?')).toBeNull();
     expect(count(fake, 'POST', '/wallet/withdraw/42/cancel')).toBe(0);
-    fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar retiro' }));
     fireEvent.press(screen.getByRole('button', { name: 'Sí, cancelar' }));
     await flush();
     await flush();
@@ -368,7 +368,7 @@ describe('WalletScreen', () => {
       status: 409,
       body: { detail: 'withdrawal_not_cancellable' },
     });
-    fireEvent.press(screen.getByRole('link', { name: 'Cancelar retiro' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar retiro' }));
     fireEvent.press(screen.getByRole('button', { name: 'Sí, cancelar' }));
     await flush();
     expect(screen.getByText('No se pudo cancelar el retiro.')).toBeTruthy();
@@ -499,8 +499,8 @@ describe('WalletScreen', () => {
     await setup({
       withdrawals: [{ id: 43, amount: 5, status: 'paid', evidence_path: '/wallet/withdraw/43/evidence' }],
     });
-    expect(screen.queryByRole('link', { name: 'Cancelar retiro' })).toBeNull();
-    fireEvent.press(screen.getByRole('link', { name: 'Ver comprobante' }));
+    expect(screen.queryByRole('button', { name: 'Cancelar retiro' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Ver comprobante' }));
     const image = screen.getByLabelText('Comprobante');
     expect(image.props.source).toEqual([
       expect.objectContaining({
@@ -512,5 +512,65 @@ describe('WalletScreen', () => {
     expect(screen.getByText('No se pudo cargar el comprobante')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
     expect(screen.queryByLabelText('Comprobante')).toBeNull();
+  });
+});
+
+describe('focus after a sheet or a dialog', () => {
+  /** The controls given focus, by their names, in order. */
+  const focusedNames = (spy: jest.SpyInstance) =>
+    spy.mock.calls.map(
+      ([node, type]) =>
+        `${type} ${(node as { props: { accessibilityLabel?: string } }).props.accessibilityLabel}`,
+    );
+
+  let focus: jest.SpyInstance;
+  beforeEach(() => {
+    // The test set-up's stand-in for the native module may hold calls of earlier tests.
+    focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
+    focus.mockClear();
+  });
+  afterEach(() => focus.mockRestore());
+
+  test.each([
+    ['Recargar', 'Recargar saldo'],
+    ['Extraer', 'Extraer saldo'],
+  ])(
+    'closing the sheet of "%s" gives it focus back once the reloaded card is drawn',
+    async (button, sheet) => {
+      const { fake, store } = await setup();
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      await flush();
+      expect(screen.getByLabelText(sheet)).toBeTruthy();
+      let answer!: (a: FakeAnswer) => void;
+      fake.on('GET', '/wallet', () => new Promise<FakeAnswer>((r) => (answer = r)));
+      // The system's back action (Escape on the web) closes the sheet.
+      fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+      await flush();
+      // The card gave way to the spinner while the wallet reloads: nothing to focus yet.
+      expect(screen.queryByLabelText(sheet)).toBeNull();
+      expect(screen.queryByRole('button', { name: button })).toBeNull();
+      expect(focusedNames(focus)).toEqual([]);
+      await act(async () => answer({ body: WALLET }));
+      await flush();
+      expect(screen.getByRole('button', { name: button })).toBeTruthy();
+      expect(focusedNames(focus)).toEqual([`focus ${button}`]);
+      // A later reload of its own moves nothing.
+      fake.on('GET', '/wallet', { body: WALLET });
+      act(() => publishRealtimeEvent(store, { type: 'gift' }));
+      await flush();
+      expect(focusedNames(focus)).toEqual([`focus ${button}`]);
+    },
+  );
+
+  test('"Cancelar" on "Falta cuenta de cobro" gives focus back to "Extraer" at once', async () => {
+    await setup(WALLET, { payout_account: '', payout_qr_path: null });
+    fireEvent.press(screen.getByRole('button', { name: 'Extraer' }));
+    await flush();
+    expect(screen.getByText('Falta cuenta de cobro')).toBeTruthy();
+    expect(focusedNames(focus)).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancelar' }));
+    await flush();
+    expect(screen.queryByText('Falta cuenta de cobro')).toBeNull();
+    expect(focusedNames(focus)).toEqual(['focus Extraer']);
   });
 });

@@ -35,13 +35,16 @@ import { BottomSheet } from '@/widgets/bottom_sheet';
 import { useConfirmDialog } from '@/widgets/confirm_dialog';
 import {
   VpAppBar,
+  VpBackdrop,
   VpEmptyState,
   VpGlowButton,
   VpSectionHeader,
   VpTag,
   modalName,
+  useFocusReturn,
   vpCard,
   vpTouchTarget,
+  type FocusReturn,
   type IconName,
 } from '@/widgets/duvadu';
 import { MaterialIcons } from '@/widgets/icons';
@@ -512,13 +515,7 @@ function EvidenceViewer({ url, onClose }: { url: string; onClose: () => void }) 
       {...modalName('Comprobante')}
     >
       <GestureHandlerRootView style={styles.flex}>
-        <View style={styles.viewerLayer}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar comprobante"
-          />
+        <VpBackdrop style={styles.viewerLayer} onClose={onClose} label="Cerrar comprobante">
           <View style={styles.viewer}>
             <GestureDetector gesture={gesture}>
               <Animated.View style={[styles.flex, zoomed]}>
@@ -552,7 +549,7 @@ function EvidenceViewer({ url, onClose }: { url: string; onClose: () => void }) 
               <MaterialIcons name="close" size={26} color="#ffffff" />
             </Pressable>
           </View>
-        </View>
+        </VpBackdrop>
       </GestureHandlerRootView>
     </Modal>
   );
@@ -585,10 +582,12 @@ const HistoryRow = memo(function HistoryRow({
         {hasSecond && (
           <View style={styles.rowSecond}>
             {entry.subtitle !== '' && <Text style={styles.rowSubtitle}>{entry.subtitle}</Text>}
+            {/* Drawn as text links, but they act on the page: buttons, which the keyboard can
+                press (the web build leaves Enter on a link without an address to the browser). */}
             {entry.evidenceUrl !== null && (
               <Pressable
                 onPress={() => onEvidence(entry.evidenceUrl!)}
-                accessibilityRole="link"
+                accessibilityRole="button"
                 accessibilityLabel="Ver comprobante"
                 style={vpTouchTarget}
               >
@@ -598,7 +597,7 @@ const HistoryRow = memo(function HistoryRow({
             {entry.cancelId !== null && (
               <Pressable
                 onPress={() => onCancel(entry.cancelId!)}
-                accessibilityRole="link"
+                accessibilityRole="button"
                 accessibilityLabel="Cancelar retiro"
                 style={vpTouchTarget}
               >
@@ -617,10 +616,12 @@ function BalanceCard({
   balance,
   onRecharge,
   onWithdraw,
+  focus,
 }: {
   balance: number;
   onRecharge: () => void;
   onWithdraw: () => void;
+  focus: FocusReturn;
 }) {
   return (
     <View style={[vpCard(tokens.surfaceLow, 24), styles.card]}>
@@ -640,6 +641,7 @@ function BalanceCard({
         <View style={styles.flex}>
           {/* Half a card wide at 360 px: a narrower padding keeps the whole label. */}
           <VpGlowButton
+            ref={focus.opener('recharge')}
             label="Recargar"
             icon="add"
             onPress={onRecharge}
@@ -647,7 +649,13 @@ function BalanceCard({
             padding={{ horizontal: 12, vertical: 14 }}
           />
         </View>
-        <VpOutlinedButton label="Extraer" icon="arrow-downward" onPress={onWithdraw} style={styles.flex} />
+        <VpOutlinedButton
+          ref={focus.opener('withdraw')}
+          label="Extraer"
+          icon="arrow-downward"
+          onPress={onWithdraw}
+          style={styles.flex}
+        />
       </View>
     </View>
   );
@@ -668,6 +676,8 @@ export function WalletScreen() {
   const [sheet, setSheet] = useState<Sheet | null>(null);
   const [evidence, setEvidence] = useState<string | null>(null);
   const { ask, element: dialog } = useConfirmDialog();
+  // Each reload redraws the balance card: focus goes back to "Recargar" or "Extraer" once it is back.
+  const focus = useFocusReturn();
   const mounted = useRef(true);
 
   const _load = useCallback(async () => {
@@ -710,8 +720,9 @@ export function WalletScreen() {
       // The sheet opens without a destination.
     }
     if (!mounted.current) return;
+    focus.opened('recharge');
     setSheet({ kind: 'recharge', destino });
-  }, [service]);
+  }, [service, focus]);
 
   const _openWithdraw = useCallback(
     async (balance: number) => {
@@ -722,6 +733,7 @@ export function WalletScreen() {
         // Counts as no account.
       }
       if (!mounted.current) return;
+      focus.opened('withdraw');
       if (hasAccount) {
         setSheet({ kind: 'withdraw', balance });
         return;
@@ -732,11 +744,16 @@ export function WalletScreen() {
         no: 'Cancelar',
         yes: 'Configurar',
       });
-      if (!yes || !mounted.current) return;
+      if (!yes || !mounted.current) {
+        focus.closed();
+        return;
+      }
       await pushForAnswer<null>('/wallet/payout');
-      if (mounted.current) void _load();
+      if (!mounted.current) return;
+      focus.closed();
+      void _load();
     },
-    [service, ask, _load],
+    [service, ask, _load, focus],
   );
 
   const _cancelWithdraw = useCallback(
@@ -762,8 +779,9 @@ export function WalletScreen() {
 
   const closeSheet = useCallback(() => {
     setSheet(null);
+    focus.closed();
     void _load();
-  }, [_load]);
+  }, [_load, focus]);
 
   const rows = useMemo(() => (wallet ? _historyRows(wallet) : []), [wallet]);
   const balance = wallet?.balance ?? 0;
@@ -806,6 +824,7 @@ export function WalletScreen() {
               balance={balance}
               onRecharge={_openRecharge}
               onWithdraw={() => void _openWithdraw(balance)}
+              focus={focus}
             />
             <VpSectionHeader title="Historial" />
             {empty && <VpEmptyState icon="receipt-long" title="Sin movimientos todavía." />}

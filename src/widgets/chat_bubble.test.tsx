@@ -5,6 +5,7 @@ import { Image } from 'expo-image';
 import * as ScreenCapture from 'expo-screen-capture';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { StyleSheet } from 'react-native';
 
 import { config } from '@/config';
 import { memoryStore, TokenStorage } from '@/core/storage';
@@ -15,7 +16,9 @@ import { audioPlayers, resetMediaPlayers } from '@/test/media_players';
 import {
   _audioProgress,
   _fmt,
+  _pictureBox,
   _quoteLabel,
+  _senderName,
   ChatBubble,
   REACTION_EMOJI,
   SwipeReplyArea,
@@ -73,6 +76,28 @@ test.each([
 
 test('_quoteLabel of a message without body is empty', () => {
   expect(_quoteLabel(message({ body: null }))).toBe('');
+});
+
+test.each([
+  [true, 'Ana', 'Tú'],
+  [true, null, 'Tú'],
+  [false, 'Ana', 'Ana'],
+  [false, '  Ana López ', 'Ana López'],
+  [false, '', 'Mensaje recibido'],
+  [false, null, 'Mensaje recibido'],
+])('a bubble (mine %p, peer %p) is said to be written by %j', (mine, sender, name) => {
+  expect(_senderName(mine, sender)).toBe(name);
+});
+
+test.each([
+  [480, 360, { width: 280, height: 210 }],
+  [100, 50, { width: 100, height: 50 }],
+  [1000, 4000, { width: 70, height: 280 }],
+  [null, 360, null],
+  [480, null, null],
+  [0, 360, null],
+])('a picture of %p × %p stands in a box of %j before and after it loads', (width, height, box) => {
+  expect(_pictureBox({ width, height })).toEqual(box);
 });
 
 describe('_audioProgress', () => {
@@ -296,6 +321,87 @@ describe('swipe to answer', () => {
     await renderBubble({ message: message(), onReply: jest.fn() });
     expect(() => getByGestureTestId('swipe_reply')).toThrow();
     expect(() => getByGestureTestId('reply_12')).toThrow();
+  });
+});
+
+// ---- A row handed another message ----------------------------------------------------------------
+// The list reuses a row scrolled out of view for a message coming into view: the same bubble gets
+// another message's props, and nothing of the first message may stay.
+
+describe('a bubble handed another message', () => {
+  test('a menu opened on the first message is not open on the second', async () => {
+    const onReact = jest.fn();
+    const { rerender } = await renderBubble({ message: message({ id: 1, body: 'uno' }), onReact });
+    fireEvent(screen.getByText('uno'), 'longPress');
+    expect(screen.getByRole('button', { name: '👍' })).toBeOnTheScreen();
+    rerender(<ChatBubble mine={false} message={message({ id: 2, body: 'dos' })} onReact={onReact} />);
+    expect(screen.getByText('dos')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '👍' })).toBeNull();
+    // The second message's own menu still opens, and reacts to the second message's bubble.
+    fireEvent(screen.getByText('dos'), 'longPress');
+    await userEvent.press(screen.getByRole('button', { name: '❤️' }));
+    expect(onReact).toHaveBeenCalledWith('❤️');
+  });
+
+  test("a picture that failed, or loaded, says nothing of the next message's picture", async () => {
+    const photo = (id: number) =>
+      message({ id, type: 'image', attachment_url: `/messages/photo/${id}`, width: 480, height: 360 });
+    const { rerender } = await renderBubble({ message: photo(1) });
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'x' });
+    expect(screen.getByLabelText('Imagen no disponible')).toBeOnTheScreen();
+
+    rerender(<ChatBubble mine={false} message={photo(2)} />);
+    expect(screen.queryByLabelText('Imagen no disponible')).toBeNull();
+    expect(screen.getByLabelText('Cargando')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(Image).props.source.uri).toBe(`${BASE}/messages/photo/2`);
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', {
+      source: { width: 480, height: 360, url: '', mediaType: null },
+      cacheType: 'none',
+    });
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+
+    rerender(<ChatBubble mine={false} message={photo(3)} />);
+    expect(screen.getByLabelText('Cargando')).toBeOnTheScreen();
+  });
+
+  test("the picture's box has its final size while it loads, from the size the message gives", async () => {
+    await renderBubble({
+      message: message({ type: 'image', attachment_url: '/messages/photo/5', width: 480, height: 360 }),
+    });
+    const box = () => StyleSheet.flatten(screen.UNSAFE_getByType(Image).parent?.parent?.props.style);
+    expect(box()).toMatchObject({ width: 280, height: 210 });
+    fireEvent(screen.UNSAFE_getByType(Image), 'load', {
+      source: { width: 240, height: 180, url: '', mediaType: null },
+      cacheType: 'none',
+    });
+    // A smaller thumbnail does not shrink the row.
+    expect(box()).toMatchObject({ width: 280, height: 210 });
+  });
+
+  test('while the list flies past, a picture keeps its box and loads only once it slows down', async () => {
+    const photo = message({ id: 4, type: 'image', attachment_url: '/messages/photo/4', width: 480, height: 360 });
+    const { rerender } = await renderBubble({ message: photo, deferMedia: true });
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+    expect(screen.getByLabelText('Cargando')).toBeOnTheScreen();
+    rerender(<ChatBubble mine={false} message={photo} />);
+    expect(screen.UNSAFE_getByType(Image).props.source.uri).toBe(`${BASE}/messages/photo/4`);
+  });
+
+  test('a voice note playing stops and lets go of its player; the next note starts with its own', async () => {
+    const note = (id: number, duration: number) =>
+      message({ id, type: 'audio', body: null, duration_sec: duration, attachment_url: `/messages/photo/${id}` });
+    const { rerender } = await renderBubble({ message: note(1, 7) });
+    await userEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+    const first = audioPlayers[0];
+    act(() => first.report({ currentTime: 3, duration: 7 }));
+
+    rerender(<ChatBubble mine={false} message={note(2, 12)} />);
+    expect(first.removed).toBe(true);
+    expect(screen.getByRole('button', { name: 'Reproducir' })).toBeOnTheScreen();
+    expect(screen.getByText('0:12')).toBeOnTheScreen();
+    await userEvent.press(screen.getByRole('button', { name: 'Reproducir' }));
+    expect(audioPlayers).toHaveLength(2);
+    expect(audioPlayers[1].source).toMatchObject({ uri: `${BASE}/messages/photo/2` });
   });
 });
 

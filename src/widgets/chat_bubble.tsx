@@ -102,7 +102,13 @@ export const SWIPE_REPLY_FRACTION = 0.25;
 
 const MAX_WIDTH_FRACTION = 0.78;
 
-type ContentProps = { message: MessageOut; mine: boolean; onLongPress?: () => void };
+type ContentProps = {
+  message: MessageOut;
+  mine: boolean;
+  onLongPress?: () => void;
+  /** While the list flies past, pictures keep their box and load once it slows down. */
+  deferMedia?: boolean;
+};
 
 // ---- Tiles ---------------------------------------------------------------------------------------
 
@@ -176,20 +182,38 @@ function ViewOnceItem({
 
 const IMAGE_MAX = 280;
 
-type ImageState = { phase: 'loading' | 'error' } | { phase: 'loaded'; width: number; height: number };
+/** What is known of one picture's loading; a state about another address is a new loading. */
+type ImageState = { url: string | null } & (
+  | { phase: 'loading' | 'error' }
+  | { phase: 'loaded'; width: number; height: number }
+);
 
-function fittedSize(width: number, height: number): { width: number; height: number } {
+export function fittedSize(width: number, height: number): { width: number; height: number } {
   if (width <= 0 || height <= 0) return { width: IMAGE_MAX, height: IMAGE_MAX };
   const scale = Math.min(1, IMAGE_MAX / width, IMAGE_MAX / height);
   return { width: Math.round(width * scale), height: Math.round(height * scale) };
 }
 
-function Picture({ message, onLongPress }: ContentProps) {
+/**
+ * The box of a picture from the size the message gives, the same before and after it loads (so the
+ * row never changes height under the member's eyes); without a size, the loading box until the
+ * picture says how large it is.
+ */
+export function _pictureBox(message: Pick<MessageOut, 'width' | 'height'>): { width: number; height: number } | null {
+  const { width, height } = message;
+  return width !== null && height !== null && width > 0 && height > 0 ? fittedSize(width, height) : null;
+}
+
+function Picture({ message, onLongPress, deferMedia = false }: ContentProps) {
   const openViewer = useOpenMediaViewer();
-  const [state, setState] = useState<ImageState>({ phase: 'loading' });
   const url = _authUrlFor(message.attachmentThumbUrl ?? message.attachmentUrl);
+  // A row the list hands another message keeps this component: what was learnt of the last
+  // address says nothing of the new one.
+  const [known, setState] = useState<ImageState>({ url, phase: 'loading' });
+  const state: ImageState = known.url === url ? known : { url, phase: 'loading' };
   const onLoad = (e: ImageLoadEventData) =>
-    setState({ phase: 'loaded', width: e.source?.width ?? 0, height: e.source?.height ?? 0 });
+    setState({ url, phase: 'loaded', width: e.source?.width ?? 0, height: e.source?.height ?? 0 });
+  const box = _pictureBox(message);
   return (
     <Pressable
       onPress={() => openViewer(message.id, 'image')}
@@ -208,16 +232,26 @@ function Picture({ message, onLongPress }: ContentProps) {
           />
         </View>
       ) : (
-        <View style={state.phase === 'loaded' ? fittedSize(state.width, state.height) : styles.loadingBox}>
-          <Image
-            accessibilityLabel=""
-            source={authSource(url)}
-            contentFit="cover"
-            recyclingKey={`msg_${message.id}`}
-            style={[StyleSheet.absoluteFill, styles.rounded]}
-            onLoad={onLoad}
-            onError={() => setState({ phase: 'error' })}
-          />
+        <View
+          style={
+            box !== null
+              ? [styles.loadingBox, box]
+              : state.phase === 'loaded'
+                ? fittedSize(state.width, state.height)
+                : styles.loadingBox
+          }
+        >
+          {!deferMedia && (
+            <Image
+              accessibilityLabel=""
+              source={authSource(url)}
+              contentFit="cover"
+              recyclingKey={`msg_${message.id}`}
+              style={[StyleSheet.absoluteFill, styles.rounded]}
+              onLoad={onLoad}
+              onError={() => setState({ url, phase: 'error' })}
+            />
+          )}
           {state.phase === 'loading' && (
             <View style={styles.centerFill}>
               <ActivityIndicator size="small" color={tokens.accent} accessibilityLabel="Cargando" />
@@ -397,7 +431,8 @@ export function _AudioContent(props: ContentProps) {
   return props.message.type === 'audio_once' ? (
     <ViewOnceItem {...props} kind="audio_once" />
   ) : (
-    <InlineAudioPlayer {...props} />
+    // A player plays one message's note: another message gets a player of its own.
+    <InlineAudioPlayer key={props.message.id} {...props} />
   );
 }
 
@@ -653,16 +688,41 @@ export type ChatBubbleProps = {
   onQuoteTap?: () => void;
   onReact?: (emoji: string) => void;
   /** The peer's name, which screen readers say before a received message. */
-  sender?: string;
+  sender?: string | null;
+  /** The list is flying past: pictures wait in their boxes. */
+  deferMedia?: boolean;
 };
 
+/** Who wrote a message, as a screen reader says it: "Tú" for the member's own, else the peer's name. */
+export function _senderName(mine: boolean, sender?: string | null): string {
+  if (mine) return 'Tú';
+  return sender?.trim() || 'Mensaje recibido';
+}
+
 /**
- * Who wrote a message, as the web build's name of its bubble. (On a phone a bubble is read by its
- * content, which a name would replace.)
+ * The web build's name of a bubble: who wrote it, said before its content. (On a phone a bubble is
+ * read by its content, which a name would replace.)
  */
-export function bubbleName(mine: boolean, sender?: string): object {
+export function bubbleName(mine: boolean, sender?: string | null): object {
   if (Platform.OS !== 'web') return {};
-  return { 'aria-label': mine ? 'Tu mensaje' : sender ? `Mensaje de ${sender}` : 'Mensaje recibido' };
+  return { 'aria-label': _senderName(mine, sender) };
+}
+
+/**
+ * The accent gradient behind the member's own bubbles. On the web a CSS gradient from corner to
+ * corner: the same look, without the gradient view's measuring and second drawing of every bubble.
+ */
+const webGradient = {
+  backgroundImage: `linear-gradient(to bottom right, ${accentTextGradient.colors.join(', ')})`,
+} as object;
+
+function MineFill({ style, children }: { style: object[]; children: ReactNode }) {
+  if (Platform.OS === 'web') return <View style={[...style, webGradient]}>{children}</View>;
+  return (
+    <LinearGradient {...accentTextGradient} style={style}>
+      {children}
+    </LinearGradient>
+  );
 }
 
 function ReactionChips({
@@ -695,13 +755,13 @@ function ReactionChips({
   );
 }
 
-function Content({ message, mine, onLongPress }: ContentProps) {
+function Content({ message, mine, onLongPress, deferMedia }: ContentProps) {
   switch (message.type) {
     case 'deleted':
       return <Text style={[styles.body, styles.italic, mine && styles.bodyMine]}>🗑️ Mensaje eliminado</Text>;
     case 'image':
     case 'image_once':
-      return <_ImageContent message={message} mine={mine} onLongPress={onLongPress} />;
+      return <_ImageContent message={message} mine={mine} onLongPress={onLongPress} deferMedia={deferMedia} />;
     case 'audio':
     case 'audio_once':
       return <_AudioContent message={message} mine={mine} onLongPress={onLongPress} />;
@@ -722,12 +782,18 @@ function ChatBubbleView({
   onQuoteTap,
   onReact,
   sender,
+  deferMedia = false,
 }: ChatBubbleProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
+  // The list hands a row another message as it scrolls: a menu opened on one is not another's.
+  const [menuFor, setMenuFor] = useState<number | null>(null);
+  const menuOpen = menuFor === message.id;
+  const id = message.id;
+  const openMenu = useCallback(() => setMenuFor(id), [id]);
+  const closeMenu = useCallback(() => setMenuFor(null), []);
   const { width: screenWidth } = useWindowDimensions();
   const swipe = useSwipeRow(message.id, onReply);
 
-  const onLongPress = onReact ? () => setMenuOpen(true) : onReply;
+  const onLongPress = onReact ? openMenu : onReply;
   const a11yActions = [
     ...(onReact ? [{ name: 'longpress', label: 'Reaccionar' }] : []),
     ...(onReply ? [{ name: 'reply', label: 'Responder' }] : []),
@@ -758,7 +824,7 @@ function ChatBubbleView({
           </Text>
         </Pressable>
       )}
-      <Content message={message} mine={mine} onLongPress={onLongPress} />
+      <Content message={message} mine={mine} onLongPress={onLongPress} deferMedia={deferMedia} />
       {_hasCaption(message) && (
         <Text style={[styles.body, styles.caption, mine && styles.bodyMine]}>{message.body}</Text>
       )}
@@ -793,9 +859,7 @@ function ChatBubbleView({
       style={[mine ? styles.alignEnd : styles.alignStart]}
     >
       {mine ? (
-        <LinearGradient {...accentTextGradient} style={[...shape, glow(tokens.accent, 0.3, 14)]}>
-          {inner}
-        </LinearGradient>
+        <MineFill style={[...shape, glow(tokens.accent, 0.3, 14)]}>{inner}</MineFill>
       ) : (
         <View style={shape}>{inner}</View>
       )}
@@ -818,16 +882,15 @@ function ChatBubbleView({
       onTouchStart={swipe.touch}
       onPointerDown={Platform.OS === 'web' ? swipe.touch : undefined}
     >
-      <HighlightTint on={highlighted} />
+      <HighlightTint key={message.id} on={highlighted} />
       {swipe.active && (
         <Animated.View style={[styles.replyIcon, swipe.icon]} pointerEvents="none">
           <MaterialIcons name="reply" size={22} color={tokens.textSecondary} />
         </Animated.View>
       )}
-      {onReply ? <Animated.View style={swipe.moving}>{column}</Animated.View> : column}
-      {menuOpen && onReact && (
-        <ReactionMenu onClose={() => setMenuOpen(false)} onReact={onReact} onReply={onReply} />
-      )}
+      {/* The same views for every message, so a row handed another message only updates them. */}
+      <Animated.View style={swipe.moving}>{column}</Animated.View>
+      {menuOpen && onReact && <ReactionMenu onClose={closeMenu} onReact={onReact} onReply={onReply} />}
     </View>
   );
 }

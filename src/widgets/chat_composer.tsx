@@ -20,7 +20,7 @@ import {
 import { failureMessage } from '@/core/errors';
 import { SENT_PHOTO, useMediaFacilities, type VoiceRecorder } from '@/core/media_facilities';
 import { accentGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
-import { modalName } from '@/widgets/duvadu';
+import { modalName, VpBackdrop } from '@/widgets/duvadu';
 import type { MessageOut } from '@/models/message';
 import { isCancelledUpload, type UploadControl } from '@/services/api_client';
 
@@ -426,20 +426,14 @@ export function ChatComposer({
         onRequestClose={() => setMenuOpen(false)}
         {...modalName('Adjuntar')}
       >
-        <View style={styles.sheetLayer}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => setMenuOpen(false)}
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar menú"
-          />
+        <VpBackdrop style={styles.sheetLayer} onClose={() => setMenuOpen(false)} label="Cerrar menú">
           <View style={styles.sheet}>
             <View style={styles.grab} />
             <MenuRow icon="photo-camera" label="Foto" onPress={() => fromMenu('photo')} />
             <MenuRow icon="mic" label="Nota de voz" onPress={() => fromMenu('voice')} />
             <MenuRow icon="videocam" label="Video" onPress={() => fromMenu('video')} />
           </View>
-        </View>
+        </VpBackdrop>
       </Modal>
       {voiceDialog && <VoiceNoteDialog dialog={voiceDialog} />}
       {preview.element}

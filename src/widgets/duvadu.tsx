@@ -2,8 +2,19 @@
 import { Ionicons, MaterialIcons } from '@/widgets/icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useContext, type ReactElement, type ReactNode } from 'react';
 import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  AccessibilityInfo,
   ActivityIndicator,
   Platform,
   Pressable,
@@ -83,13 +94,94 @@ export function hiddenFromReaders(hidden: boolean) {
   };
 }
 
-type BackdropProps = { onClose: () => void; style?: StyleProp<ViewStyle>; children: ReactNode };
+/** Moves focus to a control: the keyboard's on the web build, the screen reader's on a phone. */
+export function focusControl(node: View | null | undefined): void {
+  if (!node) return;
+  if (Platform.OS === 'web') (node as unknown as { focus?: () => void }).focus?.();
+  else AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+}
+
+export type FocusReturn = {
+  /** The ref of a control that opens a sheet or a dialog, by a key of the screen's choosing. */
+  opener: (key: string) => (node: View | null) => void;
+  /** Call as the control `key` opens its sheet or dialog. */
+  opened: (key: string) => void;
+  /** Call as the sheet or dialog closes, for whatever reason. */
+  closed: () => void;
+};
+
+/**
+ * Gives focus back to the control that opened a sheet or a dialog once it has closed, also when the
+ * screen draws that control anew meanwhile (a list that gives way to its spinner while it reloads
+ * and then comes back): focus then lands on the new control as soon as it is drawn. A modal window
+ * of the web build gives focus back by itself only to an element that is still in the page.
+ */
+export function useFocusReturn(): FocusReturn {
+  const nodes = useRef(new Map<string, View>());
+  const refs = useRef(new Map<string, (node: View | null) => void>());
+  const openedBy = useRef<string | null>(null);
+  const pending = useRef<string | null>(null);
+  const [closings, setClosings] = useState(0);
+
+  const opener = useCallback((key: string) => {
+    let ref = refs.current.get(key);
+    if (!ref) {
+      ref = (node: View | null) => {
+        if (node === null) {
+          nodes.current.delete(key);
+          return;
+        }
+        nodes.current.set(key, node);
+        if (pending.current === key) {
+          pending.current = null;
+          focusControl(node);
+        }
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  }, []);
+
+  const opened = useCallback((key: string) => {
+    openedBy.current = key;
+    pending.current = null;
+  }, []);
+
+  const closed = useCallback(() => {
+    if (openedBy.current === null) return;
+    pending.current = openedBy.current;
+    openedBy.current = null;
+    setClosings((n) => n + 1);
+  }, []);
+
+  // After the closing has been drawn (the window gone), the opener gets focus if it is there now;
+  // otherwise its ref gives it focus when it is drawn again.
+  useEffect(() => {
+    const key = pending.current;
+    const node = key === null ? undefined : nodes.current.get(key);
+    if (node) {
+      pending.current = null;
+      focusControl(node);
+    }
+  }, [closings]);
+
+  return useMemo(() => ({ opener, opened, closed }), [opener, opened, closed]);
+}
+
+type BackdropProps = {
+  onClose: () => void;
+  style?: StyleProp<ViewStyle>;
+  /** The name of the dimmed area's close action (default "Cerrar"). */
+  label?: string;
+  children: ReactNode;
+};
 
 /**
  * The dimmed layer of a modal window: its content first, so the keyboard's focus starts on the
- * content's first control, and behind it a full-screen "Cerrar" that asks the window to close.
+ * content's first control and a screen reader reads the content before anything else, and behind
+ * it a full-screen "Cerrar" that asks the window to close.
  */
-export function VpBackdrop({ onClose, style, children }: BackdropProps) {
+export function VpBackdrop({ onClose, style, label = 'Cerrar', children }: BackdropProps) {
   return (
     <View style={style}>
       {children}
@@ -98,7 +190,7 @@ export function VpBackdrop({ onClose, style, children }: BackdropProps) {
         onPress={onClose}
         focusable={false}
         accessibilityRole="button"
-        accessibilityLabel="Cerrar"
+        accessibilityLabel={label}
       />
     </View>
   );
@@ -287,7 +379,10 @@ export function VpRoundButton({
 }
 
 type GlowButtonProps = {
+  ref?: Ref<View>;
   label: string;
+  /** What screen readers say, when more than the label; it holds the label, so it names what is shown. */
+  accessibilityLabel?: string;
   icon?: IconName;
   /** Without an action the button looks disabled and ignores taps. */
   onPress?: () => void;
@@ -298,7 +393,9 @@ type GlowButtonProps = {
 
 /** The main call to action: a glowing gradient pill while it can be tapped, a dim one otherwise. */
 export function VpGlowButton({
+  ref,
   label,
+  accessibilityLabel = label,
   icon,
   onPress,
   loading = false,
@@ -323,10 +420,11 @@ export function VpGlowButton({
   );
   return (
     <Pressable
+      ref={ref}
       onPress={active ? onPress : undefined}
       disabled={!active}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel}
       aria-busy={loading}
       aria-disabled={!active}
       style={[expand ? styles.expand : styles.shrink, active && [styles.pill, glow(tokens.accent, 0.35, 18)]]}

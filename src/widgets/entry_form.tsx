@@ -1,7 +1,7 @@
 // The entry screens' form (sign-in, sign-up, onboarding): the full-screen scrollable frame, the text
 // fields with the eye toggle, the error line, the text button, the fields' length limits and the
 // mounted flag their async steps ask.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -9,7 +9,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type TextInputProps,
 } from 'react-native';
@@ -17,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _inputTheme, tokens } from '@/core/theme';
 import { MaterialIcons } from '@/widgets/icons';
+import { LabeledInput } from '@/widgets/labeled_input';
 
 /** The longest texts the server accepts for each entry field. */
 export const MAX_LENGTH = { identifier: 254, password: 200, referralCode: 40, displayName: 60 } as const;
@@ -78,46 +78,41 @@ export function EntryField({
   maxLength,
   onSubmit,
 }: EntryFieldProps) {
-  const [focused, setFocused] = useState(false);
   const isPassword = hidden !== undefined;
   return (
-    <View style={[fields.box, focused && fields.boxFocused]}>
-      <View style={fields.flex}>
-        <Text style={[fields.label, focused && fields.labelFocused]}>{label}</Text>
-        <TextInput
-          value={value}
-          onChangeText={onChangeText}
-          accessibilityLabel={label}
-          secureTextEntry={hidden === true}
-          keyboardType={keyboardType}
-          autoCapitalize={autoCapitalize}
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          multiline={false}
-          maxLength={maxLength}
-          returnKeyType={onSubmit ? 'go' : 'default'}
-          onSubmitEditing={onSubmit}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          placeholderTextColor={input.placeholderColor}
-          selectionColor={tokens.accent}
-          cursorColor={tokens.accent}
-          style={fields.input}
-        />
-      </View>
-      {isPassword && onToggleHidden && (
-        <Pressable
-          onPress={onToggleHidden}
-          accessibilityRole="button"
-          accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-          hitSlop={10}
-          style={fields.eye}
-        >
-          <MaterialIcons name={hidden ? 'visibility-off' : 'visibility'} size={22} color={input.iconColor} />
-        </Pressable>
-      )}
-    </View>
+    <LabeledInput
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={hidden === true}
+      keyboardType={keyboardType}
+      autoCapitalize={autoCapitalize}
+      autoCorrect={false}
+      autoComplete="off"
+      spellCheck={false}
+      multiline={false}
+      maxLength={maxLength}
+      returnKeyType={onSubmit ? 'go' : 'default'}
+      onSubmitEditing={onSubmit}
+      trailing={
+        isPassword &&
+        onToggleHidden && (
+          <Pressable
+            onPress={onToggleHidden}
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+            hitSlop={10}
+            style={fields.eye}
+          >
+            <MaterialIcons
+              name={hidden ? 'visibility-off' : 'visibility'}
+              size={22}
+              color={input.iconColor}
+            />
+          </Pressable>
+        )
+      }
+    />
   );
 }
 
@@ -164,26 +159,6 @@ const frame = StyleSheet.create({
 });
 
 const fields = StyleSheet.create({
-  flex: { flex: 1 },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: input.backgroundColor,
-    borderRadius: input.borderRadius,
-    borderWidth: input.borderWidth,
-    borderColor: input.borderColor,
-    paddingHorizontal: input.paddingHorizontal,
-    paddingTop: 8,
-    paddingBottom: 4,
-  },
-  boxFocused: {
-    borderWidth: input.focusedBorderWidth,
-    borderColor: input.focusedBorderColor,
-    paddingHorizontal: input.paddingHorizontal - 1,
-  },
-  label: { fontSize: 12, color: input.labelColor },
-  labelFocused: { color: tokens.accent },
-  input: { fontSize: 16, color: input.textColor, paddingVertical: 6, paddingHorizontal: 0 },
   eye: { paddingLeft: 12, paddingVertical: 8 },
   error: { color: tokens.error, textAlign: 'center', fontSize: 14 },
   textButton: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 8 },

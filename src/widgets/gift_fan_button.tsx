@@ -9,7 +9,7 @@ import { useActKey } from '@/core/act_key';
 import { failureDetail, failureStatus, foreignPageMessage, isRequestFailure } from '@/core/errors';
 import { push } from '@/core/navigation';
 import { tokens } from '@/core/theme';
-import { modalName } from '@/widgets/duvadu';
+import { modalName, VpBackdrop } from '@/widgets/duvadu';
 import type { GiftCatalogItem } from '@/models/gift';
 import { giftsServiceProvider, invalidateMe } from '@/providers';
 import { noteGiftSent } from './gift_shelf';
@@ -225,25 +225,21 @@ export function GiftFanButton({ recipientId, size = 58 }: Props) {
           statusBarTranslucent
           {...modalName('Regalos')}
         >
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar regalos"
-          />
-          {catalog.map((item, i) => (
-            <Bubble
-              key={`${i}-${item.type}`}
-              item={item}
-              index={i}
-              count={catalog.length}
-              center={center ?? ORIGIN}
-              open={open}
-              sending={sendingType === item.type}
-              busy={sendingType !== null}
-              onSend={_send}
-            />
-          ))}
+          <VpBackdrop style={StyleSheet.absoluteFill} onClose={close} label="Cerrar regalos">
+            {catalog.map((item, i) => (
+              <Bubble
+                key={`${i}-${item.type}`}
+                item={item}
+                index={i}
+                count={catalog.length}
+                center={center ?? ORIGIN}
+                open={open}
+                sending={sendingType === item.type}
+                busy={sendingType !== null}
+                onSend={_send}
+              />
+            ))}
+          </VpBackdrop>
         </Modal>
       )}
     </>

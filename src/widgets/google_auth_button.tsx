@@ -1,26 +1,15 @@
 // The two small controls under the password forms of the entry screens: the Google sign-in button
 // and the "o" separator above it.
-import { Image } from 'expo-image';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alpha, tokens } from '@/core/theme';
 
+import { GoogleMark } from './google_mark';
+
 // Google's own colours for its button: they stay the same on our dark background.
-const GOOGLE_BLUE = '#4285F4';
 const GOOGLE_SURFACE = '#FFFFFF';
 const GOOGLE_BORDER = '#DADCE0';
 const GOOGLE_TEXT = '#1F1F1F';
-
-// Google's "G" as a picture: a letter drawn as text would read as part of the button's name
-// ("G Continuar con Google") and no longer match the label screen readers say.
-const G_MARK = {
-  uri:
-    'data:image/svg+xml;utf8,' +
-    encodeURIComponent(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="20" height="24" viewBox="0 0 20 24">` +
-        `<text x="10" y="19" text-anchor="middle" font-family="sans-serif" font-size="20" font-weight="800" fill="${GOOGLE_BLUE}">G</text></svg>`,
-    ),
-};
 
 type GoogleAuthButtonProps = {
   label: string;
@@ -47,13 +36,7 @@ export function GoogleAuthButton({ label, busy = false, onPress }: GoogleAuthBut
         <ActivityIndicator size="small" color={GOOGLE_TEXT} />
       ) : (
         <View style={styles.content}>
-          <Image
-            source={G_MARK}
-            accessibilityLabel=""
-            style={styles.glyph}
-            contentFit="contain"
-            testID="google-g"
-          />
+          <GoogleMark />
           <Text style={styles.label} numberOfLines={1}>
             {label}
           </Text>
@@ -89,7 +72,6 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.6 },
   content: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  glyph: { width: 20, height: 24 },
   label: { flexShrink: 1, fontSize: 15, fontWeight: '600', color: GOOGLE_TEXT },
 
   divider: { flexDirection: 'row', alignItems: 'center', gap: 12, alignSelf: 'stretch' },

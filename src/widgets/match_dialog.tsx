@@ -6,7 +6,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { goOverHome, push } from '@/core/navigation';
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
-import { modalName } from '@/widgets/duvadu';
+import { modalName, VpBackdrop } from '@/widgets/duvadu';
 import type { LikeNotif } from '@/models/notifications';
 import type { UserPublic } from '@/models/user';
 import { memberName, presentName } from '@/models/names';
@@ -202,13 +202,7 @@ function MatchDialog({ request }: { request: DialogRequest }) {
       statusBarTranslucent
       {...modalName(request.title)}
     >
-      <View style={styles.layer}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar diálogo"
-        />
+      <VpBackdrop style={styles.layer} onClose={close} label="Cerrar diálogo">
         <View style={styles.dialog} accessibilityRole="alert">
           <Text style={styles.title} accessibilityRole="header" aria-level={2}>
             {request.title}
@@ -232,7 +226,7 @@ function MatchDialog({ request }: { request: DialogRequest }) {
             ))}
           </View>
         </View>
-      </View>
+      </VpBackdrop>
     </Modal>
   );
 }

@@ -28,6 +28,7 @@ import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import { absoluteUrl } from '@/core/utils';
 import type { Moment } from '@/models/moment';
 import { momentsServiceProvider } from '@/providers';
+import { modalName, VpBackdrop } from './duvadu';
 import { showMessage } from './snackbar';
 import { UploadStatus, useUploadJob } from './upload_progress';
 
@@ -138,6 +139,8 @@ function AddTile({ onPress, uploading }: { onPress: () => void; uploading: boole
 
 type OverlayProps = {
   onDismiss: () => void;
+  /** What names the window for screen readers (its title, or what it offers). */
+  title: string;
   children: ReactNode;
   /** The panel's look; the layer places it (centred by default). */
   panelStyle: StyleProp<ViewStyle>;
@@ -149,6 +152,7 @@ type OverlayProps = {
 /** A panel over a dimmed backdrop: a tap outside it or the back action dismisses it. */
 export function MomentOverlay({
   onDismiss,
+  title,
   children,
   panelStyle,
   layerStyle = styles.dialogLayer,
@@ -156,18 +160,19 @@ export function MomentOverlay({
   dismissLabel = 'Cerrar diálogo',
 }: OverlayProps) {
   return (
-    <Modal visible transparent animationType={animationType} onRequestClose={onDismiss} statusBarTranslucent>
-      <View style={layerStyle}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          accessibilityRole="button"
-          accessibilityLabel={dismissLabel}
-        />
+    <Modal
+      visible
+      transparent
+      animationType={animationType}
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      {...modalName(title)}
+    >
+      <VpBackdrop style={layerStyle} onClose={onDismiss} label={dismissLabel}>
         <View style={panelStyle} accessibilityViewIsModal>
           {children}
         </View>
-      </View>
+      </VpBackdrop>
     </Modal>
   );
 }
@@ -178,7 +183,7 @@ export function MomentOverlay({
 export function CaptionDialog({ onClose }: { onClose: (caption: string | null) => void }) {
   const [text, setText] = useState('');
   return (
-    <MomentOverlay onDismiss={() => onClose(null)} panelStyle={styles.dialog}>
+    <MomentOverlay onDismiss={() => onClose(null)} title="Subir momento" panelStyle={styles.dialog}>
       <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
         Subir momento
       </Text>

@@ -1,11 +1,13 @@
 // The secondary action of the kit: an outlined pill with an optional icon before the label.
-import { Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, Text, type View, type ViewStyle } from 'react-native';
 
 import { tokens } from '@/core/theme';
 import type { IconName } from './duvadu';
 import { MaterialIcons } from './icons';
 
 type OutlinedButtonProps = {
+  ref?: Ref<View>;
   label: string;
   icon?: IconName;
   /** Without an action (or while disabled) the button is dimmed and ignores taps. */
@@ -17,16 +19,30 @@ type OutlinedButtonProps = {
 };
 
 /** The secondary action: an outlined pill with an optional icon before the label. */
-export function VpOutlinedButton({ label, icon, onPress, disabled = false, style, color }: OutlinedButtonProps) {
+export function VpOutlinedButton({
+  ref,
+  label,
+  icon,
+  onPress,
+  disabled = false,
+  style,
+  color,
+}: OutlinedButtonProps) {
   const off = disabled || onPress === undefined;
   return (
     <Pressable
+      ref={ref}
       onPress={off ? undefined : onPress}
       disabled={off}
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-disabled={off}
-      style={[outlinedStyles.button, color !== undefined && { borderColor: color }, off && outlinedStyles.off, style]}
+      style={[
+        outlinedStyles.button,
+        color !== undefined && { borderColor: color },
+        off && outlinedStyles.off,
+        style,
+      ]}
     >
       {icon && <MaterialIcons name={icon} size={19} color={color ?? tokens.text} />}
       <Text style={[outlinedStyles.label, color !== undefined && { color }]}>{label}</Text>

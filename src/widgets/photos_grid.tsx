@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 
 import { accentTextGradient, alpha, duvaduTheme, tokens } from '@/core/theme';
-import { modalName } from '@/widgets/duvadu';
+import { modalName, VpBackdrop } from '@/widgets/duvadu';
 import { absoluteUrl } from '@/core/utils';
 import type { PhotoItem } from '@/models/photo';
 import { MaterialIcons } from './icons';
@@ -144,13 +144,7 @@ function PhotosGrid({ photos, onAdd, onSetProfile, onDelete, uploading }: Props)
         onRequestClose={() => setMenuFor(null)}
         {...modalName('Opciones de la foto')}
       >
-        <View style={styles.backdrop}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => setMenuFor(null)}
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar"
-          />
+        <VpBackdrop style={styles.backdrop} onClose={() => setMenuFor(null)}>
           <View style={styles.menu} accessibilityRole="menu">
             {menuFor &&
               _photoMenu(menuFor).map((item) => (
@@ -166,7 +160,7 @@ function PhotosGrid({ photos, onAdd, onSetProfile, onDelete, uploading }: Props)
                 </Pressable>
               ))}
           </View>
-        </View>
+        </VpBackdrop>
       </Modal>
     </View>
   );

@@ -54,6 +54,26 @@ export function _displayName(user: Pick<UserPublic, 'displayName' | 'id'>): stri
   return memberName(user.displayName, user.id);
 }
 
+const PERSON_ACTIONS = {
+  pass: 'Pasar a',
+  like: 'Me gusta',
+  likeBack: 'Dar Match a',
+  chat: 'Chatear con',
+  discard: 'Descartar a',
+  heart: 'Dar like a',
+} as const;
+
+export type PersonAction = keyof typeof PERSON_ACTIONS;
+
+/**
+ * What a button acting on a person says to screen readers: its own word (the visible label, when it
+ * has one, so the name holds what is shown) followed by whom it acts on ("Pasar a Roxana"). Rows of
+ * several people then no longer offer the same "Pasar" over and over.
+ */
+export function _personActionLabel(action: PersonAction, name: string): string {
+  return `${PERSON_ACTIONS[action]} ${name}`;
+}
+
 /** The name line: the name, then ", {age}" when the age is known. */
 export function _nameLine(user: Pick<UserPublic, 'displayName' | 'id' | 'age'>): string {
   const name = _displayName(user);

@@ -39,8 +39,8 @@ const ANA = UserPublic.fromJson({ id: 5, display_name: 'Ana', photos: ['/static/
 
 describe('showProfileSheet', () => {
   test.each<[string, ProfileDecision]>([
-    ['Pasar', 'pass'],
-    ['Me gusta', 'like'],
+    ['Pasar a Ana', 'pass'],
+    ['Me gusta Ana', 'like'],
     ['Cerrar', null],
     ['Cerrar perfil', null],
   ])('"%s" closes the sheet with %j', async (label, decision) => {
@@ -51,7 +51,7 @@ describe('showProfileSheet', () => {
     fireEvent.press(screen.getByRole('button', { name: label }));
     await flush();
     expect(answer).toBe(decision);
-    expect(screen.queryByRole('button', { name: 'Me gusta' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Me gusta Ana' })).toBeNull();
   });
 
   test('the fuller record replaces the given one when it arrives', async () => {

@@ -3,21 +3,23 @@
 // mounted somewhere under the app's store; the first mounted host draws the sheet.
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 
 import { alpha, duvaduTheme, tokens } from '@/core/theme';
 import type { UserPublic } from '@/models/user';
 import { usersServiceProvider } from '@/providers';
-import { modalName, VpGlowButton, VpRoundButton } from './duvadu';
+import { modalName, VpBackdrop, VpGlowButton, VpRoundButton } from './duvadu';
 import { createModalSlot } from './match_dialog';
-import { ProfileContent } from './profile_content';
+import { _displayName, _personActionLabel, ProfileContent } from './profile_content';
 import { useSheetDrag } from './sheet_drag';
 
 // ---- Action bar ----------------------------------------------------------------------------------
 
 type ActionBarProps = {
+  /** Whom the buttons act on, named in what they say to screen readers. */
+  name: string;
   onPass: () => void;
   onLike: () => void;
   /** The gift button, when the screen offers one. */
@@ -25,13 +27,19 @@ type ActionBarProps = {
 };
 
 /** Pass, the optional gift button, and "Me gusta" filling the rest of the width. */
-export function ProfileActionBar({ onPass, onLike, giftButton }: ActionBarProps) {
+export function ProfileActionBar({ name, onPass, onLike, giftButton }: ActionBarProps) {
   return (
     <View style={styles.bar}>
-      <VpRoundButton icon="close" label="Pasar" onPress={onPass} size={60} />
+      <VpRoundButton icon="close" label={_personActionLabel('pass', name)} onPress={onPass} size={60} />
       {giftButton}
       <View style={styles.flex}>
-        <VpGlowButton label="Me gusta" icon="favorite-border" onPress={onLike} expand />
+        <VpGlowButton
+          label="Me gusta"
+          accessibilityLabel={_personActionLabel('like', name)}
+          icon="favorite-border"
+          onPress={onLike}
+          expand
+        />
       </View>
     </View>
   );
@@ -95,13 +103,7 @@ function ProfileSheet({ request }: { request: SheetRequest }) {
       {...modalName('Perfil')}
     >
       <GestureHandlerRootView style={styles.flex}>
-        <View style={styles.layer}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={dismiss}
-            accessibilityRole="button"
-            accessibilityLabel="Cerrar perfil"
-          />
+        <VpBackdrop style={styles.layer} onClose={dismiss} label="Cerrar perfil">
           <Animated.View style={[styles.sheet, { height: height * 0.92 }, sheetStyle]}>
             <GestureDetector gesture={drag}>
               <View style={styles.top}>
@@ -113,9 +115,13 @@ function ProfileSheet({ request }: { request: SheetRequest }) {
             <View style={styles.flex}>
               <ProfileContent user={user} />
             </View>
-            <ProfileActionBar onPass={() => close('pass')} onLike={() => close('like')} />
+            <ProfileActionBar
+              name={_displayName(user)}
+              onPass={() => close('pass')}
+              onLike={() => close('like')}
+            />
           </Animated.View>
-        </View>
+        </VpBackdrop>
       </GestureHandlerRootView>
     </Modal>
   );

@@ -101,8 +101,11 @@ export function amountCents(amount: unknown): number {
 
 // ---- What the client reads -----------------------------------------------------------------------
 
+/** The columns of an auction its card shows. */
+const LISTED_COLUMNS = ['id', 'host_id', 'title', 'description', 'mode', 'min_bid_cents', 'status', 'ends_at_ms', 'created_ms'] as const;
+
 /** An auction with what its card shows, read in the same query as the auction itself. */
-interface ListedRow extends AuctionRow {
+interface ListedRow extends Pick<AuctionRow, (typeof LISTED_COLUMNS)[number]> {
   host_display_name: string | null;
   top_cents: number | null;
   top_bidder: number | null;
@@ -117,7 +120,7 @@ interface ListedRow extends AuctionRow {
 function listedRows(db: DB, from: string, order: string, params: Record<string, unknown>, where = '1'): ListedRow[] {
   return db
     .prepare(
-      `SELECT a.*, h.display_name AS host_display_name, t.amount_cents AS top_cents, t.bidder_id AS top_bidder,
+      `SELECT ${LISTED_COLUMNS.map((c) => `a.${c}`).join(', ')}, h.display_name AS host_display_name, t.amount_cents AS top_cents, t.bidder_id AS top_bidder,
          (SELECT COUNT(*) FROM auction_bids n WHERE n.auction_id = a.id) AS bids_count
        FROM ${from} JOIN users h ON h.id = a.host_id
        LEFT JOIN auction_bids t ON t.id = (SELECT b.id FROM auction_bids b WHERE b.auction_id = a.id ORDER BY b.amount_cents DESC, b.id DESC LIMIT 1)

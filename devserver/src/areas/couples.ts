@@ -293,14 +293,24 @@ function roomFor(db: DB, roomId: number, userId: number): { room: RoomRow; mine:
   throw forbidden('not_room_member');
 }
 
-/** Room messages with their senders' names, read in one query. */
+/**
+ * The latest room messages, oldest first, with their senders' names: the messages in one query
+ * read down the index, the names of their few senders in another.
+ */
 function roomMessageRows(db: DB, where: string, ...args: unknown[]): (RoomMessageRow & { sender_name: string | null })[] {
-  return db
-    .prepare(
-      `SELECT * FROM (SELECT m.*, u.display_name AS sender_name FROM room_messages m LEFT JOIN users u ON u.id = m.sender_user_id
-       WHERE ${where} ORDER BY m.id DESC LIMIT ?) ORDER BY id`,
-    )
-    .all(...args) as (RoomMessageRow & { sender_name: string | null })[];
+  const rows = db
+    .prepare(`SELECT m.* FROM room_messages m WHERE ${where} ORDER BY m.id DESC LIMIT ?`)
+    .all(...args) as RoomMessageRow[];
+  const senders = [...new Set(rows.map((m) => m.sender_user_id))];
+  const names = new Map(
+    (db.prepare('SELECT id, display_name FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(senders)) as {
+      id: number;
+      display_name: string | null;
+    }[]).map((u) => [u.id, u.display_name]),
+  );
+  const named = rows.reverse() as (RoomMessageRow & { sender_name: string | null })[];
+  for (const m of named) m.sender_name = names.get(m.sender_user_id) ?? null;
+  return named;
 }
 
 function roomMessageOut(m: RoomMessageRow & { sender_name: string | null }, userId: number, mine: CoupleRow, other: CoupleRow) {
@@ -311,7 +321,7 @@ function roomMessageOut(m: RoomMessageRow & { sender_name: string | null }, user
     is_mine: m.sender_user_id === userId,
     is_sponsor: m.sender_user_id === mine.sponsor_id,
     is_partner: m.sender_user_id === mine.partner_id,
-    is_third: membersOf(other).includes(m.sender_user_id),
+    is_third: m.sender_user_id === other.sponsor_id || m.sender_user_id === other.partner_id,
     body: m.body,
     created_at: m.created_at,
   };

@@ -496,28 +496,30 @@ function chatSummaries(db: DB, userId: number) {
     )
     .all({ me: userId }) as SummaryRow[];
   const out = rows.map((r) => ({
-    user_id: r.peer,
-    display_name: r.display_name,
-    gender: r.gender,
-    avatar: r.avatar,
-    has_messages: r.m_id !== null,
-    profile_photo: r.first_photo ? `/static/${r.first_photo}` : null,
-    photo_thumb: r.first_photo ? previewPath(r.first_thumb) : null,
-    unread_count: r.unread,
-    last_message:
-      r.m_id !== null
-        ? {
-            body: PREVIEW[r.m_type] && !(r.m_body && r.m_type === 'image') ? PREVIEW[r.m_type] : (r.m_body ?? ''),
-            type: r.m_type,
-            created_at: r.m_at,
-            is_mine: r.m_sender === userId,
-            read: r.m_read_at !== null,
-          }
-        : null,
-    _order: r.m_id !== null ? r.m_at : r.since,
+    order: r.m_id !== null ? r.m_at : r.since,
+    item: {
+      user_id: r.peer,
+      display_name: r.display_name,
+      gender: r.gender,
+      avatar: r.avatar,
+      has_messages: r.m_id !== null,
+      profile_photo: r.first_photo ? `/static/${r.first_photo}` : null,
+      photo_thumb: r.first_photo ? previewPath(r.first_thumb) : null,
+      unread_count: r.unread,
+      last_message:
+        r.m_id !== null
+          ? {
+              body: PREVIEW[r.m_type] && !(r.m_body && r.m_type === 'image') ? PREVIEW[r.m_type] : (r.m_body ?? ''),
+              type: r.m_type,
+              created_at: r.m_at,
+              is_mine: r.m_sender === userId,
+              read: r.m_read_at !== null,
+            }
+          : null,
+    },
   }));
-  out.sort((a, b) => (a._order < b._order ? 1 : a._order > b._order ? -1 : a.user_id - b.user_id));
-  return out.map(({ _order, ...rest }) => rest);
+  out.sort((a, b) => (a.order < b.order ? 1 : a.order > b.order ? -1 : a.item.user_id - b.item.user_id));
+  return out.map((e) => e.item);
 }
 
 export function unreadCount(db: DB, userId: number): number {

@@ -183,8 +183,17 @@ export function userPublic(db: DB, u: UserRow, viewer: UserRow | null) {
   return shapePublic(u, viewer, photos, thumbs, interestSlugs(db, u.id));
 }
 
+/** The columns of a member that another member's view of them (shapePublic) reads. */
+export const PUBLIC_COLUMNS = [
+  'id', 'display_name', 'bio', 'gender', 'birth_date', 'lat', 'lon', 'status', 'avatar', 'interests_open', 'last_seen',
+  'region_country', 'region_province', 'region_municipality', 'email_verified', 'phone_verified', 'qvapay_username', 'read_only',
+] as const;
+
+/** A member as the lists of members read them. */
+export type PublicRow = Pick<UserRow, (typeof PUBLIC_COLUMNS)[number]>;
+
 /** Several members as a viewer sees them, their pictures and interests read in one query each. */
-export function usersPublic(db: DB, users: UserRow[], viewer: UserRow | null) {
+export function usersPublic(db: DB, users: PublicRow[], viewer: UserRow | null) {
   if (users.length === 0) return [];
   const ids = JSON.stringify(users.map((u) => u.id));
   const photos = new Map<number, string[]>();
@@ -205,7 +214,7 @@ export function usersPublic(db: DB, users: UserRow[], viewer: UserRow | null) {
   return users.map((u) => shapePublic(u, viewer, photos.get(u.id) ?? [], thumbs.get(u.id) ?? [], interests.get(u.id) ?? []));
 }
 
-function shapePublic(u: UserRow, viewer: UserRow | null, photos: string[], thumbs: string[], interestList: string[]) {
+function shapePublic(u: PublicRow, viewer: UserRow | null, photos: string[], thumbs: string[], interestList: string[]) {
   return {
     id: u.id,
     display_name: u.display_name,

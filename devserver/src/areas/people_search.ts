@@ -1,5 +1,5 @@
 import type { DB } from '../core/db.ts';
-import { distanceKm, type UserRow } from './people.ts';
+import { distanceKm, PUBLIC_COLUMNS, type PublicRow, type UserRow } from './people.ts';
 
 /**
  * Finding people for the discover deck and the browser without reading every member:
@@ -100,6 +100,11 @@ export interface NearestOptions {
   ties?: string;
   /** The R*Tree of positions whose boxes are read: every member's, or one holding only the members f can match. */
   geo?: 'users_geo' | 'swingers_geo' | 'sponsors_geo';
+  /**
+   * The same members as f, written for the reading of a box: where f is driven by a small
+   * table (an IN list read whole), this checks each member the box holds instead.
+   */
+  inBox?: Filter;
 }
 
 /**
@@ -114,7 +119,7 @@ export function nearest(
   need: number,
   maxKm: number | null,
   everywhere = false,
-  { ties = ACTIVITY_ORDER, geo = 'users_geo' }: NearestOptions = {},
+  { ties = ACTIVITY_ORDER, geo = 'users_geo', inBox = f }: NearestOptions = {},
 ): Slim[] {
   if (viewer.lat == null || viewer.lon == null || need <= 0) return [];
   const cap = maxKm != null ? maxKm + 0.5 : Infinity;
@@ -131,7 +136,7 @@ export function nearest(
     if (!whole) {
       const [a, b, c, d] = boxAround(viewer.lat, viewer.lon, r);
       g = and(
-        f,
+        inBox,
         `u.id IN (SELECT id FROM ${geo} WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)`,
         {
           boxA: a,
@@ -162,12 +167,12 @@ export function all(db: DB, f: Filter): Slim[] {
   return select(db, f);
 }
 
-/** The full rows of the chosen members, in the chosen order. */
-export function rowsOf(db: DB, chosen: Slim[]): UserRow[] {
+/** The chosen members as a list shows them, in the chosen order. */
+export function rowsOf(db: DB, chosen: Slim[]): PublicRow[] {
   if (chosen.length === 0) return [];
   const rows = db
-    .prepare('SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))')
-    .all(JSON.stringify(chosen.map((c) => c.id))) as UserRow[];
+    .prepare(`SELECT ${PUBLIC_COLUMNS.join(', ')} FROM users WHERE id IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(chosen.map((c) => c.id))) as PublicRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return chosen.map((c) => byId.get(c.id)).filter((r): r is UserRow => r !== undefined);
+  return chosen.map((c) => byId.get(c.id)).filter((r): r is PublicRow => r !== undefined);
 }

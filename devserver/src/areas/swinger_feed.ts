@@ -61,8 +61,12 @@ function soloFilter(viewerId: number, f: FeedFilters): Filter {
   return g;
 }
 
-/** Couples by their sponsor "u"; the partner "p" must pass the same age filters, either may have the gender. */
-function coupleFilter(viewerId: number, f: FeedFilters): Filter {
+/**
+ * Couples by their sponsor "u"; the partner "p" must pass the same age filters, either may have
+ * the gender. `perSponsor`: each sponsor is checked on its own (a box of positions narrows the
+ * members down); otherwise the couples are read first.
+ */
+function coupleFilter(viewerId: number, f: FeedFilters, perSponsor = false): Filter {
   const sponsorAge = ageConditions('u', f);
   const partnerAge = ageConditions('p', f);
   const partner = [
@@ -79,8 +83,9 @@ function coupleFilter(viewerId: number, f: FeedFilters): Filter {
       'u.id <> @me',
       visible('u'),
       ...sponsorAge.sql,
-      // Driven by the couples (few) when no box of positions narrows the members down.
-      `u.id IN (SELECT c.sponsor_id FROM couples c JOIN users p ON p.id = c.partner_id WHERE ${partner.join(' AND ')})`,
+      perSponsor
+        ? `EXISTS (SELECT 1 FROM couples c JOIN users p ON p.id = c.partner_id WHERE c.sponsor_id = u.id AND ${partner.join(' AND ')})`
+        : `u.id IN (SELECT c.sponsor_id FROM couples c JOIN users p ON p.id = c.partner_id WHERE ${partner.join(' AND ')})`,
       ...gender,
     ],
     params: { me: viewerId, ...sponsorAge.params, ...(f.gender !== undefined ? { gender: f.gender } : {}) },
@@ -111,12 +116,14 @@ const byFeedOrder = (a: Entry, b: Entry) =>
 export function swingerFeed(db: DB, viewer: UserRow, f: FeedFilters) {
   const need = f.limit;
   const radius = f.radius_km ?? null;
-  const kinds: { kind: 0 | 1; filter: Filter; ties: string; geo: NearestOptions['geo'] }[] = [];
+  const kinds: { kind: 0 | 1; filter: Filter; inBox?: Filter; ties: string; geo: NearestOptions['geo'] }[] = [];
   if (f.type !== 'pareja') kinds.push({ kind: 0, filter: soloFilter(viewer.id, f), ties: 'u.id', geo: 'swingers_geo' });
-  if (f.type !== 'solo') kinds.push({ kind: 1, filter: coupleFilter(viewer.id, f), ties: COUPLE_OF_SPONSOR, geo: 'sponsors_geo' });
+  if (f.type !== 'solo') {
+    kinds.push({ kind: 1, filter: coupleFilter(viewer.id, f), inBox: coupleFilter(viewer.id, f, true), ties: COUPLE_OF_SPONSOR, geo: 'sponsors_geo' });
+  }
   const chosen: { kind: 0 | 1; id: number }[] = [];
   for (const k of kinds) {
-    for (const r of nearest(db, viewer, k.filter, need, radius, false, { ties: k.ties, geo: k.geo })) chosen.push({ kind: k.kind, id: r.id });
+    for (const r of nearest(db, viewer, k.filter, need, radius, false, { ties: k.ties, geo: k.geo, inBox: k.inBox })) chosen.push({ kind: k.kind, id: r.id });
   }
   // Unknown distances come after every known one, and only without a radius.
   if (radius === null && chosen.length < need) {

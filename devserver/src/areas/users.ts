@@ -4,7 +4,7 @@ import { nowIso, type DB } from '../core/db.ts';
 import { freeText, INVALID_CHARACTERS, UNSAFE_TEXT } from '../core/text.ts';
 import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
 import { boolText, idParams, intText, route } from '../core/route.ts';
-import { distanceKm, findUser, interestSlugs, requireUser, userMe, userPublic, usersPublic, type UserRow } from './people.ts';
+import { distanceKm, findUser, interestSlugs, requireUser, userMe, userPublic, usersPublic, type PublicRow, type UserRow } from './people.ts';
 import { all, and, baseFilter, bornBy, byActivity, latest, nearest, onlineCutoff, rowsOf, type Filter } from './people_search.ts';
 
 export const GENDERS = ['male', 'female', 'nonbinary'] as const;
@@ -133,7 +133,7 @@ const positioned = (u: Pick<UserRow, 'lat' | 'lon'>) => u.lat != null && u.lon !
  * The discover deck: people not swiped yet who match the viewer's preferences; online
  * people first, then by distance (unknown last), then by last activity.
  */
-function discover(db: DB, viewer: UserRow, limit: number): UserRow[] {
+function discover(db: DB, viewer: UserRow, limit: number): PublicRow[] {
   const now = Date.now();
   let f = and(baseFilter(viewer.id), 'u.show_in_discover = 1');
   f = and(f, 'NOT EXISTS (SELECT 1 FROM swipes s WHERE s.from_user_id = @me AND s.to_user_id = u.id)');
@@ -162,7 +162,7 @@ function discover(db: DB, viewer: UserRow, limit: number): UserRow[] {
 type BrowseQuery = z.infer<typeof browseQuery>;
 
 /** The people browser: its filters in SQL, then the chosen order read only as far as the page. */
-function browse(db: DB, viewer: UserRow, query: BrowseQuery): UserRow[] {
+function browse(db: DB, viewer: UserRow, query: BrowseQuery): PublicRow[] {
   const now = Date.now();
   // No gender: the viewer's own preference; the empty text: everybody.
   const gender = query.gender === undefined ? viewer.preference : query.gender === '' ? 'all' : query.gender;

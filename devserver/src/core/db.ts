@@ -34,6 +34,49 @@ export function migrate(db: DB, migrations: Migration[] = MIGRATIONS): number[] 
   return applied;
 }
 
+type Row = Record<string, unknown>;
+type Method = (...args: unknown[]) => unknown;
+
+/**
+ * Rows as objects cost better-sqlite3 a property definition per value, more than reading
+ * the value itself: a list of a few hundred rows spent most of its time there. A reading
+ * statement therefore reads rows as arrays, and each is made an object by a function built
+ * for the statement's columns. The objects are the same: the same keys in the same order,
+ * a later column of the same name winning, as better-sqlite3 builds them. Switching the
+ * statement's mode (pluck, expand, raw) gives back the library's own reading.
+ */
+export function readRowsFast(st: Database.Statement): Database.Statement {
+  if (!st.reader) return st;
+  const names = st.columns().map((c) => c.name);
+  // "__proto__" as a literal key would set the prototype instead of defining a property.
+  if (names.includes('__proto__')) return st;
+  const shape = new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}};`) as (
+    r: unknown[],
+  ) => Row;
+  const own = st as unknown as Record<string, Method>;
+  const nativeAll = own.all;
+  const nativeGet = own.get;
+  const nativeIterate = own.iterate;
+  const overridden = ['all', 'get', 'iterate', 'raw', 'pluck', 'expand'];
+  st.raw(true);
+  own.all = (...args) => (nativeAll.apply(st, args) as unknown[][]).map(shape);
+  own.get = (...args) => {
+    const r = nativeGet.apply(st, args) as unknown[] | undefined;
+    return r === undefined ? undefined : shape(r);
+  };
+  own.iterate = function* (...args) {
+    for (const r of nativeIterate.apply(st, args) as Iterable<unknown[]>) yield shape(r);
+  };
+  for (const mode of ['raw', 'pluck', 'expand']) {
+    own[mode] = (...args) => {
+      for (const name of overridden) delete own[name];
+      st.raw(false);
+      return own[mode].apply(st, args);
+    };
+  }
+  return st;
+}
+
 /**
  * Keeps prepared statements by their SQL text, so a request does not compile the same
  * query again (statements run synchronously, so sharing one is safe). Bounded; the
@@ -49,7 +92,7 @@ function cacheStatements(db: DB, max = 1000): void {
       cache.set(sql, st);
       return st;
     }
-    st = prepare(sql);
+    st = readRowsFast(prepare(sql));
     cache.set(sql, st);
     if (cache.size > max) cache.delete(cache.keys().next().value as string);
     return st;
