@@ -136,9 +136,9 @@ export const CASES = [
     path: '/swipe',
     open: async (page) => {
       await page.goto(`${WEB_URL}/home`);
-      await page.getByRole('button', { name: 'Descartar', exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: /^Descartar a / }).waitFor({ timeout: 20_000 });
     },
-    act: (page) => page.getByRole('button', { name: 'Descartar', exact: true }).click(),
+    act: (page) => page.getByRole('button', { name: /^Descartar a / }).click(),
     falseSuccess: ['¡Es un match! 💕'],
   },
   {
