@@ -331,7 +331,7 @@ const MessageList = memo(function MessageList({
         onStartReachedThreshold={OLDER_THRESHOLD}
         ListHeaderComponent={header}
         contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
+        {...KEYBOARD_TAPS}
       />
     </SwipeReplyArea>
   );
@@ -343,6 +343,9 @@ const MessageList = memo(function MessageList({
  */
 const FAST_SCROLL = { enterVelocity: 2, exitVelocity: 1, exitDelay: 250 };
 /** A first guess at a row's height, before it is measured. */
+// Taps on the list reach its rows while the keyboard is up. The web list hands its props to a DOM
+// element, which knows no such setting.
+const KEYBOARD_TAPS = Platform.OS === 'web' ? {} : { keyboardShouldPersistTaps: 'handled' as const };
 const ESTIMATED_ROW_HEIGHT = 64;
 /** Older messages are asked for when the view comes this many screens from the oldest one. */
 const OLDER_THRESHOLD = 1;

@@ -250,6 +250,18 @@ describe('long press', () => {
     expect(screen.queryByRole('button', { name: '😂' })).toBeNull();
   });
 
+  test('the menu is read from its first emoji; the dimmed area that closes it comes last', async () => {
+    const onReact = jest.fn();
+    await renderBubble({ message: message(), onReact, onReply: jest.fn() });
+    fireEvent(screen.getByText('hola'), 'longPress');
+    const labels = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+    const menu = labels.slice(labels.indexOf('👍'));
+    expect(menu).toEqual([...REACTION_EMOJI, 'Responder', 'Cerrar']);
+    await userEvent.press(screen.getByRole('button', { name: 'Cerrar' }));
+    expect(screen.queryByRole('button', { name: '👍' })).toBeNull();
+    expect(onReact).not.toHaveBeenCalled();
+  });
+
   test('a view-once message with reactions allowed opens the menu without "Responder"', async () => {
     await renderBubble({ message: message({ type: 'image_once', is_view_once: true }), onReact: jest.fn() });
     fireEvent(screen.getByRole('button', { name: '📷 Toca para ver una vez' }), 'longPress');

@@ -199,7 +199,9 @@ export function fittedSize(width: number, height: number): { width: number; heig
  * row never changes height under the member's eyes); without a size, the loading box until the
  * picture says how large it is.
  */
-export function _pictureBox(message: Pick<MessageOut, 'width' | 'height'>): { width: number; height: number } | null {
+export function _pictureBox(
+  message: Pick<MessageOut, 'width' | 'height'>,
+): { width: number; height: number } | null {
   const { width, height } = message;
   return width !== null && height !== null && width > 0 && height > 0 ? fittedSize(width, height) : null;
 }
@@ -478,46 +480,50 @@ function ReactionMenu({
       statusBarTranslucent
       {...modalName('Reaccionar')}
     >
-      <Pressable
-        style={styles.sheetBackdrop}
-        onPressIn={onPressIn}
-        onPress={guard(onClose)}
-        accessibilityRole="button"
-        accessibilityLabel="Cerrar"
-      />
-      <View style={styles.sheet}>
-        <View style={styles.emojiRow}>
-          {REACTION_EMOJI.map((emoji) => (
+      <View style={styles.sheetLayer}>
+        <View style={styles.sheet}>
+          <View style={styles.emojiRow}>
+            {REACTION_EMOJI.map((emoji) => (
+              <Pressable
+                key={emoji}
+                onPressIn={onPressIn}
+                onPress={guard(() => {
+                  onClose();
+                  onReact(emoji);
+                })}
+                accessibilityRole="button"
+                accessibilityLabel={emoji}
+                style={({ pressed }) => [styles.emojiButton, pressed && styles.pressed]}
+              >
+                <Text style={styles.emoji}>{emoji}</Text>
+              </Pressable>
+            ))}
+          </View>
+          {onReply && (
             <Pressable
-              key={emoji}
               onPressIn={onPressIn}
               onPress={guard(() => {
                 onClose();
-                onReact(emoji);
+                onReply();
               })}
               accessibilityRole="button"
-              accessibilityLabel={emoji}
-              style={({ pressed }) => [styles.emojiButton, pressed && styles.pressed]}
+              accessibilityLabel="Responder"
+              style={({ pressed }) => [styles.replyRow, pressed && styles.pressed]}
             >
-              <Text style={styles.emoji}>{emoji}</Text>
+              <MaterialIcons name="reply" size={22} color={tokens.textSecondary} />
+              <Text style={styles.replyText}>Responder</Text>
             </Pressable>
-          ))}
+          )}
         </View>
-        {onReply && (
-          <Pressable
-            onPressIn={onPressIn}
-            onPress={guard(() => {
-              onClose();
-              onReply();
-            })}
-            accessibilityRole="button"
-            accessibilityLabel="Responder"
-            style={({ pressed }) => [styles.replyRow, pressed && styles.pressed]}
-          >
-            <MaterialIcons name="reply" size={22} color={tokens.textSecondary} />
-            <Text style={styles.replyText}>Responder</Text>
-          </Pressable>
-        )}
+        {/* After the sheet, so that a screen reader and the keyboard reach the sheet's buttons first. */}
+        <Pressable
+          style={styles.sheetBackdrop}
+          onPressIn={onPressIn}
+          onPress={guard(onClose)}
+          focusable={false}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar"
+        />
       </View>
     </Modal>
   );
@@ -761,7 +767,9 @@ function Content({ message, mine, onLongPress, deferMedia }: ContentProps) {
       return <Text style={[styles.body, styles.italic, mine && styles.bodyMine]}>🗑️ Mensaje eliminado</Text>;
     case 'image':
     case 'image_once':
-      return <_ImageContent message={message} mine={mine} onLongPress={onLongPress} deferMedia={deferMedia} />;
+      return (
+        <_ImageContent message={message} mine={mine} onLongPress={onLongPress} deferMedia={deferMedia} />
+      );
     case 'audio':
     case 'audio_once':
       return <_AudioContent message={message} mine={mine} onLongPress={onLongPress} />;
@@ -999,7 +1007,8 @@ const styles = StyleSheet.create({
   chipReacted: { borderColor: tokens.accent, backgroundColor: alpha(tokens.accent, 0.2) },
   chipEmoji: { fontSize: 13 },
   chipCount: { fontSize: 12, color: tokens.text, fontWeight: '600' },
-  sheetBackdrop: { flex: 1, backgroundColor: alpha('#000000', 0.4) },
+  sheetLayer: { flex: 1, justifyContent: 'flex-end' },
+  sheetBackdrop: { ...StyleSheet.absoluteFillObject, zIndex: -1, backgroundColor: alpha('#000000', 0.4) },
   sheet: {
     backgroundColor: tokens.surfaceLow,
     borderTopLeftRadius: 20,
