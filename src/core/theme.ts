@@ -130,6 +130,20 @@ export function _inputTheme() {
   };
 }
 
+/** The box of a text field laid out as a row (a prefix, the input, a suffix): its fill, border and padding. */
+export function _inputRowBox() {
+  const input = _inputTheme();
+  return {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: input.backgroundColor,
+    borderRadius: input.borderRadius,
+    borderWidth: input.borderWidth,
+    borderColor: input.borderColor,
+    paddingHorizontal: input.paddingHorizontal,
+  } as const;
+}
+
 export function buildDuvaduTheme() {
   return {
     dark: true,

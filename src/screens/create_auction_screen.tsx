@@ -10,7 +10,7 @@ import { useActKey, type ActKey } from '@/core/act_key';
 import { codeMessage, DecodeError, foreignPageMessage } from '@/core/errors';
 import { amountFilter, parseAmount } from '@/core/amount';
 import { go, useCloseSelf } from '@/core/navigation';
-import { _inputTheme, alpha, tokens } from '@/core/theme';
+import { _inputRowBox, _inputTheme, alpha, tokens } from '@/core/theme';
 import { auctionsServiceProvider } from '@/providers';
 import type { AuctionsService } from '@/services/auctions_service';
 import { VpAppBar, VpGlowButton, vpCard, type IconName } from '@/widgets/duvadu';
@@ -278,13 +278,7 @@ const styles = StyleSheet.create({
   pillText: { color: tokens.textSecondary, fontWeight: '600' },
   pillTextSelected: { color: tokens.accent, fontWeight: '700' },
   amountField: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: input.backgroundColor,
-    borderRadius: input.borderRadius,
-    borderWidth: input.borderWidth,
-    borderColor: input.borderColor,
-    paddingHorizontal: input.paddingHorizontal,
+    ..._inputRowBox(),
   },
   amountInput: { flex: 1, color: input.textColor, paddingVertical: input.paddingVertical, fontSize: 15 },
   affix: { color: tokens.textSecondary, fontSize: 15, fontWeight: '600' },

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { amountFilter } from '@/core/amount';
-import { _inputTheme, tokens } from '@/core/theme';
+import { _inputRowBox, _inputTheme, tokens } from '@/core/theme';
 
 import { modalName, VpBackdrop } from '@/widgets/duvadu';
 
@@ -28,7 +28,10 @@ export type AmountQuestion = {
 
 type Open = AmountQuestion & { answer: (text: string | null) => void; seq: number };
 
-export function useAmountDialog(): { ask: (q: AmountQuestion) => Promise<string | null>; element: ReactNode } {
+export function useAmountDialog(): {
+  ask: (q: AmountQuestion) => Promise<string | null>;
+  element: ReactNode;
+} {
   const [open, setOpen] = useState<Open | null>(null);
   const current = useRef<((text: string | null) => void) | null>(null);
   const seq = useRef(0);
@@ -141,13 +144,7 @@ function AmountView({ prompt }: { prompt: Open }) {
 const styles = StyleSheet.create({
   ...dialogStyles,
   field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: input.backgroundColor,
-    borderRadius: input.borderRadius,
-    borderWidth: input.borderWidth,
-    borderColor: input.borderColor,
-    paddingHorizontal: input.paddingHorizontal,
+    ..._inputRowBox(),
   },
   error: { color: tokens.error, fontSize: 14 },
   prefix: { color: tokens.textSecondary, fontSize: 16, fontWeight: '600' },

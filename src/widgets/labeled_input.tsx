@@ -12,7 +12,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { _inputTheme, tokens } from '@/core/theme';
+import { _inputRowBox, _inputTheme, tokens } from '@/core/theme';
 
 export type LabeledInputProps = Omit<
   TextInputProps,
@@ -68,13 +68,7 @@ const input = _inputTheme();
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: input.backgroundColor,
-    borderRadius: input.borderRadius,
-    borderWidth: input.borderWidth,
-    borderColor: input.borderColor,
-    paddingHorizontal: input.paddingHorizontal,
+    ..._inputRowBox(),
     paddingTop: 8,
     paddingBottom: 4,
   },
