@@ -29,7 +29,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { formatMoney } from '@/core/format';
 import { go } from '@/core/navigation';
 import { accentGradient, accentTextGradient, alpha, duvaduTheme, glow, tokens } from '@/core/theme';
-import { useMeValue } from '@/providers';
+import { useMeValue } from '@/providers_entry';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
