@@ -4,6 +4,7 @@ import { ActivityIndicator, View } from 'react-native';
 import { whenIdle } from '../core/idle';
 import { tokens } from '../core/theme';
 import { preloadRealtime } from '../services/firebase_service';
+import { preloadDeviceLocation } from '../services/location_facility';
 
 type MainScreens = typeof import('./main_screens');
 
@@ -29,10 +30,7 @@ function loadMainScreens(): Promise<MainScreens> {
 export function preloadMainScreens(when: 'idle' | 'now'): () => void {
   const start = () => {
     loadMainScreens().catch(() => undefined);
-    // The location service itself comes with the screens: the sign-in page does not carry it.
-    import('../services/location_service')
-      .then((location) => location.preloadDeviceLocation())
-      .catch(() => undefined);
+    preloadDeviceLocation().catch(() => undefined);
     preloadRealtime().catch(() => undefined);
     // The records the shell's first loads read (conversations, moments, the swinger lists) load with them.
     import('../models/message').catch(() => undefined);
