@@ -4,6 +4,7 @@
 // The way in's part lives in `./providers_entry` (re-exported here, so this module is the whole
 // registry); what only the screens behind the sign-in use is built here.
 import { atom, useAtomValue, useStore, type Atom } from 'jotai';
+import { unwrap } from 'jotai/utils';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { preferences, type PreferenceStore } from './core/preferences';
 import { pollTag } from './services/api_client';
@@ -19,9 +20,19 @@ import { SwipeService } from './services/swipe_service';
 import { UsersService } from './services/users_service';
 import { PremiumService } from './services/premium_service';
 import { WalletService } from './services/wallet_service';
+import type { UserMe } from './models/user';
 import { Observable, apiClientProvider, meProvider, type AppStore } from './providers_entry';
 
 export * from './providers_entry';
+
+// ---- The signed-in account ----------------------------------------------------------------------
+
+/** The account without waiting: the last known value (null before the first) while recomputing. */
+export const meValueAtom = unwrap(meProvider, (prev) => prev ?? null);
+
+export function useMeValue(): UserMe | null {
+  return useAtomValue(meValueAtom);
+}
 
 // ---- Services ---------------------------------------------------------------------------------
 

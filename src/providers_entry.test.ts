@@ -3,7 +3,10 @@
 // and the whole registry hands out the very same entries, so a screen and the sign-in read one
 // account, one client, one session.
 
-const SIGNED_IN_SERVICES = [
+// The services of the screens behind the sign-in, and jotai's utilities (the account as last known
+// reads them there).
+const BEHIND_SIGN_IN = [
+  'jotai/utils',
   './services/auctions_service',
   './services/app_update_service',
   './services/couples_service',
@@ -20,16 +23,16 @@ const SIGNED_IN_SERVICES = [
 
 describe('the registry of the way in', () => {
   afterEach(() => {
-    for (const path of SIGNED_IN_SERVICES) jest.dontMock(path);
+    for (const path of BEHIND_SIGN_IN) jest.dontMock(path);
   });
 
-  it('loads none of the services behind the sign-in', async () => {
+  it('loads none of the modules of the screens behind the sign-in', async () => {
     await jest.isolateModulesAsync(async () => {
       const loaded: string[] = [];
-      for (const path of SIGNED_IN_SERVICES) {
+      for (const path of BEHIND_SIGN_IN) {
         jest.doMock(path, () => {
           loaded.push(path);
-          return {};
+          return jest.requireActual(path);
         });
       }
       const entry = await import('./providers_entry');
@@ -47,7 +50,7 @@ describe('the registry of the way in', () => {
       expect(loaded).toEqual([]);
       // The whole registry does load them: the mocks above are the modules it imports.
       await import('./providers');
-      expect(loaded.sort()).toEqual([...SIGNED_IN_SERVICES].sort());
+      expect(loaded.sort()).toEqual([...BEHIND_SIGN_IN].sort());
     });
   });
 

@@ -5,7 +5,6 @@
 // the rest and re-exports all of this, so the rest of the app imports from there.
 // Every entry is created lazily on first use and kept for the life of the store.
 import { atom, createStore, useAtomValue, useStore, type Atom } from 'jotai';
-import { unwrap } from 'jotai/utils';
 import { useEffect, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 import { preferences, type PreferenceStore } from './core/preferences';
@@ -63,16 +62,9 @@ export function meLoadFailure(store: AppStore): unknown {
   return store.get(meFailureBox).failure;
 }
 
-/** The account without waiting: the last known value (null before the first) while recomputing. */
-export const meValueAtom = unwrap(meProvider, (prev) => prev ?? null);
-
 /** Throws away the account so that it is loaded again on the next read. */
 export function invalidateMe(store: AppStore): void {
   store.set(meGeneration, (n) => n + 1);
-}
-
-export function useMeValue(): UserMe | null {
-  return useAtomValue(meValueAtom);
 }
 
 /** While the signed-in account is missing, how often it is asked for again. */

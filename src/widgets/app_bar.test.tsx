@@ -7,7 +7,7 @@ import { VpAppBar } from './duvadu';
 jest.mock('@/core/navigation', () => ({ go: jest.fn() }));
 const mockRouter = { canGoBack: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('@/providers_entry', () => ({ useMeValue: () => null }));
+jest.mock('@/providers', () => ({ useMeValue: () => null }));
 
 beforeEach(() => {
   jest.clearAllMocks();
