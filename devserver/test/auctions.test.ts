@@ -79,6 +79,60 @@ describe('publishing', () => {
     assert.equal(open.find((x) => x.id === a.id)?.is_mine, false);
   });
 
+  test("each list's cards: host names trimmed as JavaScript trims (an empty one shown by number), amounts in dollars, dates to the millisecond", async () => {
+    const named = await host('Nora');
+    const blank = await host('Blas');
+    const plain = await host('Nadia');
+    const viewer = await bidder('Vera', 100);
+    const db = s.ctx.db;
+    // [host's stored name, name shown, minimum bid in cents, the viewer's bid in cents]
+    const cases: [Member, string, string, number | null, number | null][] = [
+      [named, '\u00a0\u2003 Nora \u3000\ufeff\n', 'Nora', 1200, 1250],
+      [blank, ' \u2028\t ', `Usuario ${blank.id}`, 1, null],
+      [plain, 'Nadia Díaz', 'Nadia Díaz', null, 1],
+    ];
+    const ids: number[] = [];
+    for (const [h, stored, , minCents, bidCents] of cases) {
+      const a = await publish(h);
+      ids.push(a.id);
+      db.prepare('UPDATE auctions SET min_bid_cents = ?, created_ms = ?, ends_at_ms = ends_at_ms - ? WHERE id = ?').run(minCents, 1_797_000_000_005, ids.length, a.id);
+      if (bidCents !== null) assert.equal((await bid(viewer, a.id, bidCents / 100)).status, 200);
+      db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(stored, h.id);
+    }
+    const raw = async (m: Member, path: string) => {
+      const res = await fetch(s.url + path, { headers: { Authorization: `Bearer ${m.token}` } });
+      assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8');
+      const text = await res.text();
+      assert.equal(text, JSON.stringify(JSON.parse(text)), path);
+      return JSON.parse(text) as Record<string, unknown>[];
+    };
+    const fields = Object.keys(await detail(viewer, ids[0])).slice(0, 14);
+    for (const list of [await raw(viewer, '/auctions'), await raw(viewer, '/auctions/participating'), await raw(named, '/auctions/mine')]) {
+      for (const [i, [, , shown, minCents, bidCents]] of cases.entries()) {
+        const card = list.find((x) => x.id === ids[i]);
+        if (!card) continue;
+        assert.deepEqual(Object.keys(card), fields);
+        const stored = db.prepare('SELECT ends_at_ms FROM auctions WHERE id = ?').get(ids[i]) as { ends_at_ms: number };
+        assert.deepEqual(
+          [card.host_name, card.min_bid, card.top_bid, card.top_bidder_id, card.bids_count, card.created_at, card.ends_at],
+          [
+            shown,
+            minCents === null ? null : minCents / 100,
+            bidCents === null ? null : bidCents / 100,
+            bidCents === null ? null : viewer.id,
+            bidCents === null ? 0 : 1,
+            new Date(1_797_000_000_005).toISOString(),
+            new Date(stored.ends_at_ms).toISOString(),
+          ],
+          `case ${i}`,
+        );
+      }
+    }
+    const listed = await raw(viewer, '/auctions');
+    assert.deepEqual(ids.map((id) => listed.some((x) => x.id === id)), [true, true, true]);
+    assert.deepEqual((await raw(viewer, '/auctions/participating')).map((x) => x.id), [ids[2], ids[0]]);
+  });
+
   test('an empty description is not kept', async () => {
     const a = await publish(await host(), { description: '   ' });
     assert.equal(a.description, null);

@@ -265,8 +265,9 @@ describe('votes, three-way matches and rooms', () => {
     await vote(a.sponsor, b.id, 'like');
     const roomId = (await vote(b.partner, a.id, 'like')).body.room_id as number;
     const db = s.ctx.db;
-    // Juan has no name any more: he is shown by his number.
+    // Juan has no name any more and Ines an empty one: they are shown by their numbers.
     db.prepare('UPDATE users SET display_name = NULL WHERE id = ?').run(b.partner.id);
+    db.prepare("UPDATE users SET display_name = '' WHERE id = ?").run(b.sponsor.id);
     const senders = [a.sponsor, a.partner, b.sponsor, b.partner];
     const ins = db.prepare('INSERT INTO room_messages (room_id, sender_user_id, body, created_at) VALUES (?, ?, ?, ?)');
     for (let k = 0; k < 503; k++) ins.run(roomId, senders[k % 4].id, `m${k}`, new Date(Date.UTC(2026, 0, 1, 0, k)).toISOString());
@@ -274,7 +275,7 @@ describe('votes, three-way matches and rooms', () => {
     assert.equal(list.length, 500);
     assert.deepEqual(list.map((m) => m.body), Array.from({ length: 500 }, (_, i) => `m${i + 3}`));
     assert.deepEqual(list.map((m) => m.id), [...list.map((m) => m.id)].sort((x, y) => x - y));
-    const labels = ['Gala', 'Hugo', 'Ines', `Usuario ${b.partner.id}`];
+    const labels = ['Gala', 'Hugo', `Usuario ${b.sponsor.id}`, `Usuario ${b.partner.id}`];
     assert.deepEqual(list.slice(0, 4).map((m) => m.sender_label), [3, 4, 5, 6].map((k) => labels[k % 4]));
   });
 
@@ -308,6 +309,14 @@ describe('votes, three-way matches and rooms', () => {
       ['dos', 'Abel', false, false, false, true],
       ['tres', 'Bruno', true, true, false, false],
     ]);
+    // Written as JSON.stringify writes it, each message with the fields of the one answered when it was sent.
+    const raw = await (await fetch(s.url + path, { headers: { Authorization: `Bearer ${b.sponsor.token}` } })).text();
+    assert.equal(raw, JSON.stringify(seenByB.body));
+    const fields = ['id', 'sender_user_id', 'sender_label', 'is_mine', 'is_sponsor', 'is_partner', 'is_third', 'body', 'created_at'];
+    for (const m of seenByB.body) assert.deepEqual(Object.keys(m), fields);
+    const sent = await s.call('POST', path, { token: b.partner.token, body: { body: 'cuatro "con" \\ comillas' } });
+    assert.deepEqual(Object.keys(sent.body), fields);
+    assert.deepEqual((await s.call('GET', path, { token: b.partner.token })).body.at(-1), sent.body);
 
     for (const m of [outsider.sponsor, await premium('Fede')]) {
       assert.equal((await s.call('GET', path, { token: m.token })).status, 403);

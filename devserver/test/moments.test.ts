@@ -56,6 +56,29 @@ describe('posting and listing', () => {
     assert.equal(pic.headers.get('content-type'), 'image/jpeg');
   });
 
+  test('each moment is dated by its stored milliseconds, with the fields of a posted one, written as JSON.stringify writes it', async () => {
+    const ana = await s.member('Ana');
+    const bea = await s.member('Bea');
+    const posted = (await post(bea.token, { caption: 'Comillas " y \\ barra' })).body;
+    // Milliseconds with zeros to keep and a last second of a minute, all within the last day.
+    const base = Math.floor(Date.now() / 60_000) * 60_000 - 60 * 60_000;
+    const stamps = [base + 59_999, base + 5, base];
+    for (const ms of stamps) {
+      s.ctx.db.prepare('UPDATE moments SET created_ms = ? WHERE id = ?').run(ms, posted.id);
+      const res = await fetch(s.url + '/users/moments', { headers: { Authorization: `Bearer ${ana.token}` } });
+      assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8');
+      const text = await res.text();
+      const listed = JSON.parse(text) as any[];
+      assert.equal(text, JSON.stringify(listed));
+      const m = listed.find((x) => x.id === posted.id);
+      assert.deepEqual(Object.keys(m), Object.keys(posted));
+      assert.deepEqual(
+        [m.created_at, m.caption, m.is_mine, m.file_path, m.profile_photo, m.thumb_path],
+        [new Date(ms).toISOString(), 'Comillas " y \\ barra', false, posted.file_path, null, null],
+      );
+    }
+  });
+
   test('refusals: not an image, a caption over 100 characters, no file, an unknown field', async () => {
     const ana = await s.member('Ana');
     const before = count('SELECT COUNT(*) AS n FROM moments');

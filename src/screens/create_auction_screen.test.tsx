@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 
-import { useCloseSelf } from '@/core/navigation';
+import { go, useCloseSelf } from '@/core/navigation';
 import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
@@ -9,7 +9,7 @@ import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 import { _mapError, CreateAuctionScreen, durationLabel } from './create_auction_screen';
 
 const close = jest.fn(() => true);
-jest.mock('@/core/navigation', () => ({ useCloseSelf: jest.fn() }));
+jest.mock('@/core/navigation', () => ({ useCloseSelf: jest.fn(), go: jest.fn() }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ canGoBack: () => false, back: jest.fn() }) }));
 
 let fake: FakeHttp;
@@ -42,6 +42,7 @@ afterEach(() => {
   view?.unmount();
   view = null;
   close.mockClear();
+  (go as jest.Mock).mockClear();
 });
 
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
@@ -166,6 +167,19 @@ describe('CreateAuctionScreen', () => {
     await publish();
     expect(answer).toHaveBeenCalledWith(true);
     expect(close).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a screen beneath to go back to', true, []],
+    ['nothing beneath (the page was opened at its address)', false, [['/auctions']]],
+  ])('published with %s, the screen makes way', async (_case, closes, goes) => {
+    await open();
+    close.mockReturnValueOnce(closes);
+    type('Título', 'Cena');
+    await publish();
+    expect(answer).toHaveBeenCalledWith(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect((go as jest.Mock).mock.calls).toEqual(goes);
   });
 
   test('while publishing the button is busy and a second tap sends nothing; the error clears', async () => {

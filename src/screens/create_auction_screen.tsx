@@ -3,12 +3,13 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View, Pressable } from 'react-native';
+import { useRouter } from 'expo-router';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useActKey, type ActKey } from '@/core/act_key';
 import { codeMessage, DecodeError, foreignPageMessage } from '@/core/errors';
 import { amountFilter, parseAmount } from '@/core/amount';
-import { useCloseSelf } from '@/core/navigation';
+import { go, useCloseSelf } from '@/core/navigation';
 import { _inputTheme, alpha, tokens } from '@/core/theme';
 import { auctionsServiceProvider } from '@/providers';
 import type { AuctionsService } from '@/services/auctions_service';
@@ -103,6 +104,7 @@ type Props = {
 export function CreateAuctionScreen({ answer = () => undefined }: Props) {
   const service = useAtomValue(auctionsServiceProvider);
   const closeSelf = useCloseSelf();
+  const router = useRouter();
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
@@ -139,12 +141,14 @@ export function CreateAuctionScreen({ answer = () => undefined }: Props) {
     if (!mounted.current) return;
     if (outcome.ok) {
       answer(true);
-      closeSelf();
+      // Opened with nothing beneath (a link, the page loaded at this address): the list, which
+      // shows the new auction, takes the screen's place, so the button does not spin on forever.
+      if (!closeSelf() && !router.canGoBack()) go('/auctions');
       return;
     }
     setBusy(false);
     setError(outcome.error);
-  }, [service, title, description, minBid, mode, durationHours, answer, closeSelf, act]);
+  }, [service, title, description, minBid, mode, durationHours, answer, closeSelf, router, act]);
 
   return (
     <View style={styles.screen}>

@@ -200,7 +200,7 @@ describe('a QR that did not go up is sent again without picking it again', () =>
     // Whatever the picker would give now, the retry sends the image picked first.
     picker.image = 'file:///cache/other.jpg';
     fake.on('POST', '/wallet/payout-account/qr', { body: STORED });
-    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar subida del QR' }));
     await flush();
     expect(picker.compressedAsks).toEqual([90]);
     expect(sentFiles(fake)).toEqual([
@@ -210,7 +210,7 @@ describe('a QR that did not go up is sent again without picking it again', () =>
     expect(screen.getByText('Código QR guardado.')).toBeTruthy();
     expect(screen.queryByText(text)).toBeNull();
     expect(screen.getByLabelText('Código QR de cobro')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Reintentar subida del QR' })).toBeNull();
     expect(screen.queryByText('No se pudo enviar el archivo')).toBeNull();
   });
 
@@ -231,7 +231,7 @@ describe('a QR that did not go up is sent again without picking it again', () =>
 
     picker.image = null;
     fake.on('POST', '/wallet/payout-account/qr', { body: STORED });
-    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar subida del QR' }));
     await flush();
     expect(picker.compressedAsks).toEqual([90]);
     expect(sentFiles(fake).map((parts) => parts[0][1])).toEqual(['file:///cache/qr-2.jpg', 'file:///cache/qr-2.jpg']);
@@ -248,7 +248,7 @@ describe('a QR that did not go up is sent again without picking it again', () =>
     await flush();
     fireEvent.press(screen.getByRole('button', { name: 'Descartar' }));
     await flush();
-    expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Reintentar subida del QR' })).toBeNull();
     expect(qrPosts(fake)).toHaveLength(1);
 
     fake.on('POST', '/wallet/payout-account/qr', { body: STORED });
@@ -257,5 +257,32 @@ describe('a QR that did not go up is sent again without picking it again', () =>
     await flush();
     expect(sentFiles(fake).map((parts) => parts[0][1])).toEqual(['file:///cache/qr-3.jpg', 'file:///cache/qr-4.jpg']);
     expect(screen.getByText('Código QR guardado.')).toBeTruthy();
+  });
+
+  test('a failed load and a failed QR at once: two retries with names of their own, each doing its own', async () => {
+    const { fake, picker } = await setup({ status: 503 });
+    fake.on('POST', '/wallet/payout-account/qr', { status: 500, body: { detail: 'internal_error' } });
+    picker.image = 'file:///cache/qr-5.jpg';
+    fireEvent.press(screen.getByRole('button', { name: 'Subir código QR' }));
+    await flush();
+    // Both read "Reintentar"; their accessible names differ, the upload's keeping that word.
+    expect(screen.getAllByText('Reintentar')).toHaveLength(2);
+    const named = screen.getAllByRole('button', { name: 'Reintentar' }).map((b) => b.props.accessibilityLabel);
+    expect(named.sort()).toEqual(['Reintentar', 'Reintentar subida del QR']);
+    const upload = screen.getByLabelText('Reintentar subida del QR');
+
+    fake.on('POST', '/wallet/payout-account/qr', { body: STORED });
+    fireEvent.press(upload);
+    await flush();
+    expect(sentFiles(fake).map((parts) => parts[0][1])).toEqual(['file:///cache/qr-5.jpg', 'file:///cache/qr-5.jpg']);
+    expect(screen.queryByLabelText('Reintentar subida del QR')).toBeNull();
+    // The load's retry is still there, and reads the account again.
+    const gets = () => fake.requests.filter((r) => r.method === 'GET' && r.url.endsWith('/wallet/payout-account'));
+    expect(gets()).toHaveLength(1);
+    fake.on('GET', '/wallet/payout-account', { body: STORED });
+    fireEvent.press(screen.getByLabelText('Reintentar'));
+    await flush();
+    expect(gets()).toHaveLength(2);
+    expect(screen.queryByText('Reintentar')).toBeNull();
   });
 });

@@ -205,7 +205,8 @@ export function PayoutAccountScreen({ onClosed }: Props = {}) {
             />
           )}
           <VpOutlinedButton label={qrLabel} icon="qr-code-2" onPress={_uploadQr} disabled={savingQr} />
-          <UploadStatus job={qrUpload} label="Subiendo código QR" />
+          {/* The load's failure has a "Reintentar" of its own: this one names what it sends again. */}
+          <UploadStatus job={qrUpload} label="Subiendo código QR" retryName="Reintentar subida del QR" />
           <Text style={styles.hint}>Al elegir la imagen se guarda automáticamente.</Text>
         </ScrollView>
       )}

@@ -1008,7 +1008,7 @@ const styles = StyleSheet.create({
   chipEmoji: { fontSize: 13 },
   chipCount: { fontSize: 12, color: tokens.text, fontWeight: '600' },
   sheetLayer: { flex: 1, justifyContent: 'flex-end' },
-  sheetBackdrop: { ...StyleSheet.absoluteFillObject, zIndex: -1, backgroundColor: alpha('#000000', 0.4) },
+  sheetBackdrop: { ...StyleSheet.absoluteFill, zIndex: -1, backgroundColor: alpha('#000000', 0.4) },
   sheet: {
     backgroundColor: tokens.surfaceLow,
     borderTopLeftRadius: 20,

@@ -127,9 +127,20 @@ export function useUploadJob(failure: string | UploadFailureText, tell?: (text: 
 
 /**
  * The bar while a job is on its way; after a failure, "Reintentar" and "Descartar" (held back
- * while `disabled`, when the screen is busy with something else).
+ * while `disabled`, when the screen is busy with something else). `retryName` is the retry's
+ * accessible name where the screen has another "Reintentar" (it keeps the visible word in it).
  */
-export function UploadStatus({ job, label, disabled = false }: { job: UploadJobState; label?: string; disabled?: boolean }) {
+export function UploadStatus({
+  job,
+  label,
+  disabled = false,
+  retryName = 'Reintentar',
+}: {
+  job: UploadJobState;
+  label?: string;
+  disabled?: boolean;
+  retryName?: string;
+}) {
   if (job.fraction !== null) return <UploadProgressBar upload={job} label={label} />;
   if (!job.failed) return null;
   return (
@@ -140,7 +151,7 @@ export function UploadStatus({ job, label, disabled = false }: { job: UploadJobS
         disabled={disabled}
         aria-disabled={disabled}
         accessibilityRole="button"
-        accessibilityLabel="Reintentar"
+        accessibilityLabel={retryName}
         hitSlop={8}
         style={[styles.cancel, disabled && styles.off]}
       >

@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { nowMs } from '../core/clock.ts';
 import type { AppContext } from '../core/context.ts';
-import type { DB } from '../core/db.ts';
+import { jsonSql, type DB } from '../core/db.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts';
-import { idParams, route } from '../core/route.ts';
+import { idParams, route, sendJsonText } from '../core/route.ts';
 import { freeText } from '../core/text.ts';
 import { balanceCents, credit, debit, dollars, inTx } from './ledger.ts';
 import { MIME_BY_EXT } from '../core/files.ts';
@@ -101,62 +101,46 @@ export function amountCents(amount: unknown): number {
 
 // ---- What the client reads -----------------------------------------------------------------------
 
-/** The columns of an auction its card shows. */
-const LISTED_COLUMNS = ['id', 'host_id', 'title', 'description', 'mode', 'min_bid_cents', 'status', 'ends_at_ms', 'created_ms'] as const;
-
-/** An auction with what its card shows, read in the same query as the auction itself. */
-interface ListedRow extends Pick<AuctionRow, (typeof LISTED_COLUMNS)[number]> {
-  host_display_name: string | null;
-  top_cents: number | null;
-  top_bidder: number | null;
-  bids_count: number;
-}
+/** What JavaScript's String.prototype.trim removes: the white space and line ends of Unicode, and U+FEFF. */
+const TRIMMED = '\t\n\v\f\r \u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 
 /**
- * Auctions with their host's name, top bid and bid count, in one statement: `from` names the
- * auctions "a" (with any joins), `where` their conditions and `order` their order (and limit). A
- * suspended host's auctions are not shown.
+ * Auctions as the JSON texts of their cards (AuctionItem), with their host's name, top bid and
+ * bid count, in one statement that writes the JSON itself (byte for byte what JSON.stringify
+ * writes): `from` names the auctions "a" (with any joins), `where` their conditions and `order`
+ * their order (and limit); @me is the viewer. A suspended host's auctions are not shown.
  */
-function listedRows(db: DB, from: string, order: string, params: Record<string, unknown>, where = '1'): ListedRow[] {
+function listedTexts(db: DB, from: string, order: string, params: Record<string, unknown>, where = '1'): string[] {
   return db
     .prepare(
-      `SELECT ${LISTED_COLUMNS.map((c) => `a.${c}`).join(', ')}, h.display_name AS host_display_name, t.amount_cents AS top_cents, t.bidder_id AS top_bidder,
-         (SELECT COUNT(*) FROM auction_bids n WHERE n.auction_id = a.id) AS bids_count
+      `SELECT json_object(
+           'id', a.id, 'host_id', a.host_id,
+           'host_name', coalesce(nullif(trim(h.display_name, @trimmed), ''), 'Usuario ' || a.host_id),
+           'title', a.title, 'description', a.description, 'mode', a.mode,
+           'min_bid', ${jsonSql.dollarsOfCents('a.min_bid_cents')},
+           'status', a.status,
+           'ends_at', ${jsonSql.isoOfMs('a.ends_at_ms')},
+           'top_bid', ${jsonSql.dollarsOfCents('t.amount_cents')},
+           'top_bidder_id', t.bidder_id,
+           'bids_count', (SELECT COUNT(*) FROM auction_bids n WHERE n.auction_id = a.id),
+           'is_mine', ${jsonSql.bool('a.host_id = @me')},
+           'created_at', ${jsonSql.isoOfMs('a.created_ms')})
        FROM ${from} JOIN users h ON h.id = a.host_id
        LEFT JOIN auction_bids t ON t.id = (SELECT b.id FROM auction_bids b WHERE b.auction_id = a.id ORDER BY b.amount_cents DESC, b.id DESC LIMIT 1)
        WHERE h.status = 'active' AND ${where}
        ORDER BY ${order}`,
     )
-    .all(params) as ListedRow[];
+    .pluck()
+    .all({ ...params, trimmed: TRIMMED }) as string[];
 }
 
-function listedAuction(db: DB, id: number): ListedRow {
-  const row = listedRows(db, 'auctions a', 'a.id', { id }, 'a.id = @id')[0];
-  if (!row) throw notFound('auction_not_found');
-  return row;
-}
+/** A list of auction cards as JSON text. */
+const listJson = (texts: string[]) => `[${texts.join(',')}]`;
 
-function itemOut(a: ListedRow, viewerId: number) {
-  return {
-    id: a.id,
-    host_id: a.host_id,
-    host_name: a.host_display_name?.trim() || `Usuario ${a.host_id}`,
-    title: a.title,
-    description: a.description,
-    mode: a.mode,
-    min_bid: a.min_bid_cents === null ? null : dollars(a.min_bid_cents),
-    status: a.status,
-    ends_at: iso(a.ends_at_ms),
-    top_bid: a.top_cents === null ? null : dollars(a.top_cents),
-    top_bidder_id: a.top_bidder,
-    bids_count: a.bids_count,
-    is_mine: a.host_id === viewerId,
-    created_at: iso(a.created_ms),
-  };
-}
-
-export function auctionItem(db: DB, a: AuctionRow, viewerId: number) {
-  return itemOut(listedAuction(db, a.id), viewerId);
+export function auctionItem(db: DB, a: AuctionRow, viewerId: number): Record<string, unknown> {
+  const [text] = listedTexts(db, 'auctions a', 'a.id', { id: a.id, me: viewerId }, 'a.id = @id');
+  if (!text) throw notFound('auction_not_found');
+  return JSON.parse(text) as Record<string, unknown>;
 }
 
 export function auctionDetail(db: DB, a: AuctionRow, viewerId: number) {
@@ -459,21 +443,21 @@ export async function addEvidence(app: AppContext, auctionId: number, userId: nu
 
 const LIST_LIMIT = 100;
 
-export function openAuctions(db: DB, viewerId: number) {
-  return listedRows(db, 'auctions a', 'a.ends_at_ms, a.id LIMIT @n', { n: LIST_LIMIT }, `a.status = 'active'`).map((a) => itemOut(a, viewerId));
+export function openAuctions(db: DB, viewerId: number): string {
+  return listJson(listedTexts(db, 'auctions a', 'a.ends_at_ms, a.id LIMIT @n', { me: viewerId, n: LIST_LIMIT }, `a.status = 'active'`));
 }
 
-export function participatingAuctions(db: DB, viewerId: number) {
-  return listedRows(
+export function participatingAuctions(db: DB, viewerId: number): string {
+  return listJson(listedTexts(
     db,
     `(SELECT auction_id, MAX(id) AS last FROM auction_bids WHERE bidder_id = @me GROUP BY auction_id) mine JOIN auctions a ON a.id = mine.auction_id`,
     'mine.last DESC LIMIT @n',
     { me: viewerId, n: LIST_LIMIT },
-  ).map((a) => itemOut(a, viewerId));
+  ));
 }
 
-export function hostedAuctions(db: DB, viewerId: number) {
-  return listedRows(db, 'auctions a', 'a.id DESC LIMIT @n', { me: viewerId, n: LIST_LIMIT }, 'a.host_id = @me').map((a) => itemOut(a, viewerId));
+export function hostedAuctions(db: DB, viewerId: number): string {
+  return listJson(listedTexts(db, 'auctions a', 'a.id DESC LIMIT @n', { me: viewerId, n: LIST_LIMIT }, 'a.host_id = @me'));
 }
 
 // ---- Routes --------------------------------------------------------------------------------------
@@ -525,21 +509,21 @@ export const auctionRoutes = [
     url: '/auctions',
     auth: true,
     summary: 'open auctions, ending soonest first: [AuctionItem]',
-    handler: ({ app, userId }) => openAuctions(fresh(app), userId),
+    handler: ({ app, userId, reply }) => sendJsonText(reply, openAuctions(fresh(app), userId)),
   }),
   route({
     method: 'GET',
     url: '/auctions/participating',
     auth: true,
     summary: 'auctions the caller has bid in, latest bid first: [AuctionItem]',
-    handler: ({ app, userId }) => participatingAuctions(fresh(app), userId),
+    handler: ({ app, userId, reply }) => sendJsonText(reply, participatingAuctions(fresh(app), userId)),
   }),
   route({
     method: 'GET',
     url: '/auctions/mine',
     auth: true,
     summary: 'auctions the caller hosts, newest first: [AuctionItem]',
-    handler: ({ app, userId }) => hostedAuctions(fresh(app), userId),
+    handler: ({ app, userId, reply }) => sendJsonText(reply, hostedAuctions(fresh(app), userId)),
   }),
   route({
     method: 'GET',

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { nowMs } from '../core/clock.ts';
 import type { AppContext } from '../core/context.ts';
-import { nowIso, type DB } from '../core/db.ts';
+import { jsonSql, nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/errors.ts';
-import { idParams, intText, numText, posId, route } from '../core/route.ts';
+import { idParams, intText, numText, posId, route, sendJsonText } from '../core/route.ts';
 import { INVALID_CHARACTERS, safeText, unixLines } from '../core/text.ts';
 import { findUser, firstPhoto, requireUser, type UserRow } from './people.ts';
 import { swingerFeed, type FeedFilters } from './swinger_feed.ts';
@@ -40,14 +40,6 @@ interface RoomRow {
   match_id: number;
   couple_low: number;
   couple_high: number;
-}
-
-interface RoomMessageRow {
-  id: number;
-  room_id: number;
-  sender_user_id: number;
-  body: string;
-  created_at: string;
 }
 
 // ---- Lookups ---------------------------------------------------------------------------------------
@@ -294,42 +286,42 @@ function roomFor(db: DB, roomId: number, userId: number): { room: RoomRow; mine:
 }
 
 /**
- * The latest room messages, oldest first, with their senders' names: the messages in one query
- * read down the index, the names of their few senders in another.
+ * The latest room messages as JSON texts, newest first, with their senders' names and roles
+ * relative to the caller's couple: the messages read down the index and cut first, then their
+ * senders' names by id. SQLite writes each message as JSON (byte for byte what JSON.stringify
+ * writes), so a long room is not read value by value into objects and serialised again.
  */
-function roomMessageRows(db: DB, where: string, ...args: unknown[]): (RoomMessageRow & { sender_name: string | null })[] {
-  const rows = db
-    .prepare(`SELECT m.* FROM room_messages m WHERE ${where} ORDER BY m.id DESC LIMIT ?`)
-    .all(...args) as RoomMessageRow[];
-  const senders = [...new Set(rows.map((m) => m.sender_user_id))];
-  const names = new Map(
-    (db.prepare('SELECT id, display_name FROM users WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(senders)) as {
-      id: number;
-      display_name: string | null;
-    }[]).map((u) => [u.id, u.display_name]),
-  );
-  const named = rows.reverse() as (RoomMessageRow & { sender_name: string | null })[];
-  for (const m of named) m.sender_name = names.get(m.sender_user_id) ?? null;
-  return named;
+function roomMessageTexts(db: DB, where: string, arg: number, limit: number, userId: number, mine: CoupleRow, other: CoupleRow): string[] {
+  return db
+    .prepare(
+      `SELECT json_object(
+           'id', m.id, 'sender_user_id', m.sender_user_id,
+           'sender_label', coalesce(nullif(u.display_name, ''), 'Usuario ' || m.sender_user_id),
+           'is_mine', ${jsonSql.bool('m.sender_user_id = @me')},
+           'is_sponsor', ${jsonSql.bool('m.sender_user_id = @sponsor')},
+           'is_partner', ${jsonSql.bool('m.sender_user_id = @partner')},
+           'is_third', ${jsonSql.bool('m.sender_user_id IN (@other_sponsor, @other_partner)')},
+           'body', m.body, 'created_at', m.created_at)
+       FROM (SELECT id, sender_user_id, body, created_at FROM room_messages m WHERE ${where} ORDER BY id DESC LIMIT @limit) m
+       LEFT JOIN users u ON u.id = m.sender_user_id
+       ORDER BY m.id DESC`,
+    )
+    .pluck()
+    .all({
+      arg,
+      limit,
+      me: userId,
+      sponsor: mine.sponsor_id,
+      partner: mine.partner_id,
+      other_sponsor: other.sponsor_id,
+      other_partner: other.partner_id,
+    }) as string[];
 }
 
-function roomMessageOut(m: RoomMessageRow & { sender_name: string | null }, userId: number, mine: CoupleRow, other: CoupleRow) {
-  return {
-    id: m.id,
-    sender_user_id: m.sender_user_id,
-    sender_label: m.sender_name || `Usuario ${m.sender_user_id}`,
-    is_mine: m.sender_user_id === userId,
-    is_sponsor: m.sender_user_id === mine.sponsor_id,
-    is_partner: m.sender_user_id === mine.partner_id,
-    is_third: m.sender_user_id === other.sponsor_id || m.sender_user_id === other.partner_id,
-    body: m.body,
-    created_at: m.created_at,
-  };
-}
-
-function roomMessages(db: DB, roomId: number, userId: number) {
+/** A room's latest messages, oldest first, as JSON text. */
+function roomMessagesJson(db: DB, roomId: number, userId: number): string {
   const { mine, other } = roomFor(db, roomId, userId);
-  return roomMessageRows(db, 'm.room_id = ?', roomId, ROOM_WINDOW).map((m) => roomMessageOut(m, userId, mine, other));
+  return `[${roomMessageTexts(db, 'm.room_id = @arg', roomId, ROOM_WINDOW, userId, mine, other).reverse().join(',')}]`;
 }
 
 /** A room message as it is kept: line breaks as LF, trimmed; an empty one is refused. */
@@ -345,7 +337,7 @@ export function postRoomMessage(db: DB, roomId: number, userId: number, text: st
   const id = Number(
     db.prepare('INSERT INTO room_messages (room_id, sender_user_id, body, created_at) VALUES (?, ?, ?, ?)').run(roomId, userId, body, createdAt).lastInsertRowid,
   );
-  return roomMessageOut(roomMessageRows(db, 'm.id = ?', id, 1)[0], userId, mine, other);
+  return JSON.parse(roomMessageTexts(db, 'm.id = @arg', id, 1, userId, mine, other)[0]) as unknown;
 }
 
 // ---- Routes ----------------------------------------------------------------------------------------
@@ -444,7 +436,7 @@ export const coupleRoutes = [
     auth: true,
     summary: "a private room's messages, oldest first, roles relative to the caller's couple (members only)",
     params: idParams('id'),
-    handler: ({ app, userId, params }) => roomMessages(app.db, params.id, userId),
+    handler: ({ app, userId, params, reply }) => sendJsonText(reply, roomMessagesJson(app.db, params.id, userId)),
   }),
   route({
     method: 'POST',

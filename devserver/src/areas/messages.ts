@@ -7,12 +7,12 @@ import type { FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
 import { z } from 'zod';
 import type { AppContext } from '../core/context.ts';
-import { nowIso, type DB } from '../core/db.ts';
+import { jsonSql, nowIso, type DB } from '../core/db.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin, sendFile } from '../core/files.ts';
 import { previewPath } from '../core/previews.ts';
 import { fileWellFormed, type Container } from '../core/media_probe.ts';
-import { idParams, idText, intText, posId, route } from '../core/route.ts';
+import { idParams, idText, intText, posId, route, sendJsonText } from '../core/route.ts';
 import { findUser, isMatched, pairKey, requireUser } from './people.ts';
 
 export type MediaKind = 'photo' | 'video' | 'audio';
@@ -454,29 +454,19 @@ const PREVIEW: Record<string, string> = {
   deleted: '🗑️ Mensaje eliminado',
 };
 
-interface SummaryRow {
-  peer: number;
-  since: string;
-  display_name: string | null;
-  gender: string | null;
-  avatar: string | null;
-  first_photo: string | null;
-  first_thumb: string | null;
-  unread: number;
-  m_id: number | null;
-  m_type: string;
-  m_body: string | null;
-  m_at: string;
-  m_sender: number;
-  m_read_at: string | null;
-}
+/** The preview texts as parameters of a query, and the expression that picks one by m.type (NULL for the other types). */
+const PREVIEW_TEXTS = Object.fromEntries(Object.entries(PREVIEW).map(([type, text]) => [`preview_${type}`, text]));
+const PREVIEW_CASE = `CASE m.type ${Object.keys(PREVIEW).map((type) => `WHEN '${type}' THEN @preview_${type}`).join(' ')} END`;
 
 /**
- * Matches and conversations with their last message, unread count and first picture, in
- * one query that reads only the member's own pairs (conversations keeps each pair's last
- * message and unread counts, and users each member's first picture, through triggers).
+ * Matches and conversations with their last message, unread count and first picture, latest
+ * first, as JSON text. One query reads only the member's own pairs (conversations keeps each
+ * pair's last message and unread counts, and users each member's first picture, through
+ * triggers) and writes each entry as JSON itself: the list is long and every entry has a dozen
+ * fields, so reading them one by one into objects and serialising those again costs more than
+ * the query. SQLite's JSON text is byte for byte what JSON.stringify writes for the same values.
  */
-function chatSummaries(db: DB, userId: number) {
+function chatSummariesJson(db: DB, userId: number): string {
   const rows = db
     .prepare(
       `WITH p AS (
@@ -488,38 +478,27 @@ function chatSummaries(db: DB, userId: number) {
          UNION ALL SELECT x.user_low, x.created_at, NULL, 0 FROM matches x WHERE x.user_high = @me
            AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.user_low = x.user_low AND c.user_high = x.user_high)
        )
-       SELECT p.peer, p.since, p.unread, u.display_name, u.gender, u.avatar, u.first_photo,
-         (SELECT ph.thumb_file FROM photos ph WHERE ph.user_id = p.peer ORDER BY ph.position, ph.id LIMIT 1) AS first_thumb,
-         m.id AS m_id, m.type AS m_type, m.body AS m_body, m.created_at AS m_at, m.sender_id AS m_sender, m.read_at AS m_read_at
+       SELECT json_object(
+           'user_id', p.peer, 'display_name', u.display_name, 'gender', u.gender, 'avatar', u.avatar,
+           'has_messages', ${jsonSql.bool('m.id IS NOT NULL')},
+           'profile_photo', iif(u.first_photo <> '', '/static/' || u.first_photo, NULL),
+           'photo_thumb', iif(u.first_photo <> '',
+             (SELECT iif(ph.thumb_file <> '', '/static/' || ph.thumb_file, NULL) FROM photos ph WHERE ph.user_id = p.peer ORDER BY ph.position, ph.id LIMIT 1),
+             NULL),
+           'unread_count', p.unread,
+           'last_message', iif(m.id IS NULL, NULL, json_object(
+             'body', coalesce(iif(m.type = 'image' AND m.body <> '', NULL, ${PREVIEW_CASE}), m.body, ''),
+             'type', m.type, 'created_at', m.created_at,
+             'is_mine', ${jsonSql.bool('m.sender_id = @me')},
+             'read', ${jsonSql.bool('m.read_at IS NOT NULL')}))
+         ) AS item
        FROM p JOIN users u ON u.id = p.peer
-       LEFT JOIN messages m ON m.id = p.last_id`,
+       LEFT JOIN messages m ON m.id = p.last_id
+       ORDER BY iif(m.id IS NULL, p.since, m.created_at) DESC, p.peer`,
     )
-    .all({ me: userId }) as SummaryRow[];
-  const out = rows.map((r) => ({
-    order: r.m_id !== null ? r.m_at : r.since,
-    item: {
-      user_id: r.peer,
-      display_name: r.display_name,
-      gender: r.gender,
-      avatar: r.avatar,
-      has_messages: r.m_id !== null,
-      profile_photo: r.first_photo ? `/static/${r.first_photo}` : null,
-      photo_thumb: r.first_photo ? previewPath(r.first_thumb) : null,
-      unread_count: r.unread,
-      last_message:
-        r.m_id !== null
-          ? {
-              body: PREVIEW[r.m_type] && !(r.m_body && r.m_type === 'image') ? PREVIEW[r.m_type] : (r.m_body ?? ''),
-              type: r.m_type,
-              created_at: r.m_at,
-              is_mine: r.m_sender === userId,
-              read: r.m_read_at !== null,
-            }
-          : null,
-    },
-  }));
-  out.sort((a, b) => (a.order < b.order ? 1 : a.order > b.order ? -1 : a.item.user_id - b.item.user_id));
-  return out.map((e) => e.item);
+    .pluck()
+    .all({ me: userId, ...PREVIEW_TEXTS }) as string[];
+  return `[${rows.join(',')}]`;
 }
 
 export function unreadCount(db: DB, userId: number): number {
@@ -538,7 +517,7 @@ export const messageRoutes = [
     url: '/messages/chats',
     auth: true,
     summary: 'conversation list: matches and conversations (ChatSummary), latest first',
-    handler: ({ app, userId }) => chatSummaries(app.db, userId),
+    handler: ({ app, userId, reply }) => sendJsonText(reply, chatSummariesJson(app.db, userId)),
   }),
   route({
     method: 'GET',

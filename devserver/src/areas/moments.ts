@@ -3,11 +3,10 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../core/context.ts';
 import { nowMs } from '../core/clock.ts';
-import type { DB } from '../core/db.ts';
+import { jsonSql, type DB } from '../core/db.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../core/errors.ts';
 import { safeJoin } from '../core/files.ts';
-import { previewPath } from '../core/previews.ts';
-import { idParams, route } from '../core/route.ts';
+import { idParams, route, sendJsonText } from '../core/route.ts';
 import { freeText } from '../core/text.ts';
 import { keepPicture, readPictureForm, removeIncoming, removeKept, type IncomingPicture } from './pictures.ts';
 
@@ -55,66 +54,51 @@ function reactionsCount(db: DB, momentId: number): number {
 /** Others' moments listed with the viewer's own: the newest ones, at most this many. */
 export const OTHERS_LISTED = 100;
 
-/** A moment with its owner's name and first picture, its reaction count and the viewer's reaction. */
-interface ListedMoment extends MomentRow {
-  display_name: string | null;
-  first_photo: string | null;
-  /** The preview of that picture. */
-  first_thumb: string | null;
-  reactions_count: number;
-  my_reaction: ReactionType | null;
-}
-
 /**
  * Moments chosen by `picked` (a query of moment rows "m" naming @me, @since and any other
- * parameter), with what the list shows, in one statement. Official and suspended members'
- * moments are never shown.
+ * parameter), each as the JSON text the list shows: its owner's name and first picture (and
+ * that picture's preview, which the moment's ring draws), its reaction count and the
+ * viewer's reaction, in one statement. SQLite writes the JSON, byte for byte what
+ * JSON.stringify writes, so a list is not read value by value and serialised again.
+ * Official and suspended members' moments are never shown.
  */
-function listedMoments(db: DB, picked: string, params: Record<string, unknown>): ListedMoment[] {
+function listedMoments(db: DB, picked: string, params: Record<string, unknown>, now: number): string[] {
   return db
     .prepare(
-      `SELECT p.*, u.display_name, u.first_photo,
-         (SELECT ph.thumb_file FROM photos ph WHERE ph.user_id = p.user_id ORDER BY ph.position, ph.id LIMIT 1) AS first_thumb,
-         (SELECT COUNT(*) FROM moment_reactions r WHERE r.moment_id = p.id) AS reactions_count,
-         (SELECT r.type FROM moment_reactions r WHERE r.moment_id = p.id AND r.user_id = @me) AS my_reaction
+      `SELECT json_object(
+           'id', p.id, 'user_id', p.user_id, 'display_name', u.display_name,
+           'profile_photo', iif(u.first_photo <> '', '/static/' || u.first_photo, NULL),
+           'thumb_path', iif(u.first_photo <> '',
+             (SELECT iif(ph.thumb_file <> '', '/static/' || ph.thumb_file, NULL) FROM photos ph WHERE ph.user_id = p.user_id ORDER BY ph.position, ph.id LIMIT 1),
+             NULL),
+           'file_path', '/static/' || p.file,
+           'caption', p.caption,
+           'created_at', ${jsonSql.isoOfMs('p.created_ms')},
+           'is_mine', ${jsonSql.bool('p.user_id = @me')},
+           'expires_in_minutes', max(0, CAST((p.created_ms + @lifetime - @now) / @minute AS INTEGER)),
+           'reactions_count', (SELECT COUNT(*) FROM moment_reactions r WHERE r.moment_id = p.id),
+           'my_reaction', (SELECT r.type FROM moment_reactions r WHERE r.moment_id = p.id AND r.user_id = @me))
        FROM (${picked}) p JOIN users u ON u.id = p.user_id
        WHERE u.read_only = 0 AND u.status = 'active'
        ORDER BY (p.user_id = @me) DESC, p.created_ms DESC, p.id DESC`,
     )
-    .all(params) as ListedMoment[];
-}
-
-function shapeMoment(m: ListedMoment, viewerId: number, now: number) {
-  return {
-    id: m.id,
-    user_id: m.user_id,
-    display_name: m.display_name,
-    profile_photo: m.first_photo ? `/static/${m.first_photo}` : null,
-    // The preview of the picture the moment's ring draws (the author's photo).
-    thumb_path: m.first_photo ? previewPath(m.first_thumb) : null,
-    file_path: `/static/${m.file}`,
-    caption: m.caption,
-    created_at: new Date(m.created_ms).toISOString(),
-    is_mine: m.user_id === viewerId,
-    expires_in_minutes: Math.max(0, Math.floor((m.created_ms + LIFETIME_MS - now) / MINUTE_MS)),
-    reactions_count: m.reactions_count,
-    my_reaction: m.my_reaction,
-  };
+    .pluck()
+    .all({ ...params, now, lifetime: LIFETIME_MS, minute: MINUTE_MS }) as string[];
 }
 
 /** A moment as `viewerId` sees it. */
-function momentOut(db: DB, m: MomentRow, viewerId: number, now: number) {
-  const [row] = listedMoments(db, 'SELECT * FROM moments WHERE id = @id', { id: m.id, me: viewerId });
-  if (!row) throw notFound('moment_not_found');
-  return shapeMoment(row, viewerId, now);
+function momentOut(db: DB, m: MomentRow, viewerId: number, now: number): unknown {
+  const [text] = listedMoments(db, 'SELECT * FROM moments WHERE id = @id', { id: m.id, me: viewerId }, now);
+  if (!text) throw notFound('moment_not_found');
+  return JSON.parse(text);
 }
 
 /**
- * The live moments a member sees: their own first, then at most OTHERS_LISTED of the others',
- * newest first. Each part reads an index in order and stops at its end or its limit.
+ * The live moments a member sees, as JSON text: their own first, then at most OTHERS_LISTED of
+ * the others', newest first. Each part reads an index in order and stops at its end or its limit.
  */
-export function listMoments(db: DB, viewerId: number, now = nowMs()) {
-  const rows = listedMoments(
+export function listMomentsJson(db: DB, viewerId: number, now = nowMs()): string {
+  const texts = listedMoments(
     db,
     `SELECT * FROM (SELECT m.* FROM moments m WHERE m.user_id = @me AND m.created_ms > @since ORDER BY m.created_ms DESC, m.id DESC)
      UNION ALL
@@ -122,8 +106,9 @@ export function listMoments(db: DB, viewerId: number, now = nowMs()) {
        WHERE m.created_ms > @since AND m.user_id <> @me AND o.read_only = 0 AND o.status = 'active'
        ORDER BY m.created_ms DESC, m.id DESC LIMIT @others)`,
     { me: viewerId, since: now - LIFETIME_MS, others: OTHERS_LISTED },
+    now,
   );
-  return rows.map((m) => shapeMoment(m, viewerId, now));
+  return `[${texts.join(',')}]`;
 }
 
 /**
@@ -197,7 +182,7 @@ export const momentRoutes = [
     url: '/users/moments',
     auth: true,
     summary: "live moments (younger than 24 hours): the caller's own first, then the newest",
-    handler: ({ app, userId }) => listMoments(app.db, userId),
+    handler: ({ app, userId, reply }) => sendJsonText(reply, listMomentsJson(app.db, userId)),
   }),
   route({
     method: 'POST',

@@ -113,3 +113,16 @@ export function openDatabase(dataDir: string): DB {
 export function isEmpty(db: DB): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
 }
+
+/**
+ * SQL expressions for queries that write their answer as JSON (`json_object`), each giving
+ * the text JSON.stringify writes for the value the code would compute.
+ */
+export const jsonSql = {
+  /** A condition as JSON true or false (json() marks the text as JSON, not as a string). */
+  bool: (condition: string) => `iif(${condition}, json('true'), json('false'))`,
+  /** An instant in milliseconds (an INTEGER column) as Date.toISOString() writes it. */
+  isoOfMs: (ms: string) => `strftime('%Y-%m-%dT%H:%M:%S', ${ms} / 1000, 'unixepoch') || printf('.%03dZ', ${ms} % 1000)`,
+  /** Cents (an INTEGER column, NULL kept) as the number of dollars: 12 for 1200, 12.5 for 1250, as JavaScript writes them. */
+  dollarsOfCents: (cents: string) => `iif(${cents} % 100 = 0, ${cents} / 100, ${cents} / 100.0)`,
+};

@@ -67,3 +67,12 @@ export const numText = (min: number, max: number) =>
     .regex(/^-?[0-9]{1,9}(\.[0-9]{1,12})?$/, 'expected a number')
     .transform((s) => Number(s))
     .pipe(z.number().min(min).max(max));
+
+/**
+ * An answer already written as JSON text (a list SQLite wrote itself), sent as it stands with
+ * the content type the framework gives the JSON it serialises.
+ */
+export function sendJsonText(reply: FastifyReply, text: string): string {
+  reply.type('application/json; charset=utf-8');
+  return text;
+}
