@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationTheme, tokens } from '../src/core/theme';
 import { startApp } from '../src/main';
-import type { AppStore } from '../src/providers';
+import type { AppStore } from '../src/providers_entry';
 import { AppRoot } from '../src/screens/app_root';
 import { GestureRoot } from '../src/screens/gesture_root';
 

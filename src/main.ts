@@ -4,7 +4,7 @@ import axios from 'axios';
 import * as SplashScreen from 'expo-splash-screen';
 import { config } from './config';
 import { TokenStorage } from './core/storage';
-import { createAppStore, type AppStore } from './providers';
+import { createAppStore, type AppStore } from './providers_entry';
 import { initCloudApp } from './services/firebase_app';
 
 /** Tells the server that the app was opened. Its own plain client: no token, no platform header. */

@@ -5,7 +5,7 @@ import Head from 'expo-router/head';
 import type { ReactNode } from 'react';
 import { Platform, StatusBar, View } from 'react-native';
 import { tokens } from '../core/theme';
-import { useThemeMode } from '../providers';
+import { useThemeMode } from '../providers_entry';
 import { SessionEndedDialog } from '../widgets/session_ended_dialog';
 import { SnackbarHost } from '../widgets/snackbar';
 

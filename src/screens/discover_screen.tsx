@@ -39,9 +39,9 @@ import {
   VpEmptyState,
   VpGlowButton,
   VpRoundButton,
-  VpTopBar,
   WORD_BREAK,
 } from '@/widgets/duvadu';
+import { VpTopBar } from '@/widgets/top_bar';
 import { MatchDialogHost, showDiscoverMatch } from '@/widgets/match_dialog';
 import { MomentsCarousel } from '@/widgets/moments_carousel';
 import { _displayName, _nameLine, _personActionLabel } from '@/widgets/profile_content';

@@ -9,7 +9,7 @@ jest.mock('./main_screens', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { HomeScreen: ({ focused }: { focused: boolean }) => <T>{focused ? 'inicio enfocado' : 'inicio'}</T> };
 });
-jest.mock('../services/location_service', () => ({ preloadDeviceLocation: jest.fn(() => Promise.resolve()) }));
+jest.mock('../services/location_facility', () => ({ preloadDeviceLocation: jest.fn(() => Promise.resolve()) }));
 
 const g = globalThis as unknown as Record<string, unknown>;
 const saved = { request: g.requestIdleCallback, cancel: g.cancelIdleCallback };
@@ -30,7 +30,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 function fresh() {
   return {
     lazy: jest.requireActual<typeof import('./lazy_screen')>('./lazy_screen'),
-    location: jest.requireMock<{ preloadDeviceLocation: jest.Mock }>('../services/location_service'),
+    location: jest.requireMock<{ preloadDeviceLocation: jest.Mock }>('../services/location_facility'),
   };
 }
 

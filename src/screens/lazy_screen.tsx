@@ -4,7 +4,7 @@ import { ActivityIndicator, View } from 'react-native';
 import { whenIdle } from '../core/idle';
 import { tokens } from '../core/theme';
 import { preloadRealtime } from '../services/firebase_service';
-import { preloadDeviceLocation } from '../services/location_service';
+import { preloadDeviceLocation } from '../services/location_facility';
 
 type MainScreens = typeof import('./main_screens');
 

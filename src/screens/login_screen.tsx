@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { failureMessage, foreignPageMessage, isRequestFailure, passThroughMessage } from '@/core/errors';
 import { go } from '@/core/navigation';
 import { alpha, glow, tokens } from '@/core/theme';
-import { authServiceProvider, invalidateMe, type AppStore } from '@/providers';
+import { authServiceProvider, invalidateMe, type AppStore } from '@/providers_entry';
 import type { AuthService } from '@/services/auth_service';
 import { vpCard, VpGlowButton, VpTag } from '@/widgets/duvadu';
 import {

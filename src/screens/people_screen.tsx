@@ -34,11 +34,11 @@ import {
   VpGlowButton,
   VpPageTitle,
   VpRoundButton,
-  VpTopBar,
   vpTouchTarget,
   WORD_BREAK,
   type IconName,
 } from '@/widgets/duvadu';
+import { VpTopBar } from '@/widgets/top_bar';
 import { _nameLine } from '@/widgets/profile_content';
 import { useSheetDrag } from '@/widgets/sheet_drag';
 import { Silhouette } from '@/widgets/silhouette';

@@ -15,12 +15,12 @@ import {
   VpGlowButton,
   VpPageTitle,
   VpSectionHeader,
-  VpTopBar,
   vpCard,
   vpGlowCard,
   WORD_BREAK,
   type IconName,
 } from '@/widgets/duvadu';
+import { VpTopBar } from '@/widgets/top_bar';
 import { MaterialIcons } from '@/widgets/icons';
 import { VpOutlinedButton } from '@/widgets/outlined_button';
 import { showMessage } from '@/widgets/snackbar';

@@ -9,7 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { go } from '@/core/navigation';
 import { tokens } from '@/core/theme';
 import type { UserMe } from '@/models/user';
-import { firebaseServiceProvider, meProvider, tokenStorageProvider } from '@/providers';
+import { firebaseServiceProvider, meProvider, tokenStorageProvider } from '@/providers_entry';
 import { VpBrandHero } from '@/widgets/duvadu';
 
 import { preloadMainScreens } from './lazy_screen';

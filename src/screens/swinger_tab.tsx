@@ -28,10 +28,10 @@ import {
   VpPageTitle,
   VpRoundButton,
   VpTag,
-  VpTopBar,
   WORD_BREAK,
   type IconName,
 } from '@/widgets/duvadu';
+import { VpTopBar } from '@/widgets/top_bar';
 import { MaterialIcons } from '@/widgets/icons';
 import { MatchDialogHost, showCoupleMatch } from '@/widgets/match_dialog';
 import { useMeState } from '@/widgets/me_state';

@@ -2,15 +2,8 @@
 // now. The device facility sits behind a small interface so tests can replace it.
 import type * as Location from 'expo-location';
 import { preferences, type PreferenceStore } from '../core/preferences';
+import { expoLocation } from './location_facility';
 import type { UsersService } from './users_service';
-
-// Loaded when a position is first needed, not with the app's first screen.
-const expoLocation = () => import('expo-location');
-
-/** Loads the device facility ahead of its first use (on the web it is a download of its own). */
-export function preloadDeviceLocation(): Promise<unknown> {
-  return expoLocation();
-}
 
 export const LAST_LOCATION_TS_KEY = 'last_location_update_ts';
 export const LAST_LOCATION_LAT_KEY = 'last_location_lat';

@@ -9,7 +9,8 @@ import { memoryStore, TokenStorage } from '@/core/storage';
 import { apiClientProvider, createAppStore } from '@/providers';
 import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
 
-import { vpAppBar, VpGlowButton, VpTopBar } from './duvadu';
+import { vpAppBar, VpGlowButton } from './duvadu';
+import { VpTopBar } from './top_bar';
 
 describe('VpGlowButton', () => {
   test.each([

@@ -26,14 +26,12 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { formatMoney } from '@/core/format';
 import { go } from '@/core/navigation';
 import { accentGradient, accentTextGradient, alpha, duvaduTheme, glow, tokens } from '@/core/theme';
-import { useMeValue } from '@/providers';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
-const BRAND = 'Quelvo';
+export const BRAND = 'Quelvo';
 
 // ---- Accessibility helpers -----------------------------------------------------------------------
 
@@ -255,7 +253,7 @@ export function vpAppBar(title: string, subtitle?: string, actions?: ReactNode[]
 
 // ---- Tab header ----------------------------------------------------------------------------------
 
-function BrandMark({ size, radius }: { size: number; radius: number }) {
+export function BrandMark({ size, radius }: { size: number; radius: number }) {
   return (
     <LinearGradient
       {...accentGradient}
@@ -267,30 +265,6 @@ function BrandMark({ size, radius }: { size: number; radius: number }) {
     >
       <Ionicons name="heart" size={size * 0.55} color={tokens.onAccent} />
     </LinearGradient>
-  );
-}
-
-/** The header of the home tabs: brand mark and name, and the wallet chip once the account is known. */
-export function VpTopBar() {
-  const me = useMeValue();
-  const router = useRouter();
-  return (
-    <View style={styles.topBar}>
-      <BrandMark size={36} radius={11} />
-      <Text style={styles.topBarName}>{BRAND}</Text>
-      <View style={styles.flex} />
-      {me && (
-        <Pressable
-          onPress={() => router.push('/wallet')}
-          accessibilityRole="button"
-          accessibilityLabel={`Billetera: ${formatMoney(me.balance)}`}
-          style={styles.walletChip}
-        >
-          <MaterialIcons name="account-balance-wallet" size={16} color={tokens.accent} />
-          <Text style={styles.walletText}>{formatMoney(me.balance)}</Text>
-        </Pressable>
-      )}
-    </View>
   );
 }
 
@@ -488,21 +462,6 @@ const styles = StyleSheet.create({
   appBarActions: { justifyContent: 'flex-end', paddingLeft: 0, paddingRight: 12, gap: 8 },
   appBarTitle: { flex: 1, alignItems: 'center' },
   appBarSubtitle: { fontSize: 12, fontWeight: '600', color: tokens.softPink, marginTop: 2 },
-
-  topBar: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 10 },
-  topBarName: { fontSize: 20, fontWeight: '700', color: tokens.text },
-  walletChip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    backgroundColor: tokens.surfaceHigh,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: alpha(tokens.border, 0.35),
-    paddingHorizontal: 12,
-    paddingVertical: 7,
-  },
-  walletText: { fontSize: 14, fontWeight: '700', color: tokens.text, fontVariant: ['tabular-nums'] },
 
   pageTitle: { flexShrink: 1, fontSize: 28, fontWeight: '700', color: tokens.text },
   pageSubtitle: { fontSize: 13, color: tokens.textSecondary, marginTop: 2 },

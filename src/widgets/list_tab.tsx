@@ -5,7 +5,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { tokens } from '@/core/theme';
-import { VpEmptyState, VpPageTitle, VpRoundButton, VpTopBar } from '@/widgets/duvadu';
+import { VpEmptyState, VpPageTitle, VpRoundButton } from '@/widgets/duvadu';
+import { VpTopBar } from '@/widgets/top_bar';
 import { TabLoading, TabPanel } from '@/widgets/tab_states';
 
 type ListTabProps = {

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, Text, View } from 'react-native';
 
 import { go } from '@/core/navigation';
-import { apiClientProvider, invalidateMe } from '@/providers';
+import { apiClientProvider, invalidateMe } from '@/providers_entry';
 
 import { dialogStyles as styles } from './confirm_dialog';
 import { modalName } from './duvadu';
