@@ -2,15 +2,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { AppState, Text } from 'react-native';
 
-import { memoryStore, TokenStorage } from './core/storage';
 import {
   ACCOUNT_RETRY_MS,
   apiClientProvider,
-  createAppStore,
   useAccountRecovery,
   useMeValue,
 } from './providers';
-import { FakeHttp } from './test/fake_http';
+import { fakeAppStore } from './test/fake_store';
 
 function Account() {
   useAccountRecovery();
@@ -19,11 +17,7 @@ function Account() {
 }
 
 async function setup() {
-  TokenStorage.store = memoryStore({ jwt_token: 'tok', user_id: '3' });
-  await TokenStorage.prime();
-  const store = createAppStore();
-  const fake = new FakeHttp();
-  store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+  const { store, fake } = await fakeAppStore();
   fake.on('GET', '/users/me', { transport: 'network' });
   render(
     <Provider store={store}>

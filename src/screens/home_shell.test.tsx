@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai';
 import { Profiler } from 'react';
-import { memoryStore, TokenStorage } from '../core/storage';
-import { apiClientProvider, createAppStore, firebaseServiceProvider, navBadgesProvider } from '../providers';
+import { createAppStore, firebaseServiceProvider, navBadgesProvider } from '../providers';
 import { AppUpdateInfo, UpdateState } from '../services/app_update_service';
-import { FakeHttp } from '../test/fake_http';
+import { fakeAppStore } from '../test/fake_store';
 import * as snackbar from '../widgets/snackbar';
 import { HomeScreen } from './home_screen';
 import { _SoftUpdateBanner, openOrCopy } from './update_banner';
@@ -16,11 +15,7 @@ jest.mock('react-native-safe-area-context', () => {
 
 async function renderShell(counts: { likes: number; unread: number }) {
   jest.useFakeTimers();
-  TokenStorage.store = memoryStore({ jwt_token: 'tok', user_id: '3' });
-  await TokenStorage.prime();
-  const store = createAppStore();
-  const fake = new FakeHttp();
-  store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+  const { store, fake } = await fakeAppStore();
   fake.on('GET', '/swipe/likes_count', { body: { count: counts.likes } });
   fake.on('GET', '/messages/unread_count', { body: { count: counts.unread } });
   fake.on('POST', '/users/me/ping', { body: {} });
@@ -177,11 +172,7 @@ describe('update banner', () => {
 describe('an idle shell', () => {
   test('with unchanged answers it draws nothing over a minute of badge refreshes', async () => {
     jest.useFakeTimers();
-    TokenStorage.store = memoryStore({ jwt_token: 'tok', user_id: '3' });
-    await TokenStorage.prime();
-    const store = createAppStore();
-    const fake = new FakeHttp();
-    store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+    const { store, fake } = await fakeAppStore();
     fake.on('GET', '/swipe/likes_count', { body: { count: 2 } });
     fake.on('GET', '/messages/unread_count', { body: { count: 1 } });
     fake.on('POST', '/users/me/ping', { body: {} });

@@ -2,9 +2,9 @@ import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/
 import { Provider } from 'jotai';
 
 import { go } from '@/core/navigation';
-import { memoryStore, TokenStorage } from '@/core/storage';
-import { apiClientProvider, createAppStore, meProvider } from '@/providers';
-import { FakeHttp, type FakeAnswer } from '@/test/fake_http';
+import { meProvider } from '@/providers';
+import { type FakeAnswer } from '@/test/fake_http';
+import { fakeAppStore } from '@/test/fake_store';
 
 import { OnboardingScreen } from './onboarding_screen';
 
@@ -13,11 +13,7 @@ jest.mock('@/core/navigation', () => ({ go: jest.fn(), push: jest.fn() }));
 const goMock = go as jest.MockedFunction<typeof go>;
 
 async function setup() {
-  TokenStorage.store = memoryStore({ jwt_token: 'tok', user_id: '3' });
-  await TokenStorage.prime();
-  const store = createAppStore();
-  const fake = new FakeHttp();
-  store.get(apiClientProvider).http.defaults.adapter = fake.adapter;
+  const { store, fake } = await fakeAppStore();
   render(
     <Provider store={store}>
       <OnboardingScreen />

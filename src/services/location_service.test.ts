@@ -1,7 +1,5 @@
 import type { PreferenceStore } from '../core/preferences';
-import { memoryStore, TokenStorage } from '../core/storage';
-import { FakeHttp } from '../test/fake_http';
-import { ApiClient } from './api_client';
+import { fakeApi } from '../test/fake_http';
 import {
   LocationService,
   type DeviceLocation,
@@ -45,11 +43,7 @@ function fakeDevice({
 }
 
 async function setup(opts: { lastTs?: number; device?: DeviceSetup } = {}) {
-  TokenStorage.store = memoryStore({ jwt_token: 'tok', user_id: '3' });
-  await TokenStorage.prime();
-  const api = new ApiClient(new TokenStorage(), 'https://api.quelvo.test');
-  const fake = new FakeHttp();
-  api.http.defaults.adapter = fake.adapter;
+  const { api, fake } = await fakeApi();
   fake.on('PATCH', '/users/me', { body: { ok: true } });
   const prefs = memoryPrefs(
     opts.lastTs === undefined ? {} : { last_location_update_ts: String(opts.lastTs) },
