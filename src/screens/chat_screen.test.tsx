@@ -48,9 +48,25 @@ jest.mock('@/widgets/chat_bubble', () => {
 // The real list, with a phone's size as soon as it is on the screen (the test renderer lays
 // nothing out), and its scrolls recorded while it does them.
 const mockListCalls = { scrollToEnd: jest.fn(), scrollToIndex: jest.fn() };
+// Whether the list is flying past, as its rows hear it: set by the tests (the test renderer never
+// scrolls fast).
+const mockSpeed = {
+  mode: 'normal' as 'normal' | 'light',
+  listeners: new Set<() => void>(),
+  subscribe(listener: () => void) {
+    mockSpeed.listeners.add(listener);
+    return () => void mockSpeed.listeners.delete(listener);
+  },
+  set(mode: 'normal' | 'light') {
+    mockSpeed.mode = mode;
+    mockSpeed.listeners.forEach((l) => l());
+  },
+};
 jest.mock('@legendapp/list/react-native', () => {
   const actual = jest.requireActual('@legendapp/list/react-native');
-  const { createElement, forwardRef, useImperativeHandle, useLayoutEffect, useRef } = jest.requireActual('react');
+  const { createElement, forwardRef, useImperativeHandle, useLayoutEffect, useRef, useSyncExternalStore } =
+    jest.requireActual('react');
+  const useAdaptiveRender = () => useSyncExternalStore(mockSpeed.subscribe, () => mockSpeed.mode);
   const { ScrollView } = jest.requireActual('react-native');
   const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 700 } } };
   function LaidOut(props: { onLayout?: (e: typeof layout) => void }) {
@@ -74,7 +90,7 @@ jest.mock('@legendapp/list/react-native', () => {
     // Rows are never measured here: each counts as 60 high.
     return createElement(actual.LegendList, { ...props, renderScrollComponent, getFixedItemSize, ref: inner });
   });
-  return { ...actual, LegendList: Recording };
+  return { ...actual, LegendList: Recording, useAdaptiveRender };
 });
 
 // ---- Pure rules ------------------------------------------------------------------------------------
@@ -366,6 +382,7 @@ const scrollToIndex = mockListCalls.scrollToIndex;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: new Date(2024, 2, 15, 12, 0) });
+  mockSpeed.mode = 'normal';
   bubbleRenders.length = 0;
   scrollToEnd.mockClear();
   scrollToIndex.mockClear();
@@ -967,6 +984,34 @@ describe('older pages', () => {
     await tick(8_000);
     expect(shownIds()).toEqual(ids(101, 301));
     expect(olderAsked(fake)).toEqual([201]);
+  });
+});
+
+describe('a fast scroll', () => {
+  test("only a picture's bubble is drawn again as the list starts and stops flying; it waits in its box meanwhile", async () => {
+    await open({
+      conversation: [
+        wire(1, { body: 'hola' }),
+        wire(2, { type: 'image', body: null, attachment_url: '/messages/photo/2', width: 480, height: 360 }),
+        wire(3, { body: 'adiós' }, true),
+      ],
+    });
+    await tick(100);
+    const deferred = () =>
+      screen
+        .UNSAFE_getByType(LegendList)
+        .findAll((n) => n.props.deferMedia === true && n.props.message)
+        .map((n) => n.props.message.id as number);
+    expect(deferred()).toEqual([]);
+    bubbleRenders.length = 0;
+
+    act(() => mockSpeed.set('light'));
+    expect(bubbleRenders).toEqual([2]);
+    expect([...new Set(deferred())]).toEqual([2]);
+
+    act(() => mockSpeed.set('normal'));
+    expect(bubbleRenders).toEqual([2, 2]);
+    expect(deferred()).toEqual([]);
   });
 });
 

@@ -214,8 +214,9 @@ const ChatRow = memo(function ChatRow({
     if (replyToId !== null) actions.jumpTo(replyToId);
   }, [actions, replyToId]);
   const onReact = useCallback((emoji: string) => actions.react(message, emoji), [actions, message]);
-  // A fast scroll does not fetch and decode the pictures it flies past.
-  const flying = useAdaptiveRender() === 'light';
+  // A fast scroll does not fetch and decode the pictures it flies past. Only a picture's bubble
+  // hears of it: the list's speed turning does not draw the other rows again.
+  const flying = useAdaptiveRender() === 'light' && message.type === 'image';
   return (
     <ChatBubble
       message={message}

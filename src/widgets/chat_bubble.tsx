@@ -716,19 +716,22 @@ export function bubbleName(mine: boolean, sender?: string | null): object {
 
 /**
  * The accent gradient behind the member's own bubbles. On the web a CSS gradient from corner to
- * corner: the same look, without the gradient view's measuring and second drawing of every bubble.
+ * corner on the bubble's own box: the same look, without the gradient view's measuring and second
+ * drawing of every bubble, and without a box of its own.
  */
 const webGradient = {
   backgroundImage: `linear-gradient(to bottom right, ${accentTextGradient.colors.join(', ')})`,
 } as object;
 
-function MineFill({ style, children }: { style: object[]; children: ReactNode }) {
-  if (Platform.OS === 'web') return <View style={[...style, webGradient]}>{children}</View>;
-  return (
-    <LinearGradient {...accentTextGradient} style={style}>
-      {children}
-    </LinearGradient>
-  );
+/** The widest a bubble may be on a screen of this width; one style per width, made once. */
+const widthStyles = new Map<number, object>();
+function bubbleWidth(screenWidth: number): object {
+  let style = widthStyles.get(screenWidth);
+  if (style === undefined) {
+    style = StyleSheet.create({ max: { maxWidth: screenWidth * MAX_WIDTH_FRACTION } }).max;
+    widthStyles.set(screenWidth, style);
+  }
+  return style;
 }
 
 function ReactionChips({
@@ -836,9 +839,10 @@ function ChatBubbleView({
       {_hasCaption(message) && (
         <Text style={[styles.body, styles.caption, mine && styles.bodyMine]}>{message.body}</Text>
       )}
-      <View style={styles.footer}>
-        <Text style={[styles.time, mine && styles.timeMine]}>{hhmm(message.createdAt)}</Text>
-        {mine && (
+      {/* The peer's footer is its time alone, without a row around it. */}
+      {mine ? (
+        <View style={styles.footer}>
+          <Text style={[styles.time, styles.timeMine]}>{hhmm(message.createdAt)}</Text>
           <Text
             style={[styles.ticks, message.readAt ? styles.ticksRead : styles.timeMine]}
             accessibilityRole="image"
@@ -846,16 +850,20 @@ function ChatBubbleView({
           >
             {message.readAt ? '✓✓' : '✓'}
           </Text>
-        )}
-      </View>
+        </View>
+      ) : (
+        <Text style={[styles.time, styles.timeAlone]}>{hhmm(message.createdAt)}</Text>
+      )}
     </>
   );
 
-  const shape = [
-    styles.bubble,
-    { maxWidth: screenWidth * MAX_WIDTH_FRACTION },
-    mine ? styles.bubbleMine : styles.bubblePeer,
-  ];
+  // The pressable is the bubble's box itself: one view fewer in every row the list draws.
+  const width = bubbleWidth(screenWidth);
+  const side = mine ? styles.selfEnd : styles.selfStart;
+  const peerShape = [styles.bubble, width, styles.bubblePeer, side];
+  const mineShape = [styles.bubble, width, styles.bubbleMine, styles.mineGlow, side];
+  // On a phone the gradient is a view of its own, inside the pressable.
+  const nativeFill = mine && Platform.OS !== 'web';
   const bubble = (
     <Pressable
       onLongPress={onLongPress}
@@ -864,23 +872,16 @@ function ChatBubbleView({
       accessibilityActions={a11yActions}
       onAccessibilityAction={onA11yAction}
       {...keys}
-      style={[mine ? styles.alignEnd : styles.alignStart]}
+      style={nativeFill ? side : mine ? [...mineShape, webGradient] : peerShape}
     >
-      {mine ? (
-        <MineFill style={[...shape, glow(tokens.accent, 0.3, 14)]}>{inner}</MineFill>
+      {nativeFill ? (
+        <LinearGradient {...accentTextGradient} style={mineShape}>
+          {inner}
+        </LinearGradient>
       ) : (
-        <View style={shape}>{inner}</View>
+        inner
       )}
     </Pressable>
-  );
-
-  const column = (
-    <View style={[styles.column, mine ? styles.alignEnd : styles.alignStart]}>
-      {bubble}
-      {message.reactions.length > 0 && (
-        <ReactionChips reactions={message.reactions} mine={mine} onReact={onReact} />
-      )}
-    </View>
   );
 
   return (
@@ -897,7 +898,12 @@ function ChatBubbleView({
         </Animated.View>
       )}
       {/* The same views for every message, so a row handed another message only updates them. */}
-      <Animated.View style={swipe.moving}>{column}</Animated.View>
+      <Animated.View style={[styles.column, mine ? styles.alignEnd : styles.alignStart, swipe.moving]}>
+        {bubble}
+        {message.reactions.length > 0 && (
+          <ReactionChips reactions={message.reactions} mine={mine} onReact={onReact} />
+        )}
+      </Animated.View>
       {menuOpen && onReact && <ReactionMenu onClose={closeMenu} onReact={onReact} onReply={onReply} />}
     </View>
   );
@@ -913,8 +919,11 @@ const styles = StyleSheet.create({
   column: { width: '100%' },
   alignEnd: { alignSelf: 'flex-end', alignItems: 'flex-end' },
   alignStart: { alignSelf: 'flex-start', alignItems: 'flex-start' },
+  selfEnd: { alignSelf: 'flex-end' },
+  selfStart: { alignSelf: 'flex-start' },
   bubble: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 18, gap: 4 },
   bubbleMine: { borderBottomRightRadius: 4 },
+  mineGlow: glow(tokens.accent, 0.3, 14),
   bubblePeer: {
     backgroundColor: tokens.surfaceLow,
     borderWidth: 1,
@@ -936,6 +945,7 @@ const styles = StyleSheet.create({
   quoteMine: { borderLeftColor: tokens.onAccent, backgroundColor: alpha('#000000', 0.18) },
   quoteText: { color: tokens.textSecondary, fontSize: 13 },
   footer: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', gap: 4 },
+  timeAlone: { alignSelf: 'flex-end' },
   time: { color: tokens.muted, fontSize: 11 },
   // Full white: the 11-point time and ticks need 4.5:1 on the bubble.
   timeMine: { color: tokens.onAccent },
