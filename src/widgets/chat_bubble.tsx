@@ -716,22 +716,19 @@ export function bubbleName(mine: boolean, sender?: string | null): object {
 
 /**
  * The accent gradient behind the member's own bubbles. On the web a CSS gradient from corner to
- * corner on the bubble's own box: the same look, without the gradient view's measuring and second
- * drawing of every bubble, and without a box of its own.
+ * corner: the same look, without the gradient view's measuring and second drawing of every bubble.
  */
 const webGradient = {
   backgroundImage: `linear-gradient(to bottom right, ${accentTextGradient.colors.join(', ')})`,
 } as object;
 
-/** The widest a bubble may be on a screen of this width; one style per width, made once. */
-const widthStyles = new Map<number, object>();
-function bubbleWidth(screenWidth: number): object {
-  let style = widthStyles.get(screenWidth);
-  if (style === undefined) {
-    style = StyleSheet.create({ max: { maxWidth: screenWidth * MAX_WIDTH_FRACTION } }).max;
-    widthStyles.set(screenWidth, style);
-  }
-  return style;
+function MineFill({ style, children }: { style: object[]; children: ReactNode }) {
+  if (Platform.OS === 'web') return <View style={[...style, webGradient]}>{children}</View>;
+  return (
+    <LinearGradient {...accentTextGradient} style={style}>
+      {children}
+    </LinearGradient>
+  );
 }
 
 function ReactionChips({
@@ -839,10 +836,9 @@ function ChatBubbleView({
       {_hasCaption(message) && (
         <Text style={[styles.body, styles.caption, mine && styles.bodyMine]}>{message.body}</Text>
       )}
-      {/* The peer's footer is its time alone, without a row around it. */}
-      {mine ? (
-        <View style={styles.footer}>
-          <Text style={[styles.time, styles.timeMine]}>{hhmm(message.createdAt)}</Text>
+      <View style={styles.footer}>
+        <Text style={[styles.time, mine && styles.timeMine]}>{hhmm(message.createdAt)}</Text>
+        {mine && (
           <Text
             style={[styles.ticks, message.readAt ? styles.ticksRead : styles.timeMine]}
             accessibilityRole="image"
@@ -850,20 +846,16 @@ function ChatBubbleView({
           >
             {message.readAt ? '✓✓' : '✓'}
           </Text>
-        </View>
-      ) : (
-        <Text style={[styles.time, styles.timeAlone]}>{hhmm(message.createdAt)}</Text>
-      )}
+        )}
+      </View>
     </>
   );
 
-  // The pressable is the bubble's box itself: one view fewer in every row the list draws.
-  const width = bubbleWidth(screenWidth);
-  const side = mine ? styles.selfEnd : styles.selfStart;
-  const peerShape = [styles.bubble, width, styles.bubblePeer, side];
-  const mineShape = [styles.bubble, width, styles.bubbleMine, styles.mineGlow, side];
-  // On a phone the gradient is a view of its own, inside the pressable.
-  const nativeFill = mine && Platform.OS !== 'web';
+  const shape = [
+    styles.bubble,
+    { maxWidth: screenWidth * MAX_WIDTH_FRACTION },
+    mine ? styles.bubbleMine : styles.bubblePeer,
+  ];
   const bubble = (
     <Pressable
       onLongPress={onLongPress}
@@ -872,16 +864,23 @@ function ChatBubbleView({
       accessibilityActions={a11yActions}
       onAccessibilityAction={onA11yAction}
       {...keys}
-      style={nativeFill ? side : mine ? [...mineShape, webGradient] : peerShape}
+      style={[mine ? styles.alignEnd : styles.alignStart]}
     >
-      {nativeFill ? (
-        <LinearGradient {...accentTextGradient} style={mineShape}>
-          {inner}
-        </LinearGradient>
+      {mine ? (
+        <MineFill style={[...shape, glow(tokens.accent, 0.3, 14)]}>{inner}</MineFill>
       ) : (
-        inner
+        <View style={shape}>{inner}</View>
       )}
     </Pressable>
+  );
+
+  const column = (
+    <View style={[styles.column, mine ? styles.alignEnd : styles.alignStart]}>
+      {bubble}
+      {message.reactions.length > 0 && (
+        <ReactionChips reactions={message.reactions} mine={mine} onReact={onReact} />
+      )}
+    </View>
   );
 
   return (
@@ -898,12 +897,7 @@ function ChatBubbleView({
         </Animated.View>
       )}
       {/* The same views for every message, so a row handed another message only updates them. */}
-      <Animated.View style={[styles.column, mine ? styles.alignEnd : styles.alignStart, swipe.moving]}>
-        {bubble}
-        {message.reactions.length > 0 && (
-          <ReactionChips reactions={message.reactions} mine={mine} onReact={onReact} />
-        )}
-      </Animated.View>
+      <Animated.View style={swipe.moving}>{column}</Animated.View>
       {menuOpen && onReact && <ReactionMenu onClose={closeMenu} onReact={onReact} onReply={onReply} />}
     </View>
   );
@@ -919,11 +913,8 @@ const styles = StyleSheet.create({
   column: { width: '100%' },
   alignEnd: { alignSelf: 'flex-end', alignItems: 'flex-end' },
   alignStart: { alignSelf: 'flex-start', alignItems: 'flex-start' },
-  selfEnd: { alignSelf: 'flex-end' },
-  selfStart: { alignSelf: 'flex-start' },
   bubble: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 18, gap: 4 },
   bubbleMine: { borderBottomRightRadius: 4 },
-  mineGlow: glow(tokens.accent, 0.3, 14),
   bubblePeer: {
     backgroundColor: tokens.surfaceLow,
     borderWidth: 1,
@@ -945,7 +936,6 @@ const styles = StyleSheet.create({
   quoteMine: { borderLeftColor: tokens.onAccent, backgroundColor: alpha('#000000', 0.18) },
   quoteText: { color: tokens.textSecondary, fontSize: 13 },
   footer: { flexDirection: 'row', alignSelf: 'flex-end', alignItems: 'center', gap: 4 },
-  timeAlone: { alignSelf: 'flex-end' },
   time: { color: tokens.muted, fontSize: 11 },
   // Full white: the 11-point time and ticks need 4.5:1 on the bubble.
   timeMine: { color: tokens.onAccent },
