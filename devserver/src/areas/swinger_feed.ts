@@ -129,16 +129,26 @@ interface Chosen {
 
 /**
  * Entries with a known distance, nearest first, ties by kind and key, at most `need` and none
- * beyond maxKm: boxes of growing size are read until the nearest `need` are certain.
+ * beyond maxKm: boxes of growing size, the first of radius `start`, are read until the nearest
+ * `need` are certain (whatever the first radius, the answer is the same). `reach`: a first radius
+ * that would have settled it at once.
  */
-function nearest(db: DB, viewer: UserRow, kinds: Kind[], params: Params, need: number, maxKm: number | null): Chosen[] {
-  if (viewer.lat == null || viewer.lon == null || need <= 0) return [];
+function nearest(
+  db: DB,
+  viewer: UserRow,
+  kinds: Kind[],
+  params: Params,
+  need: number,
+  maxKm: number | null,
+  start: number,
+): { rows: Chosen[]; reach: number } {
+  if (viewer.lat == null || viewer.lon == null || need <= 0) return { rows: [], reach: start };
   const cap = maxKm != null ? maxKm + 0.5 : Infinity;
   const ranked = (box: boolean) =>
     db.prepare(
       `${kinds.map((k) => k.rows({ box, where: [PLACED], km: SQL_KM })).join(' UNION ALL ')} ORDER BY km, kind, key LIMIT ${Math.floor(need)}`,
     );
-  let radius = FIRST_RADIUS_KM;
+  let radius = start;
   let found = 0;
   for (;;) {
     const r = Math.min(radius, cap);
@@ -150,7 +160,9 @@ function nearest(db: DB, viewer: UserRow, kinds: Kind[], params: Params, need: n
     if (!whole) [at.boxA, at.boxB, at.boxC, at.boxD] = boxAround(viewer.lat, viewer.lon, r);
     // Sorted by distance, so the certain rows are the first ones.
     const rows = (ranked(!whole).all(at) as Chosen[]).filter((e) => (e.km as number) <= certain);
-    if (rows.length >= need || last) return rows;
+    // A full page is held by the box just around its farthest entry; a short one needed this box.
+    if (rows.length >= need) return { rows, reach: (rows[rows.length - 1].km as number) + 1 };
+    if (last) return { rows, reach: r };
     // Grow the box to where, at the density seen so far, the circle should hold the page; as fast
     // as allowed when the last box found nobody new (the rest, if any, are far away).
     const density = rows.length / (Math.PI * certain * certain || 1);
@@ -158,6 +170,20 @@ function nearest(db: DB, viewer: UserRow, kinds: Kind[], params: Params, need: n
     found = rows.length;
     radius = Math.min(r * 4, Math.max(r * 1.5, wanted));
   }
+}
+
+/**
+ * Per database, the first radius for each viewer's next request with the same position and
+ * filters (the reach of the last one), so that a repeated request reads one box, not a growing
+ * series. Bounded; the oldest is dropped first.
+ */
+const reaches = new WeakMap<DB, Map<string, number>>();
+const MAX_REACHES = 10_000;
+
+function remembered(db: DB): Map<string, number> {
+  let m = reaches.get(db);
+  if (!m) reaches.set(db, (m = new Map()));
+  return m;
 }
 
 /** Entries without a known distance from the viewer (all of them when the viewer has none), singles first, each kind in key order, at most `need`. */
@@ -202,7 +228,12 @@ export function swingerFeedJson(db: DB, viewer: UserRow, f: FeedFilters): string
   const radius = f.radius_km ?? null;
   // One snapshot for the choosing and the writing: a member who leaves in between is not half shown.
   return db.transaction(() => {
-    const chosen = nearest(db, viewer, kinds, params, f.limit, radius);
+    const known = remembered(db);
+    const key = JSON.stringify([viewer.id, viewer.lat, viewer.lon, f]);
+    const { rows: chosen, reach } = nearest(db, viewer, kinds, params, f.limit, radius, known.get(key) ?? FIRST_RADIUS_KM);
+    known.delete(key);
+    known.set(key, reach);
+    if (known.size > MAX_REACHES) known.delete(known.keys().next().value as string);
     // Unknown distances come after every known one, and only without a radius.
     if (radius === null && chosen.length < f.limit) chosen.push(...unplaced(db, viewer, kinds, params, f.limit - chosen.length));
     if (chosen.length === 0) return '[]';
