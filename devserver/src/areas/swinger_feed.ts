@@ -198,9 +198,13 @@ function unplaced(db: DB, viewer: UserRow, kinds: Kind[], params: Params, need: 
   return out;
 }
 
-/** A member's pictures, in order, as a JSON array ("who" is a users alias). */
+/**
+ * A member's pictures, in order, as a JSON array ("who" is a users alias). The index gives them
+ * in order to the subquery, which feeds them in that order to the aggregate (an ORDER BY inside
+ * the aggregate would sort each member's pictures again).
+ */
 const PHOTOS = (who: string) =>
-  `(SELECT json_group_array('/static/' || ph.file ORDER BY ph.position, ph.id) FROM photos ph WHERE ph.user_id = ${who}.id)`;
+  `(SELECT json_group_array('/static/' || file) FROM (SELECT file FROM photos WHERE user_id = ${who}.id ORDER BY position, id))`;
 
 /** The chosen entries as the feed shows them, in their order: a JSON array (SwingerEntry list). */
 const PAGE_SQL = `
