@@ -160,8 +160,8 @@ function nearest(
     if (!whole) [at.boxA, at.boxB, at.boxC, at.boxD] = boxAround(viewer.lat, viewer.lon, r);
     // Sorted by distance, so the certain rows are the first ones.
     const rows = (ranked(!whole).all(at) as Chosen[]).filter((e) => (e.km as number) <= certain);
-    // A full page is held by the box just around its farthest entry; a short one needed this box.
-    if (rows.length >= need) return { rows, reach: (rows[rows.length - 1].km as number) + 1 };
+    // A full page is held by the box half a kilometre beyond its farthest entry; a short one needed this box.
+    if (rows.length >= need) return { rows, reach: (rows[rows.length - 1].km as number) + 0.5 };
     if (last) return { rows, reach: r };
     // Grow the box to where, at the density seen so far, the circle should hold the page; as fast
     // as allowed when the last box found nobody new (the rest, if any, are far away).
