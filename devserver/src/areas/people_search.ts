@@ -8,8 +8,8 @@ import { distanceKm, type UserRow } from './people.ts';
  */
 export const ONLINE_MS = 5 * 60 * 1000;
 const KM_PER_DEGREE = 111.195;
-const FIRST_RADIUS_KM = 3;
-const WHOLE_EARTH_KM = 20_040;
+export const FIRST_RADIUS_KM = 3;
+export const WHOLE_EARTH_KM = 20_040;
 
 /** The columns the ordering needs. */
 export interface Slim {
@@ -70,10 +70,10 @@ function select(db: DB, f: Filter, extra = ''): Slim[] {
 }
 
 /**
- * The shown distance from (@vlat, @vlon) in SQL: the same great-circle formula and rounding
+ * The shown distance of table "t" from (@vlat, @vlon) in SQL: the same great-circle formula and rounding
  * as distanceKm, so SQLite can order and cut before rows reach JavaScript.
  */
-const kmOf = (t: string) => `MAX(1, ROUND(2 * 6371.0088 * ASIN(MIN(1, SQRT(
+export const kmOf = (t: string) => `MAX(1, ROUND(2 * 6371.0088 * ASIN(MIN(1, SQRT(
   POWER(SIN(RADIANS(${t}.lat - @vlat) / 2), 2) + COS(RADIANS(@vlat)) * COS(RADIANS(${t}.lat)) * POWER(SIN(RADIANS(${t}.lon - @vlon) / 2), 2))))))`;
 const SQL_KM = kmOf('u');
 // NULLs sort last in a descending order.
@@ -88,7 +88,7 @@ function selectNearest(db: DB, viewer: UserRow, f: Filter, within: number, limit
 }
 
 /** A box holding every point within km of (lat, lon): [minLat, maxLat, minLon, maxLon]. */
-function boxAround(lat: number, lon: number, km: number): [number, number, number, number] {
+export function boxAround(lat: number, lon: number, km: number): [number, number, number, number] {
   const dLat = km / KM_PER_DEGREE;
   const minLat = Math.max(-90, lat - dLat);
   const maxLat = Math.min(90, lat + dLat);

@@ -1,6 +1,6 @@
 import type { DB } from '../core/db.ts';
 import type { UserRow } from './people.ts';
-import { bornBy } from './people_search.ts';
+import { boxAround, bornBy, FIRST_RADIUS_KM, kmOf, WHOLE_EARTH_KM } from './people_search.ts';
 
 /**
  * The swinger feed: single swingers (members who show themselves as swingers and are in no
@@ -20,28 +20,8 @@ export interface FeedFilters {
   radius_km?: number;
 }
 
-const KM_PER_DEGREE = 111.195;
-const FIRST_RADIUS_KM = 3;
-const WHOLE_EARTH_KM = 20_040;
-
-/**
- * The shown distance of "u" from (@vlat, @vlon): the great-circle formula and rounding of
- * distanceKm, as an integer (json_object writes a REAL 5 as 5.0).
- */
-const SQL_KM = `CAST(MAX(1, ROUND(2 * 6371.0088 * ASIN(MIN(1, SQRT(
-  POWER(SIN(RADIANS(u.lat - @vlat) / 2), 2) + COS(RADIANS(@vlat)) * COS(RADIANS(u.lat)) * POWER(SIN(RADIANS(u.lon - @vlon) / 2), 2)))))) AS INTEGER)`;
-
-/** A box holding every point within km of (lat, lon): [minLat, maxLat, minLon, maxLon]. */
-function boxAround(lat: number, lon: number, km: number): [number, number, number, number] {
-  const dLat = km / KM_PER_DEGREE;
-  const minLat = Math.max(-90, lat - dLat);
-  const maxLat = Math.min(90, lat + dLat);
-  const widest = Math.max(Math.abs(minLat), Math.abs(maxLat));
-  if (widest >= 89.9) return [minLat, maxLat, -180, 180];
-  const dLon = km / (KM_PER_DEGREE * Math.cos((widest * Math.PI) / 180));
-  if (dLon >= 180 || lon - dLon < -180 || lon + dLon > 180) return [minLat, maxLat, -180, 180];
-  return [minLat, maxLat, lon - dLon, lon + dLon];
-}
+/** The shown distance of "u" from (@vlat, @vlon), as an integer (json_object writes a REAL 5 as 5.0). */
+const SQL_KM = `CAST(${kmOf('u')} AS INTEGER)`;
 
 type Params = Record<string, unknown>;
 
