@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ageFrom, distanceKm, type UserRow } from '../src/areas/people.ts';
+import { ageFrom, distanceKm, photoPaths, type UserRow } from '../src/areas/people.ts';
 import { issueToken } from '../src/core/tokens.ts';
 import { plansOf, rng, testServer, unbounded, type TestServer } from './helpers.ts';
 
@@ -83,6 +83,24 @@ function referenceFeed(viewer: UserRow, q: { limit: number; type?: string; gende
 const feedIds = (body: { type: string; user?: { id: number }; couple_id?: number }[]) =>
   body.map((e) => (e.type === 'solo' ? `solo:${e.user!.id}` : `pareja:${e.couple_id}`));
 
+/** An entry of referenceFeed as the feed shows it, built from its rows (keys in the answer's order). */
+function referenceEntry(viewer: UserRow, entry: string) {
+  const db = s.ctx.db;
+  const [type, id] = entry.split(':');
+  const user = (uid: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(uid) as UserRow;
+  const person = (u: UserRow) => ({ id: u.id, display_name: u.display_name, photos: photoPaths(db, u.id) });
+  if (type === 'solo') {
+    const u = user(Number(id));
+    return { type, user: { id: u.id, display_name: u.display_name, gender: u.gender, photos: photoPaths(db, u.id), distance_km: distanceKm(viewer, u) } };
+  }
+  const c = db.prepare('SELECT * FROM couples WHERE id = ?').get(Number(id)) as { id: number; sponsor_id: number; partner_id: number };
+  const [sponsor, partner] = [user(c.sponsor_id), user(c.partner_id)];
+  return { type, couple_id: c.id, sponsor: person(sponsor), partner: person(partner), distance_km: distanceKm(viewer, sponsor) };
+}
+
+type FeedQuery = Parameters<typeof referenceFeed>[1];
+const feedPath = (q: FeedQuery) => `/swinger/feed?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]))}`;
+
 describe('the swinger feed', () => {
   test('answers exactly what filtering and sorting every swinger and couple would, for every filter', async () => {
     const ids = people(150, 3);
@@ -132,6 +150,76 @@ describe('the swinger feed', () => {
     }
     // The next tests start from an empty world.
     s.ctx.db.exec('DELETE FROM couples; DELETE FROM users;');
+  });
+
+  test('writes every entry byte for byte as JSON.stringify writes it from the rows', async () => {
+    const db = s.ctx.db;
+    const ids = people(90, 11);
+    const viewerId = ids[0];
+    for (let k = 1; k < 30; k += 2) couple(ids[k], ids[k + 1]);
+    // Names and files that need escaping, a missing name and gender, pictures out of their insertion order.
+    const names = ['Ana "la flaca"', 'barra \\ invertida', 'línea\nnueva\ttab', 'control \u0001\u001f\u007f', 'baile 💃🏽 ñandú', '</script><b>', 'separador \u2028\u2029', null];
+    names.forEach((name, k) => db.prepare('UPDATE users SET display_name = ? WHERE id IN (?, ?)').run(name, ids[1 + k], ids[40 + k]));
+    db.prepare('UPDATE users SET gender = NULL WHERE id IN (?, ?)').run(ids[41], ids[2]);
+    const photo = db.prepare(`INSERT INTO photos (user_id, file, position, created_at) VALUES (?, ?, ?, 'x')`);
+    for (const who of [ids[1], ids[2], ids[40], ids[41]]) for (const [file, position] of [['b "2".jpg', 2], ['a/ñ 0.jpg', 0], ['c\\1.jpg', 1], ['d1.jpg', 1]] as const) photo.run(who, `p/${who}/${file}`, position);
+    const token = issueToken(s.ctx.settings.tokenSecret, viewerId);
+    const queries: FeedQuery[] = [{ limit: 200 }, { limit: 60, type: 'pareja' }, { limit: 7, radius_km: 4 }, { limit: 30, gender: 'male', min_age: 25 }];
+    let shown = 0;
+    for (const position of [{ lat: 23.13, lon: -82.38 }, { lat: null, lon: null }]) {
+      db.prepare('UPDATE users SET lat = ?, lon = ? WHERE id = ?').run(position.lat, position.lon, viewerId);
+      const viewer = db.prepare('SELECT * FROM users WHERE id = ?').get(viewerId) as UserRow;
+      for (const q of queries) {
+        const res = await fetch(s.url + feedPath(q), { headers: { Authorization: `Bearer ${token}` } });
+        assert.equal(res.status, 200);
+        assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8');
+        const expected = referenceFeed(viewer, q).map((e) => referenceEntry(viewer, e));
+        assert.equal(await res.text(), JSON.stringify(expected), `${JSON.stringify(position)} ${JSON.stringify(q)}`);
+        shown += expected.length;
+      }
+    }
+    assert.ok(shown > 150, `the queries show entries (${shown})`);
+    db.exec('DELETE FROM couples; DELETE FROM users;');
+  });
+
+  test('a repeated request reads one box, and the answer follows the world when the box remembered no longer fits', async () => {
+    const db = s.ctx.db;
+    const ids = people(160, 17);
+    const viewerId = ids[0];
+    for (let k = 1; k < 40; k += 2) couple(ids[k], ids[k + 1]);
+    db.prepare('UPDATE users SET lat = 23.13, lon = -82.38 WHERE id = ?').run(viewerId);
+    const token = issueToken(s.ctx.settings.tokenSecret, viewerId);
+    const q: FeedQuery = { limit: 40 };
+    /** The answer's entries, checked against the reference, and how many statements ranked them. */
+    const feed = async (what: string) => {
+      let body: unknown = null;
+      const plans = await plansOf(db, async () => {
+        body = (await s.call('GET', feedPath(q), { token })).body;
+      });
+      const viewer = db.prepare('SELECT * FROM users WHERE id = ?').get(viewerId) as UserRow;
+      assert.deepEqual(feedIds(body as Parameters<typeof feedIds>[0]), referenceFeed(viewer, q), what);
+      return plans.filter((p) => /ORDER BY km\b/.test(p.sql)).length;
+    };
+    const insert = db.prepare(
+      `INSERT INTO users (display_name, gender, preference, birth_date, lat, lon, created_at, is_swinger) VALUES ('Cerca', 'female', 'all', '1990-01-01', ?, ?, 'x', 1)`,
+    );
+    const cold = await feed('first request');
+    assert.ok(cold >= 2, `the first request grows its box (${cold} boxes)`);
+    assert.equal(await feed('the same request again'), 1, 'the same request reads a single box');
+    const changes: [string, () => void][] = [
+      // The remembered box now holds too few: the request grows it again.
+      ['the nearest leave', () => db.prepare(`UPDATE users SET lat = lat + 0.5 WHERE id <> ? AND lat BETWEEN 23.08 AND 23.18`).run(viewerId)],
+      ['the nearest are suspended', () => db.prepare(`UPDATE users SET status = 'suspended' WHERE id IN (SELECT id FROM users WHERE id <> ? AND lat IS NOT NULL ORDER BY abs(lat - 23.13) + abs(lon + 82.38) LIMIT 30)`).run(viewerId)],
+      // The remembered box now holds more than the page: the nearest are still found first.
+      ['many arrive next to the viewer', () => { for (let k = 0; k < 60; k++) insert.run(23.13 + (k % 7) * 0.0004, -82.38 - (k % 5) * 0.0004); }],
+      ['couples form next to the viewer', () => { for (let k = 0; k < 20; k++) couple(Number(insert.run(23.1302, -82.3801).lastInsertRowid), Number(insert.run(23.2, -82.1).lastInsertRowid)); }],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      await feed(what);
+      assert.equal(await feed(`${what}, again`), 1, `${what}: the next request reads a single box`);
+    }
+    db.exec('DELETE FROM couples; DELETE FROM users;');
   });
 });
 

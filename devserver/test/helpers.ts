@@ -152,7 +152,8 @@ export async function plansOf(db: DB, fn: () => Promise<unknown>): Promise<{ sql
   }));
 }
 
-const WITH_NAMES = new Set(['p', 'peers', 'json_each']);
+// Named results of subqueries the plan reads whole: each is bounded by its own query (a batch by its LIMIT).
+const WITH_NAMES = new Set(['p', 'peers', 'json_each', 'nearby']);
 
 /** Plan steps that read a whole table, or sort messages instead of reading them in index order. */
 export function unbounded(p: { sql: string; plan: string[] }, subqueries: string[] = []): string[] {

@@ -7,7 +7,7 @@ import { ApiError, badRequest, conflict, forbidden, notFound } from '../core/err
 import { idParams, intText, numText, posId, route, sendJsonText } from '../core/route.ts';
 import { INVALID_CHARACTERS, safeText, unixLines } from '../core/text.ts';
 import { findUser, firstPhoto, requireUser, type UserRow } from './people.ts';
-import { swingerFeed, type FeedFilters } from './swinger_feed.ts';
+import { swingerFeedJson, type FeedFilters } from './swinger_feed.ts';
 
 export const INVITE_DAYS = 7;
 /** Invitations a sponsor may have waiting (pending and not expired) at once. */
@@ -266,8 +266,8 @@ export function voteCouple(app: AppContext, userId: number, targetId: number, di
 
 // ---- The swinger feed ------------------------------------------------------------------------------
 
-function feedFor(db: DB, userId: number, f: FeedFilters) {
-  return swingerFeed(db, requirePremium(db, userId), f);
+function feedFor(db: DB, userId: number, f: FeedFilters): string {
+  return swingerFeedJson(db, requirePremium(db, userId), f);
 }
 
 // ---- Private rooms ---------------------------------------------------------------------------------
@@ -428,7 +428,7 @@ export const coupleRoutes = [
         radius_km: numText(-1_000_000, 1_000_000).optional(),
       })
       .strict(),
-    handler: ({ app, userId, query }) => feedFor(app.db, userId, query),
+    handler: ({ app, userId, query, reply }) => sendJsonText(reply, feedFor(app.db, userId, query)),
   }),
   route({
     method: 'GET',

@@ -482,9 +482,7 @@ function chatSummariesJson(db: DB, userId: number): string {
            'user_id', p.peer, 'display_name', u.display_name, 'gender', u.gender, 'avatar', u.avatar,
            'has_messages', ${jsonSql.bool('m.id IS NOT NULL')},
            'profile_photo', iif(u.first_photo <> '', '/static/' || u.first_photo, NULL),
-           'photo_thumb', iif(u.first_photo <> '',
-             (SELECT iif(ph.thumb_file <> '', '/static/' || ph.thumb_file, NULL) FROM photos ph WHERE ph.user_id = p.peer ORDER BY ph.position, ph.id LIMIT 1),
-             NULL),
+           'photo_thumb', iif(u.first_photo <> '' AND u.first_thumb <> '', '/static/' || u.first_thumb, NULL),
            'unread_count', p.unread,
            'last_message', iif(m.id IS NULL, NULL, json_object(
              'body', coalesce(iif(m.type = 'image' AND m.body <> '', NULL, ${PREVIEW_CASE}), m.body, ''),

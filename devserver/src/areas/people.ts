@@ -39,6 +39,8 @@ export interface UserRow {
   location_updated_at: string | null;
   /** The first picture's file, kept by triggers on photos. */
   first_photo: string | null;
+  /** That picture's preview file, kept by the same triggers. */
+  first_thumb: string | null;
   created_at: string;
 }
 
@@ -183,38 +185,7 @@ export function userPublic(db: DB, u: UserRow, viewer: UserRow | null) {
   return shapePublic(u, viewer, photos, thumbs, interestSlugs(db, u.id));
 }
 
-/** The columns of a member that another member's view of them (shapePublic) reads. */
-export const PUBLIC_COLUMNS = [
-  'id', 'display_name', 'bio', 'gender', 'birth_date', 'lat', 'lon', 'status', 'avatar', 'interests_open', 'last_seen',
-  'region_country', 'region_province', 'region_municipality', 'email_verified', 'phone_verified', 'qvapay_username', 'read_only',
-] as const;
-
-/** A member as the lists of members read them. */
-export type PublicRow = Pick<UserRow, (typeof PUBLIC_COLUMNS)[number]>;
-
-/** Several members as a viewer sees them, their pictures and interests read in one query each. */
-export function usersPublic(db: DB, users: PublicRow[], viewer: UserRow | null) {
-  if (users.length === 0) return [];
-  const ids = JSON.stringify(users.map((u) => u.id));
-  const photos = new Map<number, string[]>();
-  const thumbs = new Map<number, string[]>();
-  const interests = new Map<number, string[]>();
-  const push = (m: Map<number, string[]>, k: number, v: string) => {
-    const list = m.get(k);
-    if (list) list.push(v);
-    else m.set(k, [v]);
-  };
-  for (const r of db.prepare('SELECT user_id, file, thumb_file FROM photos WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position, id').all(ids) as Required<PhotoFiles>[]) {
-    push(photos, r.user_id, `/static/${r.file}`);
-    push(thumbs, r.user_id, previewPath(r.thumb_file) ?? '');
-  }
-  for (const r of db.prepare('SELECT user_id, slug FROM user_interests WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, position').all(ids) as { user_id: number; slug: string }[]) {
-    push(interests, r.user_id, r.slug);
-  }
-  return users.map((u) => shapePublic(u, viewer, photos.get(u.id) ?? [], thumbs.get(u.id) ?? [], interests.get(u.id) ?? []));
-}
-
-function shapePublic(u: PublicRow, viewer: UserRow | null, photos: string[], thumbs: string[], interestList: string[]) {
+function shapePublic(u: UserRow, viewer: UserRow | null, photos: string[], thumbs: string[], interestList: string[]) {
   return {
     id: u.id,
     display_name: u.display_name,

@@ -1,5 +1,5 @@
-import type { DB } from '../core/db.ts';
-import { distanceKm, PUBLIC_COLUMNS, type PublicRow, type UserRow } from './people.ts';
+import { jsonSql, type DB } from '../core/db.ts';
+import { distanceKm, type UserRow } from './people.ts';
 
 /**
  * Finding people for the discover deck and the browser without reading every member:
@@ -8,17 +8,20 @@ import { distanceKm, PUBLIC_COLUMNS, type PublicRow, type UserRow } from './peop
  */
 export const ONLINE_MS = 5 * 60 * 1000;
 const KM_PER_DEGREE = 111.195;
-const FIRST_RADIUS_KM = 3;
-const WHOLE_EARTH_KM = 20_040;
+export const FIRST_RADIUS_KM = 3;
+export const WHOLE_EARTH_KM = 20_040;
 
 /** The columns the ordering needs. */
-interface Slim {
+export interface Slim {
   id: number;
   lat: number | null;
   lon: number | null;
   last_seen: string | null;
   created_at: string;
 }
+
+/** A member as the ordering by distance reads them. */
+export type Located = Omit<Slim, 'created_at'>;
 
 export interface Filter {
   /** SQL conditions on "u" (joined with AND). */
@@ -27,7 +30,7 @@ export interface Filter {
 }
 
 export const seenMs = (u: Pick<Slim, 'last_seen'>) => (u.last_seen ? Date.parse(u.last_seen) : 0);
-export const byActivity = (a: Slim, b: Slim) => seenMs(b) - seenMs(a) || a.id - b.id;
+export const byActivity = <T extends Pick<Slim, 'id' | 'last_seen'>>(a: T, b: T) => seenMs(b) - seenMs(a) || a.id - b.id;
 
 /** Members a viewer may be shown at all: not themselves, not official accounts, active, named. */
 export function baseFilter(viewerId: number): Filter {
@@ -67,11 +70,12 @@ function select(db: DB, f: Filter, extra = ''): Slim[] {
 }
 
 /**
- * The shown distance from (@vlat, @vlon) in SQL: the same great-circle formula and rounding
+ * The shown distance of table "t" from (@vlat, @vlon) in SQL: the same great-circle formula and rounding
  * as distanceKm, so SQLite can order and cut before rows reach JavaScript.
  */
-const SQL_KM = `MAX(1, ROUND(2 * 6371.0088 * ASIN(MIN(1, SQRT(
-  POWER(SIN(RADIANS(u.lat - @vlat) / 2), 2) + COS(RADIANS(@vlat)) * COS(RADIANS(u.lat)) * POWER(SIN(RADIANS(u.lon - @vlon) / 2), 2))))))`;
+export const kmOf = (t: string) => `MAX(1, ROUND(2 * 6371.0088 * ASIN(MIN(1, SQRT(
+  POWER(SIN(RADIANS(${t}.lat - @vlat) / 2), 2) + COS(RADIANS(@vlat)) * COS(RADIANS(${t}.lat)) * POWER(SIN(RADIANS(${t}.lon - @vlon) / 2), 2))))))`;
+const SQL_KM = kmOf('u');
 // NULLs sort last in a descending order.
 const ACTIVITY_ORDER = 'u.last_seen DESC, u.id ASC';
 
@@ -84,7 +88,7 @@ function selectNearest(db: DB, viewer: UserRow, f: Filter, within: number, limit
 }
 
 /** A box holding every point within km of (lat, lon): [minLat, maxLat, minLon, maxLon]. */
-function boxAround(lat: number, lon: number, km: number): [number, number, number, number] {
+export function boxAround(lat: number, lon: number, km: number): [number, number, number, number] {
   const dLat = km / KM_PER_DEGREE;
   const minLat = Math.max(-90, lat - dLat);
   const maxLat = Math.min(90, lat + dLat);
@@ -157,6 +161,45 @@ export function nearest(
   }
 }
 
+/**
+ * Members matching f who were active after `cutoff` and have a known distance, nearest first
+ * (whole kilometres, then by last activity and id), at most `need` of them and none beyond maxKm.
+ * Those online are few and their positions sit in the activity index, so they are ordered from the
+ * index alone and the whole filter is checked only on the nearest of them, a batch at a time,
+ * instead of on every one of them.
+ */
+export function nearestOnline(db: DB, viewer: UserRow, f: Filter, cutoff: string, need: number, maxKm: number | null): Located[] {
+  if (viewer.lat == null || viewer.lon == null || need <= 0) return [];
+  const within = maxKm != null ? `AND ${kmOf('o')} <= ${Number(maxKm)}` : '';
+  // Every member of a batch comes back, with whether the whole filter lets them through.
+  const batch = db.prepare(
+    `SELECT nearby.id, nearby.lat, nearby.lon, nearby.last_seen, u.id IS NOT NULL AS passes FROM (
+       SELECT o.id, o.lat, o.lon, ${kmOf('o')} AS km, o.last_seen FROM users o INDEXED BY users_activity
+       WHERE o.last_seen > @cutoff AND o.lat IS NOT NULL AND o.lon IS NOT NULL ${within}
+       ORDER BY km, o.last_seen DESC, o.id LIMIT @take OFFSET @skip
+     ) nearby LEFT JOIN users u ON u.id = nearby.id AND ${f.where.join(' AND ')}
+     ORDER BY nearby.km, nearby.last_seen DESC, nearby.id`,
+  );
+  const picked: Located[] = [];
+  let skip = 0;
+  // Most of the nearest usually pass the filter; the share that did sizes the next batch.
+  let passing = 0.8;
+  for (;;) {
+    const take = Math.max(8, Math.ceil((need - picked.length) / passing));
+    const rows = batch.all({ ...f.params, cutoff, vlat: viewer.lat, vlon: viewer.lon, take, skip }) as (Located & { passes: number })[];
+    let passed = 0;
+    for (const { passes, ...u } of rows) {
+      if (passes !== 1) continue;
+      passed += 1;
+      if (picked.length < need) picked.push(u);
+    }
+    // A batch shorter than asked for held the last of them.
+    if (picked.length >= need || rows.length < take) return picked;
+    skip += take;
+    passing = Math.max(0.05, passed / take);
+  }
+}
+
 /** Members matching f in the order of an indexed column, read only as far as needed. */
 export function latest(db: DB, f: Filter, need: number, order: 'active' | 'newest'): Slim[] {
   const by = order === 'active' ? `ORDER BY ${ACTIVITY_ORDER}` : 'ORDER BY u.created_at DESC, u.id DESC';
@@ -167,12 +210,40 @@ export function all(db: DB, f: Filter): Slim[] {
   return select(db, f);
 }
 
-/** The chosen members as a list shows them, in the chosen order. */
-export function rowsOf(db: DB, chosen: Slim[]): PublicRow[] {
-  if (chosen.length === 0) return [];
+/**
+ * The chosen members as a list shows them, in the chosen order, as JSON text: the same entries,
+ * byte for byte, as JSON.stringify writes for userPublic's view of each (ages in whole years on
+ * today's date, the distance in whole kilometres as the lists order by it, pictures and interests
+ * in their order), written by SQLite in one statement instead of read value by value into objects
+ * and serialised again.
+ */
+export function cardsJson(db: DB, viewer: UserRow, chosen: { id: number }[], now = new Date()): string {
+  if (chosen.length === 0) return '[]';
+  const year = now.getUTCFullYear();
+  const monthDay = `${String(now.getUTCMonth() + 1).padStart(2, '0')}-${String(now.getUTCDate()).padStart(2, '0')}`;
   const rows = db
-    .prepare(`SELECT ${PUBLIC_COLUMNS.join(', ')} FROM users WHERE id IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(chosen.map((c) => c.id))) as PublicRow[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return chosen.map((c) => byId.get(c.id)).filter((r): r is PublicRow => r !== undefined);
+    .prepare(
+      `SELECT json_object(
+           'id', u.id, 'display_name', u.display_name, 'bio', u.bio, 'gender', u.gender,
+           'age', iif(u.birth_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*',
+             CAST(@year AS INTEGER) - CAST(substr(u.birth_date, 1, 4) AS INTEGER) - (@monthDay < substr(u.birth_date, 6, 5)), NULL),
+           'lat', NULL, 'lon', NULL, 'status', u.status,
+           'photos', (SELECT json_group_array('/static/' || ph.file ORDER BY ph.position, ph.id) FROM photos ph WHERE ph.user_id = u.id),
+           'photo_thumbs', (SELECT json_group_array(iif(ph.thumb_file <> '', '/static/' || ph.thumb_file, '') ORDER BY ph.position, ph.id)
+             FROM photos ph WHERE ph.user_id = u.id),
+           'avatar', u.avatar,
+           'distance_km', iif(u.id = @me OR u.lat IS NULL OR u.lon IS NULL OR @vlat IS NULL OR @vlon IS NULL, NULL, CAST(${SQL_KM} AS INTEGER)),
+           'interest_slugs', (SELECT json_group_array(i.slug ORDER BY i.position) FROM user_interests i WHERE i.user_id = u.id),
+           'interests_open', iif(json_valid(u.interests_open) AND json_type(u.interests_open) = 'array',
+             (SELECT json_group_array(o.value) FROM json_each(u.interests_open) o WHERE o.type = 'text'), json('[]')),
+           'last_seen', u.last_seen,
+           'region_country', u.region_country, 'region_province', u.region_province, 'region_municipality', u.region_municipality,
+           'email_verified', ${jsonSql.bool('u.email_verified = 1')}, 'phone_verified', ${jsonSql.bool('u.phone_verified = 1')},
+           'qvapay_username', u.qvapay_username, 'read_only', ${jsonSql.bool('u.read_only = 1')})
+       FROM json_each(@ids) c JOIN users u ON u.id = c.value
+       ORDER BY c.key`,
+    )
+    .pluck()
+    .all({ ids: JSON.stringify(chosen.map((c) => c.id)), me: viewer.id, vlat: viewer.lat, vlon: viewer.lon, year, monthDay }) as string[];
+  return `[${rows.join(',')}]`;
 }

@@ -3,9 +3,9 @@ import { z } from 'zod';
 import { nowIso, type DB } from '../core/db.ts';
 import { freeText, INVALID_CHARACTERS, UNSAFE_TEXT } from '../core/text.ts';
 import { ApiError, badRequest, conflict, notFound } from '../core/errors.ts';
-import { boolText, idParams, intText, route } from '../core/route.ts';
-import { distanceKm, findUser, interestSlugs, requireUser, userMe, userPublic, usersPublic, type PublicRow, type UserRow } from './people.ts';
-import { all, and, baseFilter, bornBy, byActivity, latest, nearest, onlineCutoff, rowsOf, type Filter } from './people_search.ts';
+import { boolText, idParams, intText, route, sendJsonText } from '../core/route.ts';
+import { distanceKm, findUser, interestSlugs, requireUser, userMe, userPublic, type UserRow } from './people.ts';
+import { all, and, baseFilter, bornBy, byActivity, latest, nearest, nearestOnline, onlineCutoff, cardsJson, type Filter, type Slim } from './people_search.ts';
 
 export const GENDERS = ['male', 'female', 'nonbinary'] as const;
 export const PREFERENCES = ['female', 'male', 'nonbinary', 'all'] as const;
@@ -133,7 +133,7 @@ const positioned = (u: Pick<UserRow, 'lat' | 'lon'>) => u.lat != null && u.lon !
  * The discover deck: people not swiped yet who match the viewer's preferences; online
  * people first, then by distance (unknown last), then by last activity.
  */
-function discover(db: DB, viewer: UserRow, limit: number): PublicRow[] {
+function discover(db: DB, viewer: UserRow, limit: number): string {
   const now = Date.now();
   let f = and(baseFilter(viewer.id), 'u.show_in_discover = 1');
   f = and(f, 'NOT EXISTS (SELECT 1 FROM swipes s WHERE s.from_user_id = @me AND s.to_user_id = u.id)');
@@ -145,7 +145,7 @@ function discover(db: DB, viewer: UserRow, limit: number): PublicRow[] {
   const cutoff = onlineCutoff(now);
   // Online people are few (the activity index reads only them): nearest first over all of them.
   const onlineNow = and(f, 'u.last_seen > @cutoff', { cutoff });
-  let picked = nearest(db, viewer, onlineNow, limit, radius, true);
+  let picked: { id: number }[] = nearestOnline(db, viewer, onlineNow, cutoff, limit, radius);
   if (picked.length < limit) {
     const unknownOnline = positioned(viewer) ? and(onlineNow, '(u.lat IS NULL OR u.lon IS NULL)') : onlineNow;
     picked = picked.concat(latest(db, unknownOnline, limit - picked.length, 'active'));
@@ -156,13 +156,13 @@ function discover(db: DB, viewer: UserRow, limit: number): PublicRow[] {
     const unknown = positioned(viewer) ? and(offline, '(u.lat IS NULL OR u.lon IS NULL)') : offline;
     if (picked.length < limit) picked = picked.concat(latest(db, unknown, limit - picked.length, 'active'));
   }
-  return rowsOf(db, picked);
+  return cardsJson(db, viewer, picked);
 }
 
 type BrowseQuery = z.infer<typeof browseQuery>;
 
 /** The people browser: its filters in SQL, then the chosen order read only as far as the page. */
-function browse(db: DB, viewer: UserRow, query: BrowseQuery): PublicRow[] {
+function browse(db: DB, viewer: UserRow, query: BrowseQuery): string {
   const now = Date.now();
   // No gender: the viewer's own preference; the empty text: everybody.
   const gender = query.gender === undefined ? viewer.preference : query.gender === '' ? 'all' : query.gender;
@@ -177,7 +177,7 @@ function browse(db: DB, viewer: UserRow, query: BrowseQuery): PublicRow[] {
   const radius = query.radius_km !== undefined && positioned(viewer) ? query.radius_km : null;
   const limit = query.limit;
   const dist = (u: Pick<UserRow, 'lat' | 'lon'>) => distanceKm(viewer, u) ?? Infinity;
-  const byDistance = (a: Parameters<typeof byActivity>[0], b: Parameters<typeof byActivity>[0]) => dist(a) - dist(b) || byActivity(a, b);
+  const byDistance = (a: Slim, b: Slim) => dist(a) - dist(b) || byActivity(a, b);
   // Within a radius, everybody inside it is a candidate (the radius bounds the reading).
   const pool = () => (radius !== null ? nearest(db, viewer, f, Infinity, radius) : all(db, f));
   let chosen;
@@ -210,7 +210,7 @@ function browse(db: DB, viewer: UserRow, query: BrowseQuery): PublicRow[] {
       break;
     }
   }
-  return rowsOf(db, chosen);
+  return cardsJson(db, viewer, chosen);
 }
 
 export const userRoutes = [
@@ -273,10 +273,9 @@ export const userRoutes = [
     auth: true,
     summary: 'the discover deck: people not swiped yet, matching the preference, nearest and most active first',
     query: z.object({ limit: intText(1, 100).default(30) }).strict(),
-    handler: ({ app, userId, query }) => {
+    handler: ({ app, userId, query, reply }) => {
       const { db } = app;
-      const viewer = requireUser(db, userId);
-      return usersPublic(db, discover(db, viewer, query.limit), viewer);
+      return sendJsonText(reply, discover(db, requireUser(db, userId), query.limit));
     },
   }),
   route({
@@ -285,10 +284,9 @@ export const userRoutes = [
     auth: true,
     summary: 'the people browser with its filters (gender, min_age, max_age, radius_km, only_online, has_photos, sort, limit)',
     query: browseQuery,
-    handler: ({ app, userId, query }) => {
+    handler: ({ app, userId, query, reply }) => {
       const { db } = app;
-      const viewer = requireUser(db, userId);
-      return usersPublic(db, browse(db, viewer, query), viewer);
+      return sendJsonText(reply, browse(db, requireUser(db, userId), query));
     },
   }),
   route({

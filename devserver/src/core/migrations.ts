@@ -676,4 +676,39 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX idempotency_keys_age ON idempotency_keys(created_ms);
     `,
   },
+  {
+    id: 29,
+    name: 'first_photo_thumb',
+    sql: `
+      -- The preview of each member's first picture, kept beside first_photo by the same triggers,
+      -- so lists showing one small picture per row read it with the row.
+      ALTER TABLE users ADD COLUMN first_thumb TEXT;
+      UPDATE users SET first_thumb = (SELECT thumb_file FROM photos p WHERE p.user_id = users.id ORDER BY position, id LIMIT 1);
+      DROP TRIGGER first_photo_insert;
+      DROP TRIGGER first_photo_update;
+      DROP TRIGGER first_photo_delete;
+      CREATE TRIGGER first_photo_insert AFTER INSERT ON photos BEGIN
+        UPDATE users SET (first_photo, first_thumb) = (SELECT file, thumb_file FROM photos p WHERE p.user_id = new.user_id ORDER BY position, id LIMIT 1) WHERE id = new.user_id;
+      END;
+      CREATE TRIGGER first_photo_update AFTER UPDATE OF user_id, file, thumb_file, position ON photos BEGIN
+        UPDATE users SET (first_photo, first_thumb) = (SELECT file, thumb_file FROM photos p WHERE p.user_id = old.user_id ORDER BY position, id LIMIT 1) WHERE id = old.user_id;
+        UPDATE users SET (first_photo, first_thumb) = (SELECT file, thumb_file FROM photos p WHERE p.user_id = new.user_id ORDER BY position, id LIMIT 1) WHERE id = new.user_id;
+      END;
+      CREATE TRIGGER first_photo_delete AFTER DELETE ON photos BEGIN
+        UPDATE users SET (first_photo, first_thumb) = (SELECT file, thumb_file FROM photos p WHERE p.user_id = old.user_id ORDER BY position, id LIMIT 1) WHERE id = old.user_id;
+      END;
+    `,
+  },
+  {
+    id: 30,
+    name: 'list_reading_indexes',
+    sql: `
+      -- The activity order with each member's position, so the members online now are ordered
+      -- by distance from the index alone; and interests in their order with their slugs, so a
+      -- page of members reads its interests without sorting them.
+      CREATE INDEX users_activity ON users(last_seen DESC, id, lat, lon);
+      DROP INDEX users_last_seen;
+      CREATE INDEX user_interests_order ON user_interests(user_id, position, slug);
+    `,
+  },
 ];
