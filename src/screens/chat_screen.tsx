@@ -320,6 +320,7 @@ const MessageList = memo(function MessageList({
         renderItem={renderItem}
         extraData={renderItem}
         estimatedItemSize={ESTIMATED_ROW_HEIGHT}
+        drawDistance={DRAW_AHEAD}
         recycleItems
         getItemType={itemType}
         experimental_adaptiveRender={FAST_SCROLL}
@@ -348,6 +349,12 @@ const FAST_SCROLL = { enterVelocity: 2, exitVelocity: 1, exitDelay: 250 };
 // element, which knows no such setting.
 const KEYBOARD_TAPS = Platform.OS === 'web' ? {} : { keyboardShouldPersistTaps: 'handled' as const };
 const ESTIMATED_ROW_HEIGHT = 64;
+/**
+ * How far past the screen's edges rows are drawn ahead, in pixels (the list's own default is 250).
+ * Every row drawn ahead is drawn again when a fast scroll hands its place to another message: on a
+ * CPU slowed four times the shorter reach cut the scroll's frames over 100 ms by about a quarter.
+ */
+const DRAW_AHEAD = 100;
 /** Older messages are asked for when the view comes this many screens from the oldest one. */
 const OLDER_THRESHOLD = 1;
 
