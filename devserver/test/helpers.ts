@@ -124,18 +124,24 @@ export async function plansOf(db: DB, fn: () => Promise<unknown>): Promise<{ sql
   const ran: { sql: string; args: unknown[] }[] = [];
   db.prepare = ((sql: string) => {
     const st = prepare.call(db, sql);
-    return new Proxy(st, {
+    const watched: typeof st = new Proxy(st, {
       get(target, prop) {
         const value = Reflect.get(target, prop);
-        if (prop === 'all' || prop === 'get' || prop === 'run') {
+        if (prop === 'all' || prop === 'get' || prop === 'run' || prop === 'iterate') {
           return (...args: unknown[]) => {
             ran.push({ sql, args });
             return (value as (...a: unknown[]) => unknown).apply(target, args);
           };
         }
-        return typeof value === 'function' ? value.bind(target) : value;
+        if (typeof value !== 'function') return value;
+        // Modes (pluck, raw, expand, bind…) answer the statement itself: keep watching it.
+        return (...args: unknown[]) => {
+          const out = (value as (...a: unknown[]) => unknown).apply(target, args);
+          return out === target ? watched : out;
+        };
       },
     });
+    return watched;
   }) as typeof db.prepare;
   try {
     await fn();
@@ -153,7 +159,7 @@ export async function plansOf(db: DB, fn: () => Promise<unknown>): Promise<{ sql
 }
 
 // Named results of subqueries the plan reads whole: each is bounded by its own query (a batch by its LIMIT).
-const WITH_NAMES = new Set(['p', 'peers', 'json_each', 'nearby']);
+const WITH_NAMES = new Set(['p', 'peers', 'json_each', 'nearby', 'recent']);
 
 /** Plan steps that read a whole table, or sort messages instead of reading them in index order. */
 export function unbounded(p: { sql: string; plan: string[] }, subqueries: string[] = []): string[] {

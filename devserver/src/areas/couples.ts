@@ -295,16 +295,16 @@ function roomMessageTexts(db: DB, where: string, arg: number, limit: number, use
   return db
     .prepare(
       `SELECT json_object(
-           'id', m.id, 'sender_user_id', m.sender_user_id,
-           'sender_label', coalesce(nullif(u.display_name, ''), 'Usuario ' || m.sender_user_id),
-           'is_mine', ${jsonSql.bool('m.sender_user_id = @me')},
-           'is_sponsor', ${jsonSql.bool('m.sender_user_id = @sponsor')},
-           'is_partner', ${jsonSql.bool('m.sender_user_id = @partner')},
-           'is_third', ${jsonSql.bool('m.sender_user_id IN (@other_sponsor, @other_partner)')},
-           'body', m.body, 'created_at', m.created_at)
-       FROM (SELECT id, sender_user_id, body, created_at FROM room_messages m WHERE ${where} ORDER BY id DESC LIMIT @limit) m
-       LEFT JOIN users u ON u.id = m.sender_user_id
-       ORDER BY m.id DESC`,
+           'id', recent.id, 'sender_user_id', recent.sender_user_id,
+           'sender_label', coalesce(nullif(u.display_name, ''), 'Usuario ' || recent.sender_user_id),
+           'is_mine', ${jsonSql.bool('recent.sender_user_id = @me')},
+           'is_sponsor', ${jsonSql.bool('recent.sender_user_id = @sponsor')},
+           'is_partner', ${jsonSql.bool('recent.sender_user_id = @partner')},
+           'is_third', ${jsonSql.bool('recent.sender_user_id IN (@other_sponsor, @other_partner)')},
+           'body', recent.body, 'created_at', recent.created_at)
+       FROM (SELECT id, sender_user_id, body, created_at FROM room_messages m WHERE ${where} ORDER BY id DESC LIMIT @limit) recent
+       LEFT JOIN users u ON u.id = recent.sender_user_id
+       ORDER BY recent.id DESC`,
     )
     .pluck()
     .all({
