@@ -351,10 +351,11 @@ const KEYBOARD_TAPS = Platform.OS === 'web' ? {} : { keyboardShouldPersistTaps: 
 const ESTIMATED_ROW_HEIGHT = 64;
 /**
  * How far past the screen's edges rows are drawn ahead, in pixels (the list's own default is 250).
- * Every row drawn ahead is drawn again when a fast scroll hands its place to another message: on a
- * CPU slowed four times the shorter reach cut the scroll's frames over 100 ms by about a quarter.
+ * Every row drawn ahead is drawn again when a fast scroll hands its place to another message: in
+ * the browser, on a CPU slowed four times, the shorter reach cut the scroll's frames over 100 ms by
+ * about a quarter. A phone keeps the list's reach, so a fling does not show blank rows at the edge.
  */
-const DRAW_AHEAD = 100;
+const DRAW_AHEAD = Platform.OS === 'web' ? 100 : 250;
 /** Older messages are asked for when the view comes this many screens from the oldest one. */
 const OLDER_THRESHOLD = 1;
 
