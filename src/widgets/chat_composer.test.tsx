@@ -1,10 +1,9 @@
 import '@/test/chat_media_mocks';
-import { AxiosError } from 'axios';
+import { AxiosError, CanceledError } from 'axios';
 import { unavailable } from '@/core/media_facilities';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { CanceledError } from 'axios';
 import type { UploadControl } from '@/services/api_client';
 
 import { MessageOut } from '@/models/message';
