@@ -9,7 +9,7 @@ import { distanceKm, type UserRow } from './people.ts';
 export const ONLINE_MS = 5 * 60 * 1000;
 const KM_PER_DEGREE = 111.195;
 export const FIRST_RADIUS_KM = 3;
-export const WHOLE_EARTH_KM = 20_040;
+const WHOLE_EARTH_KM = 20_040;
 
 /** The columns the ordering needs. */
 export interface Slim {
@@ -88,7 +88,7 @@ function selectNearest(db: DB, viewer: UserRow, f: Filter, within: number, limit
 }
 
 /** A box holding every point within km of (lat, lon): [minLat, maxLat, minLon, maxLon]. */
-export function boxAround(lat: number, lon: number, km: number): [number, number, number, number] {
+function boxAround(lat: number, lon: number, km: number): [number, number, number, number] {
   const dLat = km / KM_PER_DEGREE;
   const minLat = Math.max(-90, lat - dLat);
   const maxLat = Math.min(90, lat + dLat);
@@ -126,32 +126,45 @@ export function nearest(
   { ties = ACTIVITY_ORDER, geo = 'users_geo', inBox = f }: NearestOptions = {},
 ): Slim[] {
   if (viewer.lat == null || viewer.lon == null || need <= 0) return [];
-  const cap = maxKm != null ? maxKm + 0.5 : Infinity;
   // `everywhere`: f is already narrow (an index reads it), so one pass without the box.
-  let radius = everywhere ? WHOLE_EARTH_KM : FIRST_RADIUS_KM;
+  return growingBoxes({ lat: viewer.lat, lon: viewer.lon }, need, maxKm, everywhere ? WHOLE_EARTH_KM : FIRST_RADIUS_KM, (box, certain) => {
+    let g = f;
+    if (box) {
+      const [boxA, boxB, boxC, boxD] = box;
+      g = and(
+        inBox,
+        `u.id IN (SELECT id FROM ${geo} WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)`,
+        { boxA, boxB, boxC, boxD },
+      );
+    }
+    return selectNearest(db, viewer, g, certain, need, ties);
+  }).rows;
+}
+
+/**
+ * Reads boxes of growing size around `at`, the first of radius `start`, until the nearest `need`
+ * are certain or no box can hold more (maxKm, or the whole earth). `read` gets the box (null:
+ * everywhere) and the distance up to which everybody lies inside it, and answers, nearest first,
+ * those within that distance. Answers the rows of the last box read and its radius.
+ */
+export function growingBoxes<T>(
+  at: { lat: number; lon: number },
+  need: number,
+  maxKm: number | null,
+  start: number,
+  read: (box: [number, number, number, number] | null, certain: number) => T[],
+): { rows: T[]; radius: number } {
+  const cap = maxKm != null ? maxKm + 0.5 : Infinity;
+  let radius = start;
   let found = 0;
   for (;;) {
     const r = Math.min(radius, cap);
     const whole = r >= WHOLE_EARTH_KM;
-    // Everybody whose shown (rounded) distance is at most `certain` lies inside the box.
     const last = whole || r === cap;
+    // Everybody whose shown (rounded) distance is at most `certain` lies inside the box.
     const certain = whole ? (maxKm ?? Infinity) : r === cap ? (maxKm as number) : Math.floor(r - 0.5);
-    let g = f;
-    if (!whole) {
-      const [a, b, c, d] = boxAround(viewer.lat, viewer.lon, r);
-      g = and(
-        inBox,
-        `u.id IN (SELECT id FROM ${geo} WHERE max_lat >= @boxA AND min_lat <= @boxB AND max_lon >= @boxC AND min_lon <= @boxD)`,
-        {
-          boxA: a,
-          boxB: b,
-          boxC: c,
-          boxD: d,
-        },
-      );
-    }
-    const rows = selectNearest(db, viewer, g, certain, need, ties);
-    if (rows.length >= need || last) return rows;
+    const rows = read(whole ? null : boxAround(at.lat, at.lon, r), certain);
+    if (rows.length >= need || last) return { rows, radius: r };
     // Grow the box to where, at the density seen so far, the circle should hold the page; as fast
     // as allowed when the last box found nobody new (the rest, if any, are far away).
     const density = rows.length / (Math.PI * certain * certain || 1);

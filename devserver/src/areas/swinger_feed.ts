@@ -1,6 +1,6 @@
 import type { DB } from '../core/db.ts';
 import type { UserRow } from './people.ts';
-import { boxAround, bornBy, FIRST_RADIUS_KM, kmOf, WHOLE_EARTH_KM } from './people_search.ts';
+import { bornBy, FIRST_RADIUS_KM, growingBoxes, kmOf } from './people_search.ts';
 
 /**
  * The swinger feed: single swingers (members who show themselves as swingers and are in no
@@ -123,33 +123,18 @@ function nearest(
   start: number,
 ): { rows: Chosen[]; reach: number } {
   if (viewer.lat == null || viewer.lon == null || need <= 0) return { rows: [], reach: start };
-  const cap = maxKm != null ? maxKm + 0.5 : Infinity;
   const ranked = (box: boolean) =>
     db.prepare(
       `${kinds.map((k) => k.rows({ box, where: [PLACED], km: SQL_KM })).join(' UNION ALL ')} ORDER BY km, kind, key LIMIT ${Math.floor(need)}`,
     );
-  let radius = start;
-  let found = 0;
-  for (;;) {
-    const r = Math.min(radius, cap);
-    const whole = r >= WHOLE_EARTH_KM;
-    const last = whole || r === cap;
-    // Everybody whose shown (rounded) distance is at most `certain` lies inside the box.
-    const certain = whole ? (maxKm ?? Infinity) : r === cap ? (maxKm as number) : Math.floor(r - 0.5);
+  const { rows, radius } = growingBoxes({ lat: viewer.lat, lon: viewer.lon }, need, maxKm, start, (box, certain) => {
     const at: Params = { ...params, vlat: viewer.lat, vlon: viewer.lon };
-    if (!whole) [at.boxA, at.boxB, at.boxC, at.boxD] = boxAround(viewer.lat, viewer.lon, r);
+    if (box) [at.boxA, at.boxB, at.boxC, at.boxD] = box;
     // Sorted by distance, so the certain rows are the first ones.
-    const rows = (ranked(!whole).all(at) as Chosen[]).filter((e) => (e.km as number) <= certain);
-    // A full page is held by the box half a kilometre beyond its farthest entry; a short one needed this box.
-    if (rows.length >= need) return { rows, reach: (rows[rows.length - 1].km as number) + 0.5 };
-    if (last) return { rows, reach: r };
-    // Grow the box to where, at the density seen so far, the circle should hold the page; as fast
-    // as allowed when the last box found nobody new (the rest, if any, are far away).
-    const density = rows.length / (Math.PI * certain * certain || 1);
-    const wanted = density > 0 && rows.length > found ? Math.sqrt((2 * need) / (Math.PI * density)) + 1 : r * 4;
-    found = rows.length;
-    radius = Math.min(r * 4, Math.max(r * 1.5, wanted));
-  }
+    return (ranked(box !== null).all(at) as Chosen[]).filter((e) => (e.km as number) <= certain);
+  });
+  // A full page is held by the box half a kilometre beyond its farthest entry; a short one needed this box.
+  return { rows, reach: rows.length >= need ? (rows[rows.length - 1].km as number) + 0.5 : radius };
 }
 
 /**
