@@ -211,6 +211,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       realtime.close();
       ctx.feed.stop();
       await fastify.close();
+      await ctx.reads.close();
       db.close();
     },
   };

@@ -20,7 +20,8 @@ let counter = 0;
 
 export async function testServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-devserver-'));
-  const running = await startServer({ port: 0, dataDir, testMode: true, seedIfEmpty: false, ...opts });
+  // Lists read on the main connection unless a test asks for threads, so the statement watchers see every query.
+  const running = await startServer({ port: 0, dataDir, testMode: true, seedIfEmpty: false, readWorkers: 0, ...opts });
   const call: TestServer['call'] = async (method, path, o = {}) => {
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
     if (o.token) headers.Authorization = `Bearer ${o.token}`;

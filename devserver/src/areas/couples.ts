@@ -266,7 +266,7 @@ export function voteCouple(app: AppContext, userId: number, targetId: number, di
 
 // ---- The swinger feed ------------------------------------------------------------------------------
 
-function feedFor(db: DB, userId: number, f: FeedFilters): string {
+export function feedFor(db: DB, userId: number, f: FeedFilters): string {
   return swingerFeedJson(db, requirePremium(db, userId), f);
 }
 
@@ -319,7 +319,7 @@ function roomMessageTexts(db: DB, where: string, arg: number, limit: number, use
 }
 
 /** A room's latest messages, oldest first, as JSON text. */
-function roomMessagesJson(db: DB, roomId: number, userId: number): string {
+export function roomMessagesJson(db: DB, roomId: number, userId: number): string {
   const { mine, other } = roomFor(db, roomId, userId);
   return `[${roomMessageTexts(db, 'm.room_id = @arg', roomId, ROOM_WINDOW, userId, mine, other).reverse().join(',')}]`;
 }
@@ -428,7 +428,7 @@ export const coupleRoutes = [
         radius_km: numText(-1_000_000, 1_000_000).optional(),
       })
       .strict(),
-    handler: ({ app, userId, query, reply }) => sendJsonText(reply, feedFor(app.db, userId, query)),
+    handler: async ({ app, userId, query, reply }) => sendJsonText(reply, await app.reads.run('swingerFeed', [userId, query])),
   }),
   route({
     method: 'GET',
@@ -436,7 +436,7 @@ export const coupleRoutes = [
     auth: true,
     summary: "a private room's messages, oldest first, roles relative to the caller's couple (members only)",
     params: idParams('id'),
-    handler: ({ app, userId, params, reply }) => sendJsonText(reply, roomMessagesJson(app.db, params.id, userId)),
+    handler: async ({ app, userId, params, reply }) => sendJsonText(reply, await app.reads.run('roomMessages', [params.id, userId])),
   }),
   route({
     method: 'POST',

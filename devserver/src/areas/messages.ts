@@ -466,7 +466,7 @@ const PREVIEW_CASE = `CASE m.type ${Object.keys(PREVIEW).map((type) => `WHEN '${
  * fields, so reading them one by one into objects and serialising those again costs more than
  * the query. SQLite's JSON text is byte for byte what JSON.stringify writes for the same values.
  */
-function chatSummariesJson(db: DB, userId: number): string {
+export function chatSummariesJson(db: DB, userId: number): string {
   const rows = db
     .prepare(
       `WITH p AS (
@@ -515,7 +515,7 @@ export const messageRoutes = [
     url: '/messages/chats',
     auth: true,
     summary: 'conversation list: matches and conversations (ChatSummary), latest first',
-    handler: ({ app, userId, reply }) => sendJsonText(reply, chatSummariesJson(app.db, userId)),
+    handler: async ({ app, userId, reply }) => sendJsonText(reply, await app.reads.run('chats', [userId])),
   }),
   route({
     method: 'GET',

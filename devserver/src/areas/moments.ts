@@ -180,7 +180,7 @@ export const momentRoutes = [
     url: '/users/moments',
     auth: true,
     summary: "live moments (younger than 24 hours): the caller's own first, then the newest",
-    handler: ({ app, userId, reply }) => sendJsonText(reply, listMomentsJson(app.db, userId)),
+    handler: async ({ app, userId, reply }) => sendJsonText(reply, await app.reads.run('moments', [userId])),
   }),
   route({
     method: 'POST',

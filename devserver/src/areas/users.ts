@@ -133,7 +133,7 @@ const positioned = (u: Pick<UserRow, 'lat' | 'lon'>) => u.lat != null && u.lon !
  * The discover deck: people not swiped yet who match the viewer's preferences; online
  * people first, then by distance (unknown last), then by last activity.
  */
-function discover(db: DB, viewer: UserRow, limit: number): string {
+export function discover(db: DB, viewer: UserRow, limit: number): string {
   const now = Date.now();
   let f = and(baseFilter(viewer.id), 'u.show_in_discover = 1');
   f = and(f, 'NOT EXISTS (SELECT 1 FROM swipes s WHERE s.from_user_id = @me AND s.to_user_id = u.id)');
@@ -159,10 +159,10 @@ function discover(db: DB, viewer: UserRow, limit: number): string {
   return cardsJson(db, viewer, picked);
 }
 
-type BrowseQuery = z.infer<typeof browseQuery>;
+export type BrowseQuery = z.infer<typeof browseQuery>;
 
 /** The people browser: its filters in SQL, then the chosen order read only as far as the page. */
-function browse(db: DB, viewer: UserRow, query: BrowseQuery): string {
+export function browse(db: DB, viewer: UserRow, query: BrowseQuery): string {
   const now = Date.now();
   // No gender: the viewer's own preference; the empty text: everybody.
   const gender = query.gender === undefined ? viewer.preference : query.gender === '' ? 'all' : query.gender;
@@ -273,10 +273,7 @@ export const userRoutes = [
     auth: true,
     summary: 'the discover deck: people not swiped yet, matching the preference, nearest and most active first',
     query: z.object({ limit: intText(1, 100).default(30) }).strict(),
-    handler: ({ app, userId, query, reply }) => {
-      const { db } = app;
-      return sendJsonText(reply, discover(db, requireUser(db, userId), query.limit));
-    },
+    handler: async ({ app, userId, query, reply }) => sendJsonText(reply, await app.reads.run('discover', [userId, query.limit])),
   }),
   route({
     method: 'GET',
@@ -284,10 +281,7 @@ export const userRoutes = [
     auth: true,
     summary: 'the people browser with its filters (gender, min_age, max_age, radius_km, only_online, has_photos, sort, limit)',
     query: browseQuery,
-    handler: ({ app, userId, query, reply }) => {
-      const { db } = app;
-      return sendJsonText(reply, browse(db, requireUser(db, userId), query));
-    },
+    handler: async ({ app, userId, query, reply }) => sendJsonText(reply, await app.reads.run('browse', [userId, query])),
   }),
   route({
     method: 'GET',

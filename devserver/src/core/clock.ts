@@ -14,6 +14,11 @@ export function moveClock(ms: number): number {
   return nowMs();
 }
 
+/** Sets the offset itself (a reading thread takes the main thread's). */
+export function setClockOffset(ms: number): void {
+  offsetMs = ms;
+}
+
 export function resetClock(): void {
   offsetMs = 0;
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +21,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Host names (besides loopback names and address literals) that requests may name in "Host". */
   allowedHosts: string[];
+  /** Threads for the long reading lists (0: everything on the main thread). */
+  readWorkers: number;
 }
 
 export type SettingsInput = Partial<Omit<Settings, 'tokenSecret'>> & { tokenSecret?: string };
@@ -47,6 +50,13 @@ export function devGoogleAccepted(s: Pick<Settings, 'allowDevGoogle' | 'testMode
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value.trim() === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error(`${name} is not a count from 0 to 64: ${value}`);
+  return n;
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -87,5 +97,7 @@ export function loadSettings(overrides: SettingsInput = {}, env: NodeJS.ProcessE
     allowDevGoogle: overrides.allowDevGoogle ?? flag(env.DEVSERVER_ALLOW_DEV_GOOGLE, true),
     corsOrigins: overrides.corsOrigins ?? list(env.DEVSERVER_CORS_ORIGINS),
     allowedHosts: (overrides.allowedHosts ?? list(env.DEVSERVER_ALLOWED_HOSTS)).map((h) => h.toLowerCase()),
+    // One core is the main thread's; up to four more read.
+    readWorkers: overrides.readWorkers ?? count('DEVSERVER_READ_WORKERS', env.DEVSERVER_READ_WORKERS, Math.min(4, availableParallelism() - 1)),
   };
 }

@@ -109,6 +109,14 @@ export function openDatabase(dataDir: string): DB {
   return db;
 }
 
+/** A read-only connection to a data folder's database, opened (and migrated) by the server already. */
+export function openReader(dataDir: string): DB {
+  const db = new Database(join(dataDir, 'quelvo.sqlite'), { readonly: true, fileMustExist: true });
+  cacheStatements(db);
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
 /** True when the database holds no member yet (a fresh data folder). */
 export function isEmpty(db: DB): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
