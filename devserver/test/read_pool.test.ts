@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { readJobs } from '../src/areas/read_jobs.ts';
+import { ReadPool } from '../src/core/read_pool.ts';
 import { matchedPair, solidJpeg, testServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -80,5 +81,19 @@ describe('lists read on other threads', () => {
     assert.equal(again.text, expected);
     await s.ctx.reads.warm();
     assert.equal((await text('/messages/chats', a.token)).text, expected);
+  });
+
+  test('a thread that cannot start leaves the lists on the main thread, said once, never a hang', async (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    const pool = new ReadPool({ db: s.ctx.db, dataDir: s.dataDir, jobsUrl: new URL('./fixtures/main_thread_jobs.ts', import.meta.url).href, size: 2 });
+    try {
+      await assert.rejects(pool.warm(), /did not start/);
+      const answers = await Promise.all(Array.from({ length: 5 }, () => pool.run('chats', [1])));
+      assert.deepEqual(answers, Array(5).fill('["here"]'));
+      assert.equal(pool.threads, 0);
+      assert.equal(errors.mock.callCount(), 1);
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -44,13 +44,14 @@ export interface ReadPoolOptions {
  * committed sees it, so a member's own change is in their next list whichever thread reads it.
  *
  * Threads start one at a time when a job finds every started one busy; until the first is ready,
- * and with a size of 0, jobs run here on the main connection. A thread that stops fails only the
- * jobs it held; the next job starts another.
+ * with a size of 0, and once a thread has failed to start, jobs run here on the main connection. A
+ * thread that stops fails only the jobs it held; the next job starts another.
  */
 export class ReadPool {
   private slots: Slot[] = [];
   private starting = false;
   private closed = false;
+  private failedToStart = false;
   private nextId = 1;
   private local: Promise<ReadJobs> | null = null;
   /** Jobs run so far, here and on the threads. */
@@ -59,7 +60,7 @@ export class ReadPool {
   constructor(private readonly o: ReadPoolOptions) {}
 
   run(name: ReadJobName, args: unknown[]): Promise<string> {
-    if (this.closed || this.o.size <= 0) return this.runHere(name, args);
+    if (this.closed || this.failedToStart || this.o.size <= 0) return this.runHere(name, args);
     const ready = this.slots.filter((s) => s.ready);
     const idle = ready.find((s) => s.pending.size === 0);
     if (!idle && !this.starting && this.slots.length < this.o.size) this.start();
@@ -113,7 +114,12 @@ export class ReadPool {
     const slot: Slot = { worker, ready: false, pending: new Map() };
     this.slots.push(slot);
     const drop = (err: Error) => {
-      if (!slot.ready) this.starting = false;
+      if (!slot.ready && this.slots.includes(slot)) {
+        // A thread that cannot even start would fail the same way every time: the lists stay here.
+        this.starting = false;
+        this.failedToStart = true;
+        console.error('[devserver] a reading thread did not start; the lists are read on the main thread:', err);
+      }
       this.slots = this.slots.filter((s) => s !== slot);
       for (const p of slot.pending.values()) p.reject(err);
       slot.pending.clear();
