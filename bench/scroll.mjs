@@ -1,8 +1,10 @@
 // Scrolling a long chat on a slow phone, beside a plain list built in the same run. The web build
 // runs in Debian's chromium with the CPU slowed 4x; the demo member opens a conversation of 500
-// messages (one in ten a photo) and a script scrolls it to its oldest message over 3.5 s and back
-// to the newest over 3.5 s, one step per animation frame, so a slow frame skips ahead as a finger
-// would. The same script scrolls a blank expo-router app holding a FlatList of 500 text rows. A
+// messages (one in ten a photo), the script brings in its older pages, and then scrolls it to its
+// oldest message over 3.5 s and back to the newest over 3.5 s, one step per animation frame, so a
+// slow frame skips ahead as a finger would. The same script scrolls a blank expo-router app holding
+// an inverted FlatList of 500 text rows, which opens at its newest row as the chat does, first
+// letting it add all its rows, so both lists make the same two legs over all they hold. A
 // performance trace of each scroll gives the frames: the gaps between the page's animation frames
 // over 50 ms and over 100 ms, the worst gap, and the main thread's long tasks. Medians of the runs;
 // printed against the goals, never enforced: timings vary from machine to machine.
@@ -31,13 +33,15 @@ const DEMO = { email: 'demo@quelvo.test', password: 'quelvo123' };
 // ---- The plain list -------------------------------------------------------------------------------
 const PLAIN_SCREEN = `import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-const rows = Array.from({ length: ${MESSAGES} }, (_, i) => ({ id: i + 1, text: 'Fila ' + (i + 1) + ' ' + 'texto '.repeat(1 + (i % 7)) }));
+// Newest first, in a list drawn upside down: like a chat, it opens at its last row.
+const rows = Array.from({ length: ${MESSAGES} }, (_, i) => ({ id: i + 1, text: 'Fila ' + (i + 1) + ' ' + 'texto '.repeat(1 + (i % 7)) })).reverse();
 
 export default function Index() {
   return (
     <View style={styles.screen}>
       <FlatList
         accessibilityLabel="Mensajes"
+        inverted
         data={rows}
         keyExtractor={(r) => String(r.id)}
         renderItem={({ item }) => (
@@ -135,8 +139,11 @@ async function arrangeLongChat(apiUrl) {
 /**
  * Scrolls the list labelled "Mensajes" to its oldest row and back to its newest, one step per
  * animation frame, following the clock (an inverted list keeps its newest rows at scrollTop 0).
+ * With `preload`, it only brings in every row the list holds (a chat's older pages; the rows a
+ * FlatList adds in batches as it nears its end): it waits at the oldest row until the list stops
+ * growing, then goes back to the newest row, so a timed scroll covers the whole list.
  */
-function scrollScript(legMs) {
+async function scrollScript({ legMs, preload = false }) {
   const label = document.querySelector('[aria-label="Mensajes"]');
   const scrollers = [label, ...label.querySelectorAll('*')];
   const el = scrollers.find((e) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible');
@@ -145,6 +152,18 @@ function scrollScript(legMs) {
   const max = () => el.scrollHeight - el.clientHeight;
   const oldest = () => (inverted ? max() : 0);
   const newest = () => (inverted ? 0 : max());
+  if (preload) {
+    const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+    let height = -1;
+    for (let still = 0, round = 0; still < 3 && round < 60; round++) {
+      el.scrollTop = oldest();
+      await pause(1_000);
+      still = el.scrollHeight === height ? still + 1 : 0;
+      height = el.scrollHeight;
+    }
+    el.scrollTop = newest();
+    return height;
+  }
   return new Promise((done) => {
     const start = performance.now();
     const from = el.scrollTop;
@@ -153,12 +172,15 @@ function scrollScript(legMs) {
       const t = now - start;
       if (t < legMs) {
         el.scrollTop = from + (oldest() - from) * (t / legMs);
+      } else if (back === null) {
+        // The first frame past the first leg stands at the oldest row, however late it comes.
+        el.scrollTop = oldest();
+        back = el.scrollTop;
       } else if (t < 2 * legMs) {
-        back ??= el.scrollTop;
         el.scrollTop = back + (newest() - back) * ((t - legMs) / legMs);
       } else {
         el.scrollTop = newest();
-        done({ reachedTop: back !== null && Math.abs(back - oldest()) < 2 });
+        done({ travel: Math.round(Math.abs(back - from)) });
         return;
       }
       requestAnimationFrame(step);
@@ -225,6 +247,7 @@ async function chatOnce(browser, webUrl, peer) {
       .first()
       .click({ timeout: 60_000 });
     await page.getByLabel('Mensajes', { exact: true }).waitFor();
+    await page.evaluate(scrollScript, { legMs: 0, preload: true });
     await page.waitForTimeout(3_000);
     return await slowScroll(phone);
   } finally {
@@ -237,6 +260,7 @@ async function plainOnce(browser, webUrl) {
   try {
     await phone.page.goto(webUrl);
     await phone.page.getByLabel('Mensajes', { exact: true }).waitFor();
+    await phone.page.evaluate(scrollScript, { legMs: 0, preload: true });
     await phone.page.waitForTimeout(1_000);
     return await slowScroll(phone);
   } finally {
@@ -248,7 +272,7 @@ async function slowScroll({ context, page }) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_CPU });
   try {
-    return await traced(page, () => page.evaluate(scrollScript, LEG_MS));
+    return await traced(page, () => page.evaluate(scrollScript, { legMs: LEG_MS }));
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
@@ -302,8 +326,8 @@ export async function benchScroll({ runs = 3, exporting = true, appDir = root } 
   console.log(`  chat: ${line(figures.chat)}`);
   console.log(`  plain list of ${MESSAGES} text rows: ${line(figures.plain)}`);
   console.log(
-    `  per run, chat over 50 / over 100: ${rows.chat.map((r) => `${r.over50}/${r.over100}${r.reachedTop ? '' : ' (top not reached)'}`).join(', ')}; ` +
-      `plain: ${rows.plain.map((r) => `${r.over50}/${r.over100}`).join(', ')}`,
+    `  per run, over 50 / over 100 (pixels from the newest row to the oldest): chat ${rows.chat.map((r) => `${r.over50}/${r.over100} (${r.travel} px)`).join(', ')}; ` +
+      `plain ${rows.plain.map((r) => `${r.over50}/${r.over100} (${r.travel} px)`).join(', ')}`,
   );
   const limit50 = GOALS.over50VsPlain * Math.max(1, figures.plain.over50 ?? 0);
   console.log(
