@@ -166,3 +166,76 @@ test('a chat of 250 messages opens at its newest; scrolling up pages back withou
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/chat_history_top.png` });
   await demo.context.close();
 });
+
+test('an older page that comes back as a portal page is said at the top; "Reintentar" brings it', async () => {
+  await testControl('reset', { seed: true });
+  const { token, me, peer } = await arrangeConversation();
+  const total = PAGE + 30;
+  const seeded = (await api('GET', `/messages/with/${peer.id}?limit=500`, token)).length;
+  for (let i = seeded; i < total; i++) {
+    const fromPeer = i % 2 === 0;
+    await actAs(fromPeer ? peer.id : me.id, 'POST', '/messages', {
+      receiver_id: fromPeer ? me.id : peer.id,
+      body: `Antiguo ${i + 1}`,
+    });
+  }
+  const all = await api('GET', `/messages/with/${peer.id}?limit=500`, token);
+  assert.equal(all.length, total);
+
+  const demo = await newPhone(browser);
+  const { page } = demo;
+  const path = `/messages/with/${peer.id}`;
+  // Older pages meet a Wi-Fi sign-in portal (200, an HTML page) until it is left.
+  let portal = true;
+  const olderAsked = { portal: [], through: [] };
+  await page.route(
+    (url) => url.pathname === path && url.searchParams.has('before_id'),
+    (route) => {
+      const before = new URL(route.request().url()).searchParams.get('before_id');
+      if (portal) {
+        olderAsked.portal.push(before);
+        return route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Portal</body></html>' });
+      }
+      olderAsked.through.push(before);
+      return route.continue();
+    },
+  );
+  await signIn(page, DEMO.email, DEMO.password);
+  await openChat(page, peer.name, peer.id);
+  const thread = page.getByLabel('Mensajes', { exact: true });
+  const list = await thread.boundingBox();
+  const first = thread.getByText(all[0].body, { exact: true });
+  await thread.getByText(all.at(-1).body, { exact: true }).first().waitFor();
+  await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+  // Up to the top of what is loaded: the failure and its retry stand above the oldest message.
+  const failure = page.getByText('No se cargaron los mensajes anteriores.');
+  const oldest = thread.getByText(all[total - PAGE].body, { exact: true }).first();
+  const failureInView = async () => {
+    const said = await failure.boundingBox({ timeout: 500 }).catch(() => null);
+    const top = await oldest.boundingBox({ timeout: 500 }).catch(() => null);
+    return said !== null && top !== null && said.y >= list.y && said.y + said.height <= top.y;
+  };
+  for (let i = 0; !(await failureInView()); i++) {
+    assert.ok(i < 200, 'the failure is said at the top of the list');
+    await page.mouse.wheel(0, -700);
+    await page.waitForTimeout(120);
+  }
+  await page.waitForTimeout(600);
+  assert.ok(await failureInView(), 'the failure stays in view');
+  assert.ok(olderAsked.portal.length >= 1);
+  assert.deepEqual(new Set(olderAsked.portal), new Set([String(all[total - PAGE].id)]));
+  assert.equal(await first.count(), 0, 'nothing older was added');
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/chat_history_failed.png` });
+
+  portal = false;
+  await page.getByRole('button', { name: 'Reintentar los mensajes anteriores' }).click();
+  await failure.waitFor({ state: 'hidden' });
+  for (let i = 0; !(await first.first().isVisible()); i++) {
+    assert.ok(i < 200, 'the first message comes into view');
+    await page.mouse.wheel(0, -700);
+    await page.waitForTimeout(120);
+  }
+  await page.waitForTimeout(1_000);
+  assert.deepEqual(olderAsked.through, [String(all[total - PAGE].id)], 'the retry asked once; the start is reached');
+  await demo.context.close();
+});

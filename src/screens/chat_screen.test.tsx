@@ -941,20 +941,31 @@ describe('older pages', () => {
     expect(olderAsked(fake)).toEqual([]);
   });
 
-  test('a failed older page changes nothing; reaching the top again asks again', async () => {
-    let fail = true;
-    const { fake } = await openLong(() => (fail ? { transport: 'network' } : { body: page(101, 200) }));
+  test.each([
+    ['reaching the top again', () => reachTop()],
+    ['"Reintentar"', () => act(async () => fireEvent.press(screen.getByLabelText('Reintentar los mensajes anteriores')))],
+  ])('a failed older page changes nothing and says so; %s asks again', async (_case, again) => {
+    let answer: FakeAnswer = { transport: 'network' };
+    const { fake } = await openLong(() => answer);
     await tick(100);
     await ready();
     await reachTop();
     await tick();
     expect(shownIds()).toEqual(ids(201, 300));
     expect(screen.queryByLabelText('Cargando mensajes anteriores')).toBeNull();
-    fail = false;
-    await reachTop();
+    expect(screen.getByText('No se cargaron los mensajes anteriores.')).toBeTruthy();
+    // A portal's HTML page is no page of messages either.
+    answer = { body: '<html><body>Portal</body></html>', contentType: 'text/html' };
+    await again();
     await tick();
-    expect(olderAsked(fake)).toEqual([201, 201]);
+    expect(shownIds()).toEqual(ids(201, 300));
+    expect(screen.getByText('No se cargaron los mensajes anteriores.')).toBeTruthy();
+    answer = { body: page(101, 200) };
+    await again();
+    await tick();
+    expect(olderAsked(fake)).toEqual([201, 201, 201]);
     expect(shownIds()).toEqual(ids(101, 300));
+    expect(screen.queryByText('No se cargaron los mensajes anteriores.')).toBeNull();
   });
 
   test('the 8-second reload asks for the newest page only and merges it; older pages stay', async () => {

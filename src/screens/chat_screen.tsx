@@ -11,6 +11,7 @@ import {
   ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -251,10 +252,14 @@ type ListProps = {
   canReact: boolean;
   actions: RowActions;
   listRef: RefObject<LegendListRef | null>;
-  loadingOlder: boolean;
+  older: OlderState;
   onStartReached: () => void;
+  onRetryOlder: () => void;
   sender: string | null;
 };
+
+/** The page before the oldest shown message: not asked, on its way, or failed (with a retry). */
+type OlderState = 'idle' | 'loading' | 'failed';
 
 /**
  * The list passes its start once while it places itself at the newest message; only a start
@@ -284,8 +289,9 @@ const MessageList = memo(function MessageList({
   canReact,
   actions,
   listRef,
-  loadingOlder,
+  older,
   onStartReached,
+  onRetryOlder,
   sender,
 }: ListProps) {
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
@@ -305,10 +311,28 @@ const MessageList = memo(function MessageList({
     [myId, byId, highlightedId, canReact, actions, sender],
   );
   const itemType = useCallback((item: MessageOut) => _rowKind(item, myId), [myId]);
-  // Always there, so the spinner coming and going never moves the rows below it.
+  // Always there and of one height, so the spinner or the failure coming and going never moves
+  // the rows below it.
   const header = (
     <View style={styles.olderSlot}>
-      {loadingOlder && <ActivityIndicator color={tokens.accent} accessibilityLabel="Cargando mensajes anteriores" />}
+      {older === 'loading' && (
+        <ActivityIndicator color={tokens.accent} accessibilityLabel="Cargando mensajes anteriores" />
+      )}
+      {older === 'failed' && (
+        <View style={styles.olderFailed}>
+          <Text style={styles.olderFailedText} numberOfLines={1}>
+            No se cargaron los mensajes anteriores.
+          </Text>
+          <Pressable
+            onPress={onRetryOlder}
+            accessibilityRole="button"
+            accessibilityLabel="Reintentar los mensajes anteriores"
+            hitSlop={8}
+          >
+            <Text style={styles.olderRetry}>Reintentar</Text>
+          </Pressable>
+        </View>
+      )}
     </View>
   );
   return (
@@ -501,7 +525,7 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
   // Older pages: one request at a time, none once the start of the conversation is reached.
   const olderLoading = useRef(false);
   const olderExhausted = useRef(false);
-  const [loadingOlder, setLoadingOlder] = useState(false);
+  const [older, setOlder] = useState<OlderState>('idle');
 
   const showMessages = useCallback((next: readonly MessageOut[]) => {
     messagesRef.current = next;
@@ -587,16 +611,16 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
     const shown = messagesRef.current;
     if (olderLoading.current || olderExhausted.current || shown.length === 0) return;
     olderLoading.current = true;
-    setLoadingOlder(true);
+    setOlder('loading');
     let answer: MessageOut[] | null = null;
     try {
       answer = await messagesService.conversationWith(peerId, shown[0].id);
     } catch {
-      // Silent: reaching the top again asks again.
+      // Said at the top of the list with "Reintentar"; reaching the top again also asks again.
     }
     olderLoading.current = false;
     if (!mounted.current) return;
-    setLoadingOlder(false);
+    setOlder(answer === null ? 'failed' : 'idle');
     if (answer === null) return;
     const { older, exhausted } = _olderPage(messagesRef.current, answer);
     olderExhausted.current = exhausted;
@@ -881,8 +905,9 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
         canReact={!readOnly}
         actions={rowActions}
         listRef={listRef}
-        loadingOlder={loadingOlder}
+        older={older}
         onStartReached={onStartReached}
+        onRetryOlder={onStartReached}
         sender={name ?? peer?.displayName ?? null}
       />
     );
@@ -963,7 +988,10 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   listContent: { paddingBottom: 10 },
-  olderSlot: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  olderSlot: { height: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  olderFailed: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  olderFailedText: { flexShrink: 1, color: tokens.error, fontSize: 13 },
+  olderRetry: { color: tokens.accent, fontSize: 13, fontWeight: '700' },
   emptyCard: {
     alignItems: 'center',
     gap: 10,
