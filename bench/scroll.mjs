@@ -156,6 +156,10 @@ async function scrollScript({ legMs, preload = false }) {
     const pause = (ms) => new Promise((r) => setTimeout(r, ms));
     let height = -1;
     for (let still = 0, round = 0; still < 3 && round < 60; round++) {
+      // A step away first, so the list sees the oldest row reached afresh each round (one that
+      // arrived there before it was ready to ask for older pages would wait for a scroll).
+      el.scrollTop = oldest() + (inverted ? -300 : 300);
+      await pause(100);
       el.scrollTop = oldest();
       await pause(1_000);
       still = el.scrollHeight === height ? still + 1 : 0;
