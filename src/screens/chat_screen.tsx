@@ -254,7 +254,6 @@ type ListProps = {
   listRef: RefObject<LegendListRef | null>;
   older: OlderState;
   onStartReached: () => void;
-  onRetryOlder: () => void;
   sender: string | null;
 };
 
@@ -291,7 +290,6 @@ const MessageList = memo(function MessageList({
   listRef,
   older,
   onStartReached,
-  onRetryOlder,
   sender,
 }: ListProps) {
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
@@ -324,7 +322,7 @@ const MessageList = memo(function MessageList({
             No se cargaron los mensajes anteriores.
           </Text>
           <Pressable
-            onPress={onRetryOlder}
+            onPress={onStartReached}
             accessibilityRole="button"
             accessibilityLabel="Reintentar los mensajes anteriores"
             hitSlop={8}
@@ -907,7 +905,6 @@ export function ChatScreen({ peerId, name = null, photo = null }: ChatScreenProp
         listRef={listRef}
         older={older}
         onStartReached={onStartReached}
-        onRetryOlder={onStartReached}
         sender={name ?? peer?.displayName ?? null}
       />
     );
