@@ -26,19 +26,30 @@ after(async () => {
   await browser?.close();
 });
 
-test('a chat of 250 messages opens at its newest; scrolling up pages back without a jump', async () => {
-  const { token, me, peer } = await arrangeConversation();
+/**
+ * The seeded conversation filled up to `total` messages, the two taking turns, the i-th saying
+ * `body(i)`: answers the conversation, oldest first.
+ */
+async function fillConversation({ token, me, peer }, total, body) {
   const seeded = (await api('GET', `/messages/with/${peer.id}?limit=500`, token)).length;
-  assert.ok(seeded < TOTAL - 2 * PAGE, `the seeded conversation is short (${seeded})`);
-  for (let i = seeded; i < TOTAL; i++) {
+  assert.ok(seeded < total - PAGE, `the seeded conversation is short (${seeded})`);
+  for (let i = seeded; i < total; i++) {
     const fromPeer = i % 2 === 0;
     await actAs(fromPeer ? peer.id : me.id, 'POST', '/messages', {
       receiver_id: fromPeer ? me.id : peer.id,
-      body: `Historia ${i + 1}${i % 5 === 0 ? ` ${'con más palabras '.repeat(6)}` : ''}`.trim(),
+      body: body(i),
     });
   }
   const all = await api('GET', `/messages/with/${peer.id}?limit=500`, token);
-  assert.equal(all.length, TOTAL);
+  assert.equal(all.length, total);
+  return all;
+}
+
+test('a chat of 250 messages opens at its newest; scrolling up pages back without a jump', async () => {
+  const { token, me, peer } = await arrangeConversation();
+  const all = await fillConversation({ token, me, peer }, TOTAL, (i) =>
+    `Historia ${i + 1}${i % 5 === 0 ? ` ${'con más palabras '.repeat(6)}` : ''}`.trim(),
+  );
 
   const demo = await newPhone(browser);
   const { page } = demo;
@@ -171,16 +182,7 @@ test('an older page that comes back as a portal page is said at the top; "Reinte
   await testControl('reset', { seed: true });
   const { token, me, peer } = await arrangeConversation();
   const total = PAGE + 30;
-  const seeded = (await api('GET', `/messages/with/${peer.id}?limit=500`, token)).length;
-  for (let i = seeded; i < total; i++) {
-    const fromPeer = i % 2 === 0;
-    await actAs(fromPeer ? peer.id : me.id, 'POST', '/messages', {
-      receiver_id: fromPeer ? me.id : peer.id,
-      body: `Antiguo ${i + 1}`,
-    });
-  }
-  const all = await api('GET', `/messages/with/${peer.id}?limit=500`, token);
-  assert.equal(all.length, total);
+  const all = await fillConversation({ token, me, peer }, total, (i) => `Antiguo ${i + 1}`);
 
   const demo = await newPhone(browser);
   const { page } = demo;
