@@ -154,8 +154,7 @@ async function scrollScript({ legMs, preload = false }) {
   const newest = () => (inverted ? 0 : max());
   if (preload) {
     const pause = (ms) => new Promise((r) => setTimeout(r, ms));
-    let height = -1;
-    for (let still = 0, round = 0; still < 3 && round < 60; round++) {
+    for (let still = 0, round = 0, height = -1; still < 3 && round < 60; round++) {
       // A step away first, so the list sees the oldest row reached afresh each round (one that
       // arrived there before it was ready to ask for older pages would wait for a scroll).
       el.scrollTop = oldest() + (inverted ? -300 : 300);
@@ -166,7 +165,7 @@ async function scrollScript({ legMs, preload = false }) {
       height = el.scrollHeight;
     }
     el.scrollTop = newest();
-    return height;
+    return;
   }
   return new Promise((done) => {
     const start = performance.now();
